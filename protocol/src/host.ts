@@ -1,0 +1,37 @@
+// Host commands and host events by name.
+export const HostCommand = {
+  runtimeRequest: "runtime_request",
+  appInfo: "app_info",
+  windowAction: "window_action",
+  setWindowMaterial: "set_window_material",
+  openOstraneSite: "open_ostrane_site",
+  clipboardWrite: "clipboard_write",
+  clipboardRead: "clipboard_read",
+  takePendingServerImports: "take_pending_server_imports",
+  selectKeyFile: "select_key_file",
+  uploadsSelect: "uploads_select",
+  downloadStart: "download_start",
+  keyboardShow: "keyboard_show",
+} as const;
+
+export const HostEvent = {
+  windowCloseRequested: "window-close-requested",
+  windowQuitRequested: "window-quit-requested",
+  serverImportPending: "server-import-pending",
+  filesDropped: "kelvara-files-dropped",
+  updateStatus: "kelvara-update-status",
+} as const;
+
+/** Commands that wait on the user choosing a file or a place: no reply time-out. */
+export const UNTIMED_COMMANDS: readonly string[] = [HostCommand.uploadsSelect, HostCommand.selectKeyFile, HostCommand.downloadStart];
+
+/** One entry handed over by `take_pending_server_imports`: a server or an error. */
+export type ServerImportEntry =
+  | { server: { name?: unknown; host?: unknown; port?: unknown; user?: unknown; group?: unknown; [extra: string]: unknown } }
+  | { error: { message: string } };
+
+export interface PendingServerImports {
+  entries: ServerImportEntry[];
+  /** True when the host discarded links because too many arrived. */
+  dropped: boolean;
+}

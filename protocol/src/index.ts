@@ -1,0 +1,5 @@
+export * from "./records.js";
+export * from "./errors.js";
+export * from "./wire.js";
+export * from "./host.js";
+export type * from "./methods/index.js";

@@ -1,0 +1,12 @@
+// The runtime's method table as types: method name → params and result.
+// Each area keeps its methods in its own file; this one joins them.
+import type { ConnectionMethods } from "./connection.js";
+import type { SessionMethods } from "./session.js";
+import type { OperationMethods } from "./operation.js";
+import type { KeyMethods } from "./key.js";
+import type { ToolMethods } from "./tools.js";
+
+export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods {}
+export type RuntimeMethodName = keyof RuntimeMethods;
+export type MethodParams<M extends RuntimeMethodName> = RuntimeMethods[M]["params"];
+export type MethodResult<M extends RuntimeMethodName> = RuntimeMethods[M]["result"];

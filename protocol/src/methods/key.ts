@@ -1,0 +1,2 @@
+// Key methods (key.list, key.generate, key.install) arrive with the SSH work.
+export interface KeyMethods {}

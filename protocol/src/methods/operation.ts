@@ -1,0 +1,5 @@
+import type { OperationRecord } from "../records.js";
+
+export interface OperationMethods {
+  "operation.list": { params: { includeOutput?: boolean }; result: OperationRecord[] };
+}

@@ -1,0 +1,32 @@
+// Programs that npm cannot install: Chromium for the browser tests and the
+// OpenSSH server (and client tools) for the SSH tests. As root they are
+// installed from Debian's packages; otherwise we say what is missing.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+const needs = [
+  { what: "Chromium", pkg: "chromium", found: () => onPath("chromium") || onPath("chromium-browser") || !!process.env.KELVARA_CHROMIUM },
+  { what: "OpenSSH server", pkg: "openssh-server", found: () => existsSync("/usr/sbin/sshd") },
+  { what: "OpenSSH client", pkg: "openssh-client", found: () => onPath("ssh") && onPath("ssh-keygen") },
+];
+
+function onPath(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+export function ensureSystemDeps() {
+  const missing = needs.filter((n) => !n.found());
+  if (missing.length === 0) return;
+  const pkgs = missing.map((m) => m.pkg);
+  if (process.platform === "linux" && process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log(`installing ${pkgs.join(", ")} with apt-get`);
+    execFileSync("apt-get", ["update"], { stdio: "inherit" });
+    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...pkgs], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    const still = needs.filter((n) => !n.found());
+    if (still.length === 0) return;
+    missing.splice(0, missing.length, ...still);
+  }
+  console.error(`The tests need: ${missing.map((m) => `${m.what} (Debian package ${m.pkg})`).join(", ")}.`);
+  console.error(`Install them, for example: sudo apt-get install -y ${missing.map((m) => m.pkg).join(" ")}`);
+  process.exit(1);
+}
