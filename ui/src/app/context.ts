@@ -1,39 +1,10 @@
 // What a feature of the app unit gets from the shell. The shell core
 // implements it; features receive it in their factory, tests pass a fake.
-import type { AppInfo, ConnectionRecord, KeyRecord, OperationRecord, SessionRecord } from "../../../protocol/src/records.js";
+import type { ConnectionRecord, SessionRecord } from "../../../protocol/src/records.js";
 import type { Markup } from "../shared/html.js";
 
-export interface AppState {
-  view: string;
-  connections: ConnectionRecord[];
-  sessions: SessionRecord[];
-  active: string | null;
-  tabs: string[];
-  query: string;
-  group: string;
-  collapsed: boolean;
-  info: AppInfo | null;
-  online: boolean;
-  operations: OperationRecord[];
-  keys: KeyRecord[];
-  filePath: string;
-  file: { path: string; content: string; saved: string; sessionId: string; [extra: string]: unknown } | null;
-  metrics: unknown[];
-  networkTab: string;
-  theme: "light" | "dark";
-  windowMaximized: boolean;
-  transparency: number;
-  blur: number;
-}
-
-export interface CollectionUI {
-  layout: "cards" | "list" | null;
-  page: number;
-  status: string;
-  keyQuery: string;
-  keyPage: number;
-  picker: { kind: "servers" | "tabs"; query: string; page: number };
-}
+export type { AppState, CollectionUI } from "../shared/state-types.js";
+import type { AppState, CollectionUI } from "../shared/state-types.js";
 
 export type DialogContent = Markup | string;
 
@@ -64,7 +35,19 @@ export interface AppContext {
   syncActivity(): void;
   /** Shared helpers implemented by other features, looked up at call time. */
   ops: AppOps;
+  /** Apply the appearance fields of `state`; stores them unless `save` is false. */
+  appearance(save?: boolean): void;
+  /** Redraw navigation, buttons, tabs, session tools and the runtime line. */
+  renderChrome(): void;
+  /** Host command `window_action` with the close/quit guards. */
+  windowAction(action: string): Promise<void>;
+  /** Whether a host API object exists (false in the preview). */
+  hasHost(): boolean;
+  platform: PlatformHelpers;
 }
+
+export type { PlatformHelpers } from "../shared/platform.js";
+import type { PlatformHelpers } from "../shared/platform.js";
 
 /**
  * Operations one feature offers another (filled by the features at start,
@@ -81,5 +64,28 @@ export interface AppOps {
   /** Terminal read job body (one tick), owned by the terminal feature. */
   terminalTick?(): Promise<void>;
   fitActiveTerminal?(): void;
+  /** Whether the terminal read job may run: a current session whose terminal entry is not finished. */
+  terminalReadable?(): boolean;
+  /** Tab bar markup into `tabbar` (called by every chrome redraw). */
+  renderTabs?(): void;
+  /** Whole catalog view (poll redraw on the servers view). */
+  renderServers?(): void;
+  /** Operations list of the MCP view (poll redraw when operations changed). */
+  drawOperations?(): void;
+  /** Outputs of open operation panels (after every poll). */
+  refreshOperationOutputs?(): void | Promise<void>;
+  /** Terminal control bar (poll redraw when control or policy changed). */
+  renderControlBar?(): void;
+  /** Metrics job body and its rule beyond "monitor view with a current session". */
+  metricsTick?(): Promise<void>;
+  metricsJobActive?(): boolean;
+  /** Stored samples of a session for `state.metrics`. */
+  metricHistoryFor?(sessionId: string): unknown[];
+  /** `refresh` on the network view: drop the snapshot unless it is being fetched. */
+  dropNetworkSnapshot?(sessionId: string): void;
+  /** Refresh pruning: forget per-session entries (terminals, metrics, network) not in the list. */
+  pruneSessionMaps?(liveSessionIds: ReadonlySet<string>): void;
+  /** Refresh pruning: forget per-operation entries (details) not in the list. */
+  pruneOperationMaps?(liveOperationIds: ReadonlySet<string>): void;
   [name: string]: ((...args: never[]) => unknown) | undefined;
 }

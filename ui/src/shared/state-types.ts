@@ -1,0 +1,35 @@
+// The application state record and the view state of the paged collections.
+// They live here so that every unit (not only the app unit) can type them.
+import type { AppInfo, ConnectionRecord, KeyRecord, OperationRecord, SessionRecord } from "./records.js";
+
+export interface AppState {
+  view: string;
+  connections: ConnectionRecord[];
+  sessions: SessionRecord[];
+  active: string | null;
+  tabs: string[];
+  query: string;
+  group: string;
+  collapsed: boolean;
+  info: AppInfo | null;
+  online: boolean;
+  operations: OperationRecord[];
+  keys: KeyRecord[];
+  filePath: string;
+  file: { path: string; content: string; saved: string; sessionId: string; [extra: string]: unknown } | null;
+  metrics: unknown[];
+  networkTab: string;
+  theme: "light" | "dark";
+  windowMaximized: boolean;
+  transparency: number;
+  blur: number;
+}
+
+export interface CollectionUI {
+  layout: "cards" | "list" | null;
+  page: number;
+  status: string;
+  keyQuery: string;
+  keyPage: number;
+  picker: { kind: "servers" | "tabs"; query: string; page: number };
+}
