@@ -1,0 +1,44 @@
+// The runtime process: `node dist/runtime/main.js [--data DIR]`.
+// Prints "kelvara runtime ready" on stdout once both sockets listen.
+import { resolveDataDir } from "../../protocol/src/node/paths.js";
+import { createLog } from "./log.js";
+import { SocketInUseError } from "./rpc/socket-file.js";
+import { createRuntime } from "./runtime.js";
+import { SchemaTooNewError } from "./store/migrate.js";
+
+export const READY_LINE = "kelvara runtime ready";
+
+function argValue(argv: readonly string[], name: string): string | undefined {
+  const i = argv.indexOf(name);
+  if (i !== -1) return argv[i + 1];
+  const inline = argv.find((a) => a.startsWith(`${name}=`));
+  return inline?.slice(name.length + 1);
+}
+
+function startFailure(err: unknown): string {
+  if (err instanceof SocketInUseError) return `Служба сессий Kelvara уже запущена для этих данных (${err.path}).`;
+  if (err instanceof SchemaTooNewError) return "База данных Kelvara создана более новой версией программы. Обновите Kelvara.";
+  return `Служба сессий не запустилась: ${err instanceof Error ? err.message : String(err)}`;
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes("--data") && !argValue(argv, "--data")) {
+    process.stderr.write("Укажите папку данных после --data.\n");
+    process.exit(1);
+  }
+  const log = createLog();
+  let runtime;
+  try {
+    runtime = await createRuntime({ dataDir: resolveDataDir(argValue(argv, "--data")), log });
+  } catch (err) {
+    process.stderr.write(startFailure(err) + "\n");
+    process.exit(1);
+  }
+  const rt = runtime;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void rt.stop());
+  void rt.stopped.then(() => process.exit(0));
+  process.stdout.write(READY_LINE + "\n");
+}
+
+void main();

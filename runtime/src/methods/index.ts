@@ -1,0 +1,31 @@
+// Every method module of the runtime, in one list. A new area adds one line here
+// and, when it needs a service, one field in RuntimeServices (runtime.ts builds them).
+import type { RuntimePaths } from "../../../protocol/src/node/paths.js";
+import type { RuntimeLog } from "../log.js";
+import type { MethodModule } from "../rpc/table.js";
+import type { Store } from "../store/index.js";
+import { connectionMethods } from "./connection.js";
+import { operationMethods } from "./operation.js";
+import { runtimeMethods } from "./runtime.js";
+import { sessionMethods, type SessionRegistry } from "./session.js";
+
+export interface RuntimeServices {
+  version: string;
+  paths: RuntimePaths;
+  store: Store;
+  log: RuntimeLog;
+  sessions: SessionRegistry;
+  newId: () => string;
+  requestShutdown: () => void;
+  /** Registers cleanup run at stop, newest first, before the store closes. */
+  onStop: (dispose: () => void | Promise<void>) => void;
+}
+
+export function methodModules(s: RuntimeServices): MethodModule[] {
+  return [
+    runtimeMethods(s),
+    connectionMethods({ connections: s.store.connections, newId: s.newId }),
+    sessionMethods({ sessions: s.sessions }),
+    operationMethods({ operations: s.store.operations }),
+  ];
+}

@@ -1,0 +1,96 @@
+// Turns one decoded request into one reply: lookup, peer check, validation,
+// deadline, and the mapping of every failure to a Russian error shape.
+import { ErrorCode } from "../../../protocol/src/errors.js";
+import type { RuntimeReply } from "../../../protocol/src/wire.js";
+import type { RuntimeLog } from "../log.js";
+import { INTERNAL_MESSAGE, RpcError } from "./errors.js";
+import type { MethodTable, Peer } from "./table.js";
+import { parseParams } from "./validate.js";
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+export interface DispatcherDeps {
+  table: MethodTable;
+  log: RuntimeLog;
+  defaultTimeoutMs?: number;
+  now?: () => number;
+}
+
+export type RequestId = string | number | null;
+
+export interface Dispatcher {
+  /** `message` is the already-parsed JSON value of one line. */
+  dispatch(message: unknown, peer: Peer, signal?: AbortSignal): Promise<RuntimeReply>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function requestId(message: unknown): RequestId {
+  if (!isRecord(message)) return null;
+  const id = message.id;
+  return (typeof id === "string" && id.length <= 200) || (typeof id === "number" && Number.isFinite(id)) ? id : null;
+}
+
+export function errorReply(id: RequestId, err: RpcError): RuntimeReply {
+  return { id, error: err.toShape() };
+}
+
+export function createDispatcher(deps: DispatcherDeps): Dispatcher {
+  const defaultTimeout = deps.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const now = deps.now ?? (() => performance.now());
+
+  async function run(message: unknown, peer: Peer, outer: AbortSignal | undefined): Promise<{ id: RequestId; method: string; result: unknown }> {
+    const id = requestId(message);
+    if (!isRecord(message) || id === null || typeof message.method !== "string") {
+      throw new RpcError(ErrorCode.INVALID_PARAMS, "Неверный запрос: ожидается объект с полями id, method и params.");
+    }
+    const name = message.method;
+    const def = deps.table.get(name);
+    if (!def) throw new RpcError(ErrorCode.METHOD_NOT_FOUND, `Служба сессий не знает метод «${name.slice(0, 100)}».`, { method: name.slice(0, 100) });
+    if (peer === "agent" && !def.agent) throw new RpcError(ErrorCode.FORBIDDEN, `Метод «${name}» недоступен агентам.`);
+    const raw = message.params ?? {};
+    if (!isRecord(raw)) throw new RpcError(ErrorCode.INVALID_PARAMS, "Параметры запроса должны быть объектом.");
+    const params = parseParams(def.params, raw);
+
+    const controller = new AbortController();
+    const onOuterAbort = () => controller.abort(outer?.reason);
+    outer?.addEventListener("abort", onOuterAbort, { once: true });
+    const timeoutMs = def.timeoutMs ?? defaultTimeout;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const err = new RpcError(ErrorCode.TIMEOUT, "Служба сессий не ответила вовремя. Повторите действие.", { method: name, timeoutMs });
+        controller.abort(err);
+        reject(err);
+      }, timeoutMs);
+    });
+    try {
+      const result = await Promise.race([Promise.resolve().then(() => def.handler(params, { peer, signal: controller.signal })), deadline]);
+      return { id, method: name, result };
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener("abort", onOuterAbort);
+    }
+  }
+
+  return {
+    async dispatch(message, peer, signal) {
+      const started = now();
+      const id = requestId(message);
+      // Unknown names come from outside: keep the log line one line of plain characters.
+      const name = isRecord(message) && typeof message.method === "string" ? message.method.slice(0, 100).replace(/[^\w.-]/g, "?") : "(invalid)";
+      try {
+        const { result } = await run(message, peer, signal);
+        deps.log.call(name, peer, now() - started);
+        return { id, result: result === undefined ? null : result };
+      } catch (err) {
+        const rpcErr = err instanceof RpcError ? err : new RpcError(ErrorCode.INTERNAL, INTERNAL_MESSAGE);
+        if (!(err instanceof RpcError)) deps.log.fault(name, err);
+        deps.log.call(name, peer, now() - started, rpcErr.code);
+        return errorReply(id, rpcErr);
+      }
+    },
+  };
+}

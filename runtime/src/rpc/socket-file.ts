@@ -1,0 +1,69 @@
+// The socket folder and socket files: a folder only the user can open, and a
+// stale socket removed only when nothing answers on it.
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { connect } from "node:net";
+
+const isWindows = process.platform === "win32";
+
+export class SocketInUseError extends Error {
+  constructor(readonly path: string) {
+    super(`another Kelvara runtime answers on ${path}`);
+    this.name = "SocketInUseError";
+  }
+}
+
+/** Creates the folder 0700, or tightens an existing one; refuses one that is not ours. */
+export function prepareSocketDir(dir: string): void {
+  if (isWindows) return;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.isSymbolicLink()) throw new Error(`socket folder is not a plain folder: ${dir}`);
+  if (typeof process.getuid === "function" && st.uid !== process.getuid()) throw new Error(`socket folder belongs to another user: ${dir}`);
+  chmodSync(dir, 0o700);
+}
+
+/** Resolves true when something accepts a connection on `path`. */
+export function socketAnswers(path: string, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect(path);
+    const done = (answered: boolean) => {
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(answered);
+    };
+    const timer = setTimeout(() => done(true), timeoutMs);
+    sock.once("connect", () => done(true));
+    sock.once("error", () => done(false));
+  });
+}
+
+/** Makes `path` free to listen on, or throws SocketInUseError when a live process holds it. */
+export async function claimSocketPath(path: string): Promise<void> {
+  if (isWindows) {
+    if (await socketAnswers(path)) throw new SocketInUseError(path);
+    return;
+  }
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  if (!st.isSocket()) throw new Error(`not a socket, left in place: ${path}`);
+  if (await socketAnswers(path)) throw new SocketInUseError(path);
+  unlinkSync(path);
+}
+
+export function secureSocket(path: string): void {
+  if (!isWindows) chmodSync(path, 0o600);
+}
+
+export function removeSocket(path: string): void {
+  if (isWindows) return;
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}

@@ -1,0 +1,102 @@
+// Wires the runtime together in one place: folders, sockets, store, services,
+// method table. Tests start it in-process on a temporary data folder.
+import { randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { runtimePaths, type RuntimePaths } from "../../protocol/src/node/paths.js";
+import { createLog, type RuntimeLog } from "./log.js";
+import { methodModules, type RuntimeServices } from "./methods/index.js";
+import { emptySessionRegistry } from "./methods/session.js";
+import { createDispatcher } from "./rpc/dispatch.js";
+import { createLineServer, type LineServer } from "./rpc/server.js";
+import { claimSocketPath, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
+import { buildMethodTable, type MethodModule } from "./rpc/table.js";
+import { openStore } from "./store/index.js";
+import { packageVersion } from "./version.js";
+
+export interface RuntimeOptions {
+  dataDir: string;
+  version?: string;
+  log?: RuntimeLog;
+  defaultTimeoutMs?: number;
+  maxLineBytes?: number;
+  /** Replaces services (e.g. a fake session registry in tests). */
+  services?: Partial<Pick<RuntimeServices, "sessions" | "newId">>;
+  /** Further method modules, joined after the built-in ones. */
+  extraModules?: (services: RuntimeServices) => MethodModule[];
+}
+
+export interface Runtime {
+  readonly paths: RuntimePaths;
+  readonly services: RuntimeServices;
+  /** Closes sockets and the store; safe to call more than once. */
+  stop(): Promise<void>;
+  /** Settles once the runtime has stopped, by stop() or runtime.shutdown. */
+  readonly stopped: Promise<void>;
+}
+
+/** Claims the sockets, opens the store and starts listening; resolves when ready. */
+export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
+  const paths = runtimePaths(opts.dataDir);
+  const log = opts.log ?? createLog();
+  mkdirSync(paths.dataDir, { recursive: true, mode: 0o700 });
+  prepareSocketDir(paths.socketDir);
+  // Both before the store opens: a second runtime must not touch the database.
+  await claimSocketPath(paths.hostSocket);
+  await claimSocketPath(paths.agentSocket);
+
+  const store = openStore({ file: paths.database });
+  const disposers: Array<() => void | Promise<void>> = [() => store.close()];
+  const listening: string[] = [];
+  let stopping: Promise<void> | undefined;
+  let markStopped!: () => void;
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+
+  const services: RuntimeServices = {
+    version: opts.version ?? packageVersion(),
+    paths,
+    store,
+    log,
+    sessions: opts.services?.sessions ?? emptySessionRegistry(),
+    newId: opts.services?.newId ?? randomUUID,
+    requestShutdown: () => void stop(),
+    onStop: (dispose) => void disposers.push(dispose),
+  };
+  const modules = [...methodModules(services), ...(opts.extraModules?.(services) ?? [])];
+  const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs });
+  const servers: Array<[LineServer, string]> = [
+    [createLineServer({ dispatcher, peer: "host", log, maxLineBytes: opts.maxLineBytes }), paths.hostSocket],
+    [createLineServer({ dispatcher, peer: "agent", log, maxLineBytes: opts.maxLineBytes }), paths.agentSocket],
+  ];
+
+  function stop(): Promise<void> {
+    stopping ??= (async () => {
+      await Promise.all(servers.map(([s]) => s.close()));
+      for (const path of listening) removeSocket(path);
+      for (const dispose of [...disposers].reverse()) {
+        try {
+          await dispose();
+        } catch (err) {
+          log.fault("stop", err);
+        }
+      }
+      log.info("runtime stopped");
+      markStopped();
+    })();
+    return stopping;
+  }
+
+  try {
+    for (const [server, path] of servers) {
+      await server.listen(path).catch((err: NodeJS.ErrnoException) => {
+        throw err.code === "EADDRINUSE" ? new SocketInUseError(path) : err;
+      });
+      listening.push(path);
+      secureSocket(path);
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  log.info(`runtime listening on ${paths.hostSocket} and ${paths.agentSocket}`);
+  return { paths, services, stop, stopped };
+}

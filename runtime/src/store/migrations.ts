@@ -1,0 +1,44 @@
+// Schema history, oldest first. The schema version (PRAGMA user_version) is the
+// number of entries applied. Append new entries at the end; never edit or
+// reorder a released one, since databases in the field already ran it.
+import type { Database } from "better-sqlite3";
+
+export interface Migration {
+  name: string;
+  up(db: Database): void;
+}
+
+export const migrations: Migration[] = [
+  {
+    name: "connections and operations",
+    up(db) {
+      db.exec(`
+        CREATE TABLE connections (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          host TEXT NOT NULL,
+          port INTEGER NOT NULL,
+          user TEXT NOT NULL,
+          group_name TEXT NOT NULL,
+          key_path TEXT,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE operations (
+          id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL,
+          command TEXT NOT NULL,
+          status TEXT NOT NULL,
+          exit_code INTEGER,
+          error TEXT,
+          output TEXT NOT NULL DEFAULT '',
+          output_truncated INTEGER NOT NULL DEFAULT 0,
+          origin TEXT NOT NULL DEFAULT 'agent',
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX operations_by_session ON operations (session_id);
+      `);
+    },
+  },
+];
