@@ -5,8 +5,9 @@ import type { SessionMethods } from "./session.js";
 import type { OperationMethods } from "./operation.js";
 import type { KeyMethods } from "./key.js";
 import type { ToolMethods } from "./tools.js";
+import type { AgentMethods } from "./agent.js";
 
-export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods {}
+export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods {}
 export type RuntimeMethodName = keyof RuntimeMethods;
 export type MethodParams<M extends RuntimeMethodName> = RuntimeMethods[M]["params"];
 export type MethodResult<M extends RuntimeMethodName> = RuntimeMethods[M]["result"];

@@ -8,7 +8,7 @@ import type { OperationRecord } from "../../../protocol/src/records.js";
 import { RpcError } from "../rpc/errors.js";
 import { createOutputCapture, OUTPUT_LIMIT_BYTES, type OutputCapture } from "./capture.js";
 import { OperationText } from "./messages.js";
-import { isFinal, type CommandExecutor, type OperationEntry, type OperationStore, type Origin, type SessionPort } from "./types.js";
+import { isFinal, type CommandExecutor, type ExecResult, type OperationEntry, type OperationStore, type Origin, type SessionPort } from "./types.js";
 
 export const KEEP_OPERATIONS = 500;
 
@@ -163,18 +163,18 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
     const stopped = new Promise<null>((resolve) => run.abort.signal.addEventListener("abort", () => resolve(null), { once: true }));
     const timer = setTimeout(() => stop(run, "timeout"), timeoutSeconds * 1000);
 
-    const exec = Promise.resolve()
-      .then(() =>
-        deps.executor.run(entry.sessionId, entry.command, {
-          signal: run.abort.signal,
-          onData(chunk) {
-            if (finished) return;
-            run.capture.push(chunk);
-            const text = decoder.write(chunk);
-            if (text) deps.sessions.mirror(entry.sessionId, terminalText(text));
-          },
-        }),
-      );
+    const onData = (chunk: Buffer) => {
+      if (finished) return;
+      run.capture.push(chunk);
+      const text = decoder.write(chunk);
+      if (text) deps.sessions.mirror(entry.sessionId, terminalText(text));
+    };
+    let exec: Promise<ExecResult>;
+    try {
+      exec = Promise.resolve(deps.executor.run(entry.sessionId, entry.command, { signal: run.abort.signal, onData }));
+    } catch (err) {
+      exec = Promise.reject(err);
+    }
 
     void Promise.race([exec, stopped])
       .then(

@@ -1,0 +1,53 @@
+// Test doubles for the operation service: a scripted executor and a session registry.
+import type { CommandExecutor, ExecResult, SessionPort } from "../../src/operations/types.js";
+
+export interface FakeRun {
+  sessionId: string;
+  command: string;
+  signal: AbortSignal;
+  emit(text: string | Buffer): void;
+  finish(result: ExecResult): void;
+  fail(err: Error): void;
+}
+
+export function fakeExecutor(): CommandExecutor & { runs: FakeRun[] } {
+  const runs: FakeRun[] = [];
+  return {
+    runs,
+    run(sessionId, command, opts) {
+      return new Promise<ExecResult>((resolve, reject) => {
+        runs.push({
+          sessionId,
+          command,
+          signal: opts.signal,
+          emit: (text) => opts.onData(Buffer.isBuffer(text) ? text : Buffer.from(text)),
+          finish: resolve,
+          fail: reject,
+        });
+      });
+    },
+  };
+}
+
+export function fakeSessions(initial: Record<string, { status?: string; policy: string }>): SessionPort & {
+  set(id: string, patch: { status?: string; policy?: string }): void;
+  control: Map<string, string>;
+  terminal: Map<string, string>;
+} {
+  const sessions = new Map(Object.entries(initial).map(([id, s]) => [id, { status: s.status ?? "open", policy: s.policy }]));
+  const control = new Map<string, string>();
+  const terminal = new Map<string, string>();
+  return {
+    control,
+    terminal,
+    set(id, patch) {
+      sessions.set(id, { ...sessions.get(id)!, ...patch });
+    },
+    get: (id) => sessions.get(id),
+    setControl: (id, c) => void control.set(id, c),
+    mirror: (id, text) => void terminal.set(id, (terminal.get(id) ?? "") + text),
+  };
+}
+
+/** Lets promise callbacks queued by the service run. */
+export const settle = () => new Promise<void>((r) => setImmediate(r));

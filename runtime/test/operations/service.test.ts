@@ -1,0 +1,329 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Database } from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createOperationService, type OperationService } from "../../src/operations/service.js";
+import { createSqliteOperationStore } from "../../src/operations/store.js";
+import { openDatabase } from "../../src/store/database.js";
+import { fakeExecutor, fakeSessions, settle } from "./fakes.js";
+
+let dir: string;
+let db: Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kelvara-ops-"));
+  db = openDatabase({ file: join(dir, "kelvara.db") });
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(policy = "ask", opts: { keep?: number; outputLimit?: number } = {}) {
+  const executor = fakeExecutor();
+  const sessions = fakeSessions({ s1: { policy }, s2: { policy: "auto" } });
+  let n = 0;
+  const service = createOperationService({ store: createSqliteOperationStore(db), sessions, executor, newId: () => `op${++n}`, ...opts });
+  return { service, executor, sessions };
+}
+
+type Status = "pending" | "running" | "completed" | "failed" | "denied" | "cancelled";
+
+/** Brings one operation of session s1 (policy "ask") into `status`. */
+async function reach(status: Status) {
+  const t = setup("ask");
+  const { id } = t.service.run({ sessionId: "s1", command: "uptime", timeoutSeconds: 60 }, "agent");
+  if (status === "denied") t.service.approve(id, false);
+  if (["running", "completed", "failed", "cancelled"].includes(status)) t.service.approve(id, true);
+  const run = t.executor.runs[0];
+  if (status === "completed") run!.finish({ exitCode: 0 });
+  if (status === "failed") run!.fail(new Error("channel closed"));
+  if (status === "cancelled") t.service.interrupt(id);
+  await settle();
+  expect(t.service.get(id).status).toBe(status);
+  return { ...t, id };
+}
+
+describe("state machine: every status × every call", () => {
+  const calls = {
+    "approve(true)": (s: OperationService, id: string) => s.approve(id, true),
+    "approve(false)": (s: OperationService, id: string) => s.approve(id, false),
+    interrupt: (s: OperationService, id: string) => s.interrupt(id),
+  };
+  // [status, call, resulting status or the refusal code]
+  const table: [Status, keyof typeof calls, string][] = [
+    ["pending", "approve(true)", "running"],
+    ["pending", "approve(false)", "denied"],
+    ["pending", "interrupt", "INVALID_STATE"],
+    ["running", "approve(true)", "INVALID_STATE"],
+    ["running", "approve(false)", "INVALID_STATE"],
+    ["running", "interrupt", "cancelled"],
+    ["completed", "approve(true)", "INVALID_STATE"],
+    ["completed", "approve(false)", "INVALID_STATE"],
+    ["completed", "interrupt", "INVALID_STATE"],
+    ["failed", "approve(true)", "INVALID_STATE"],
+    ["failed", "approve(false)", "INVALID_STATE"],
+    ["failed", "interrupt", "INVALID_STATE"],
+    ["denied", "approve(true)", "INVALID_STATE"],
+    ["denied", "approve(false)", "INVALID_STATE"],
+    ["denied", "interrupt", "INVALID_STATE"],
+    ["cancelled", "approve(true)", "INVALID_STATE"],
+    ["cancelled", "approve(false)", "INVALID_STATE"],
+    ["cancelled", "interrupt", "INVALID_STATE"],
+  ];
+  it.each(table)("%s + %s → %s", async (status, call, expected) => {
+    const { service, executor, id } = await reach(status);
+    const runsBefore = executor.runs.length;
+    if (expected === "INVALID_STATE") {
+      expect(() => calls[call](service, id)).toThrow(expect.objectContaining({ code: "INVALID_STATE" }));
+      await settle();
+      expect(service.get(id).status).toBe(status);
+      expect(executor.runs.length).toBe(runsBefore);
+    } else {
+      calls[call](service, id);
+      await settle();
+      expect(service.get(id).status).toBe(expected);
+      expect(executor.runs.length).toBe(expected === "running" ? runsBefore + 1 : runsBefore);
+    }
+  });
+
+  it("unknown operation ids are NOT_FOUND for every call", () => {
+    const { service } = setup();
+    for (const call of Object.values(calls)) expect(() => call(service, "nope")).toThrow(expect.objectContaining({ code: "NOT_FOUND" }));
+    expect(() => service.get("nope")).toThrow(expect.objectContaining({ code: "NOT_FOUND" }));
+  });
+});
+
+describe("operation.run under the session's policy", () => {
+  it.each([
+    ["ask", "pending", 0],
+    ["auto", "running", 1],
+  ])("policy %s → %s", (policy, status, runs) => {
+    const { service, executor } = setup(policy);
+    const op = service.run({ sessionId: "s1", command: "df -h", timeoutSeconds: 10 }, "page");
+    expect(op).toMatchObject({ sessionId: "s1", command: "df -h", status });
+    expect(executor.runs.length).toBe(runs);
+  });
+
+  it.each([
+    ["denied", "open", "POLICY_DENIED"],
+    ["ask", "closed", "SESSION_CLOSED"],
+    ["auto", "disconnected", "SESSION_CLOSED"],
+  ])("policy %s on a %s session is refused with %s and nothing is kept", (policy, status, code) => {
+    const { service, executor, sessions } = setup(policy);
+    sessions.set("s1", { status });
+    expect(() => service.run({ sessionId: "s1", command: "reboot", timeoutSeconds: 10 }, "agent")).toThrow(expect.objectContaining({ code }));
+    expect(service.list(false)).toEqual([]);
+    expect(executor.runs).toEqual([]);
+  });
+
+  it("an unknown session is refused", () => {
+    const { service } = setup();
+    expect(() => service.run({ sessionId: "ghost", command: "id", timeoutSeconds: 10 }, "agent")).toThrow(expect.objectContaining({ code: "SESSION_CLOSED" }));
+  });
+});
+
+describe("double decisions never run a command twice", () => {
+  it.each([
+    [true, true],
+    [true, false],
+    [false, true],
+  ])("approve(%s) then approve(%s)", async (first, second) => {
+    const { service, executor } = setup("ask");
+    const { id } = service.run({ sessionId: "s1", command: "rm -rf /tmp/x", timeoutSeconds: 10 }, "agent");
+    service.approve(id, first);
+    expect(() => service.approve(id, second)).toThrow(expect.objectContaining({ code: "INVALID_STATE" }));
+    executor.runs[0]?.finish({ exitCode: 0 });
+    await settle();
+    expect(() => service.approve(id, true)).toThrow(expect.objectContaining({ code: "INVALID_STATE" }));
+    expect(executor.runs.length).toBe(first ? 1 : 0);
+  });
+
+  it("approving after the session closed fails the operation without running it", async () => {
+    const { service, executor, sessions } = setup("ask");
+    const { id } = service.run({ sessionId: "s1", command: "id", timeoutSeconds: 10 }, "agent");
+    sessions.set("s1", { status: "closed" });
+    service.approve(id, true);
+    expect(service.get(id)).toMatchObject({ status: "failed", error: expect.stringContaining("Сессия закрыта") });
+    expect(executor.runs).toEqual([]);
+  });
+});
+
+describe("running", () => {
+  it("captures output, mirrors it into the terminal with CR LF, and keeps the exit code", async () => {
+    const { service, executor, sessions } = setup("auto");
+    const { id } = service.run({ sessionId: "s1", command: "printf 'a\\nb'", timeoutSeconds: 10 }, "agent");
+    const run = executor.runs[0]!;
+    run.emit("a\n");
+    // A two-byte character split over two chunks reaches the terminal whole.
+    const word = Buffer.from("bé\n");
+    run.emit(word.subarray(0, 2));
+    run.emit(word.subarray(2));
+    expect(service.get(id)).toMatchObject({ status: "running", output: "a\nbé\n" });
+    run.finish({ exitCode: 3 });
+    await settle();
+    expect(service.get(id)).toMatchObject({ status: "completed", exitCode: 3, output: "a\nbé\n", outputTruncated: false });
+    expect(sessions.terminal.get("s1")).toBe("\r\n$ printf 'a\\nb'\r\na\r\nbé\r\n\r\n");
+  });
+
+  it("a remote signal without an exit code is a failure", async () => {
+    const { service, executor } = setup("auto");
+    const { id } = service.run({ sessionId: "s1", command: "sleep 100", timeoutSeconds: 10 }, "agent");
+    executor.runs[0]!.finish({ exitCode: null, signal: "KILL" });
+    await settle();
+    expect(service.get(id)).toMatchObject({ status: "failed", error: expect.stringContaining("KILL") });
+    expect(service.get(id).exitCode).toBeUndefined();
+  });
+
+  it("control is agent while an agent's commands run and returns to the user after the last one", async () => {
+    const { service, executor, sessions } = setup("auto");
+    service.run({ sessionId: "s1", command: "a", timeoutSeconds: 10 }, "agent");
+    service.run({ sessionId: "s1", command: "b", timeoutSeconds: 10 }, "agent");
+    expect(sessions.control.get("s1")).toBe("agent");
+    executor.runs[0]!.finish({ exitCode: 0 });
+    await settle();
+    expect(sessions.control.get("s1")).toBe("agent");
+    executor.runs[1]!.finish({ exitCode: 0 });
+    await settle();
+    expect(sessions.control.get("s1")).toBe("user");
+  });
+
+  it("a command from the page does not take control", () => {
+    const { service, sessions } = setup("auto");
+    service.run({ sessionId: "s1", command: "a", timeoutSeconds: 10 }, "page");
+    expect(sessions.control.get("s1")).toBeUndefined();
+  });
+
+  it("interrupt aborts the channel at once, even if the executor never answers", async () => {
+    const { service, executor, sessions } = setup("auto");
+    const { id } = service.run({ sessionId: "s1", command: "sleep 100", timeoutSeconds: 10 }, "agent");
+    executor.runs[0]!.emit("partial");
+    service.interrupt(id);
+    expect(executor.runs[0]!.signal.aborted).toBe(true);
+    await settle();
+    expect(service.get(id)).toMatchObject({ status: "cancelled", output: "partial" });
+    expect(sessions.control.get("s1")).toBe("user");
+    // Output after the end is neither kept nor shown.
+    executor.runs[0]!.emit("late");
+    expect(service.get(id).output).toBe("partial");
+    expect(sessions.terminal.get("s1")).not.toContain("late");
+  });
+
+  it("takeover cancels the agents' commands of that session only", async () => {
+    const { service, executor, sessions } = setup("auto");
+    const a = service.run({ sessionId: "s1", command: "a", timeoutSeconds: 10 }, "agent");
+    const p = service.run({ sessionId: "s1", command: "p", timeoutSeconds: 10 }, "page");
+    const other = service.run({ sessionId: "s2", command: "o", timeoutSeconds: 10 }, "agent");
+    expect(service.takeover("s1")).toBe(1);
+    await settle();
+    expect(service.get(a.id)).toMatchObject({ status: "cancelled", error: expect.stringContaining("перехватил") });
+    expect(service.get(p.id).status).toBe("running");
+    expect(service.get(other.id).status).toBe("running");
+    expect(sessions.control.get("s1")).toBe("user");
+    expect(executor.runs.length).toBe(3);
+  });
+
+  it("the time limit ends the command as failed with a message", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { service, executor } = setup("ask");
+      const { id } = service.run({ sessionId: "s1", command: "sleep 100", timeoutSeconds: 5 }, "agent");
+      // The limit counts from the start, not from the request.
+      vi.advanceTimersByTime(60_000);
+      service.approve(id, true);
+      vi.advanceTimersByTime(4_999);
+      await settle();
+      expect(service.get(id).status).toBe("running");
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(executor.runs[0]!.signal.aborted).toBe(true);
+      expect(service.get(id)).toMatchObject({ status: "failed", error: expect.stringContaining("5 с") });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("output cap", () => {
+  it.each([
+    ["under the cap", ["aaaa", "bbbb"], "aaaabbbb", false],
+    ["exactly the cap", ["aaaa", "bbbbbb"], "aaaabbbbbb", false],
+    ["one byte over", ["aaaa", "bbbbbbb"], "aaabbbbbbb", true],
+    ["a chunk larger than the cap", ["x", "0123456789ABCDEF"], "6789ABCDEF", true],
+    // Cutting inside "é" (2 bytes) drops the orphaned byte rather than showing garbage.
+    ["a cut inside a character", ["aé", "bbbbbbbbb"], "bbbbbbbbb", true],
+  ])("%s", async (_name, chunks, output, truncated) => {
+    const { service, executor } = setup("auto", { outputLimit: 10 });
+    const { id } = service.run({ sessionId: "s1", command: "yes", timeoutSeconds: 10 }, "agent");
+    for (const c of chunks) executor.runs[0]!.emit(c);
+    expect(service.get(id)).toMatchObject({ output, outputTruncated: truncated });
+    executor.runs[0]!.finish({ exitCode: 0 });
+    await settle();
+    expect(service.get(id)).toMatchObject({ output, outputTruncated: truncated });
+  });
+});
+
+describe("the store", () => {
+  it("keeps finished operations with their output across a restart and fails the unfinished ones", async () => {
+    const first = setup("ask");
+    const done = first.service.run({ sessionId: "s1", command: "echo hi", timeoutSeconds: 10 }, "agent");
+    first.service.approve(done.id, true);
+    first.executor.runs[0]!.emit("hi\n");
+    first.executor.runs[0]!.finish({ exitCode: 0 });
+    await settle();
+    const waiting = first.service.run({ sessionId: "s1", command: "id", timeoutSeconds: 10 }, "page");
+    const running = first.service.run({ sessionId: "s2", command: "sleep 9", timeoutSeconds: 10 }, "agent");
+
+    const again = createOperationService({ store: createSqliteOperationStore(db), sessions: fakeSessions({}), executor: fakeExecutor() });
+    expect(again.list(false).map((o) => [o.id, o.status])).toEqual([
+      [done.id, "completed"],
+      [waiting.id, "failed"],
+      [running.id, "failed"],
+    ]);
+    expect(again.get(done.id)).toMatchObject({ output: "hi\n", exitCode: 0 });
+    expect(again.origin(waiting.id)).toBe("page");
+    expect(() => again.approve(waiting.id, true)).toThrow(expect.objectContaining({ code: "INVALID_STATE" }));
+  });
+
+  it("keeps only the newest operations, oldest first", () => {
+    const { service } = setup("ask", { keep: 3 });
+    for (let i = 1; i <= 5; i++) service.run({ sessionId: "s1", command: `c${i}`, timeoutSeconds: 10 }, "agent");
+    expect(service.list(false).map((o) => o.command)).toEqual(["c3", "c4", "c5"]);
+    const reloaded = createOperationService({ store: createSqliteOperationStore(db), sessions: fakeSessions({}), executor: fakeExecutor() });
+    expect(reloaded.list(false).map((o) => o.command)).toEqual(["c3", "c4", "c5"]);
+  });
+
+  it("list leaves output out unless asked", async () => {
+    const { service, executor } = setup("auto");
+    service.run({ sessionId: "s1", command: "x", timeoutSeconds: 10 }, "agent");
+    executor.runs[0]!.emit("out");
+    expect(service.list(false)[0]).not.toHaveProperty("output");
+    expect(service.list(true)[0]).toMatchObject({ output: "out" });
+  });
+});
+
+describe("waitSettled", () => {
+  it("wakes when the operation ends and at once for a final one", async () => {
+    const { service, executor } = setup("auto");
+    const { id } = service.run({ sessionId: "s1", command: "x", timeoutSeconds: 10 }, "agent");
+    let woke = false;
+    const wait = service.waitSettled(id, 60_000).then(() => (woke = true));
+    await settle();
+    expect(woke).toBe(false);
+    executor.runs[0]!.finish({ exitCode: 0 });
+    await wait;
+    expect(service.get(id).status).toBe("completed");
+    await service.waitSettled(id, 60_000);
+  });
+
+  it("gives up when the caller's signal aborts", async () => {
+    const { service } = setup("ask");
+    const { id } = service.run({ sessionId: "s1", command: "x", timeoutSeconds: 10 }, "agent");
+    const ac = new AbortController();
+    const wait = service.waitSettled(id, 60_000, ac.signal);
+    ac.abort();
+    await wait;
+    expect(service.get(id).status).toBe("pending");
+  });
+});
