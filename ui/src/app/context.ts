@@ -44,6 +44,10 @@ export interface AppContext {
   /** Whether a host API object exists (false in the preview). */
   hasHost(): boolean;
   platform: PlatformHelpers;
+  /** Make an in-flight refresh stale (increments `dataRequest`). */
+  bumpDataRequest?(): void;
+  /** Drop a file load still under way (increments `fileReadToken`). */
+  bumpFileReadToken?(): void;
 }
 
 export type { PlatformHelpers } from "../shared/platform.js";
@@ -87,5 +91,13 @@ export interface AppOps {
   pruneSessionMaps?(liveSessionIds: ReadonlySet<string>): void;
   /** Refresh pruning: forget per-operation entries (details) not in the list. */
   pruneOperationMaps?(liveOperationIds: ReadonlySet<string>): void;
+  /** Dispose one session's terminal entry (tab closed). */
+  disposeTerminal?(sessionId: string): void;
+  /** Redraw the catalog results below the toolbar. */
+  drawServers?(): void;
+  /** Redraw the key list (paging of the `keys` collection). */
+  drawKeys?(): void;
+  /** Redraw the picker list. */
+  drawCollectionPicker?(): void;
   [name: string]: ((...args: never[]) => unknown) | undefined;
 }
