@@ -9,7 +9,7 @@ import { emptySessionRegistry } from "./methods/session.js";
 import { createDispatcher } from "./rpc/dispatch.js";
 import { createLineServer, type LineServer } from "./rpc/server.js";
 import { claimSocketPath, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
-import { buildMethodTable, type MethodModule } from "./rpc/table.js";
+import { buildMethodTable, type MethodModule, type Peer } from "./rpc/table.js";
 import { openStore } from "./store/index.js";
 import { packageVersion } from "./version.js";
 
@@ -61,16 +61,11 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     requestShutdown: () => void stop(),
     onStop: (dispose) => void disposers.push(dispose),
   };
-  const modules = [...methodModules(services), ...(opts.extraModules?.(services) ?? [])];
-  const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs });
-  const servers: Array<[LineServer, string]> = [
-    [createLineServer({ dispatcher, peer: "host", log, maxLineBytes: opts.maxLineBytes }), paths.hostSocket],
-    [createLineServer({ dispatcher, peer: "agent", log, maxLineBytes: opts.maxLineBytes }), paths.agentSocket],
-  ];
+  const servers: LineServer[] = [];
 
   function stop(): Promise<void> {
     stopping ??= (async () => {
-      await Promise.all(servers.map(([s]) => s.close()));
+      await Promise.all(servers.map((s) => s.close()));
       for (const path of listening) removeSocket(path);
       for (const dispose of [...disposers].reverse()) {
         try {
@@ -86,7 +81,15 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   }
 
   try {
-    for (const [server, path] of servers) {
+    const modules = [...methodModules(services), ...(opts.extraModules?.(services) ?? [])];
+    const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs });
+    const channels: Array<[Peer, string]> = [
+      ["host", paths.hostSocket],
+      ["agent", paths.agentSocket],
+    ];
+    for (const [peer, path] of channels) {
+      const server = createLineServer({ dispatcher, peer, log, maxLineBytes: opts.maxLineBytes });
+      servers.push(server);
       await server.listen(path).catch((err: NodeJS.ErrnoException) => {
         throw err.code === "EADDRINUSE" ? new SocketInUseError(path) : err;
       });

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { connectionMethods } from "../../src/methods/connection.js";
+import { createDispatcher, type Dispatcher } from "../../src/rpc/dispatch.js";
+import { buildMethodTable } from "../../src/rpc/table.js";
+import { openStore, type Store } from "../../src/store/index.js";
+import { silentLog } from "../../src/log.js";
+import { tempDir } from "./helpers.js";
+
+let tmp: ReturnType<typeof tempDir>;
+let store: Store;
+let rpc: Dispatcher;
+let ids: number;
+
+const call = (method: string, params?: unknown) => rpc.dispatch({ id: 1, method, params }, "host");
+const valid = { name: "web", host: "example.com", port: 2222, user: "deploy", group: "Прод" };
+
+beforeEach(() => {
+  tmp = tempDir();
+  store = openStore({ file: join(tmp.dir, "kelvara.db") });
+  ids = 0;
+  rpc = createDispatcher({ table: buildMethodTable([connectionMethods({ connections: store.connections, newId: () => `c${++ids}` })]), log: silentLog });
+});
+afterEach(() => {
+  store.close();
+  tmp.cleanup();
+});
+
+describe("connection.upsert refuses a bad field and writes nothing", () => {
+  const cases: Array<[string, Record<string, unknown>, string, RegExp]> = [
+    ["name missing", { name: undefined }, "name", /Название/],
+    ["name blank after trim", { name: "   " }, "name", /Название/],
+    ["name 81 characters", { name: "n".repeat(81) }, "name", /80/],
+    ["name not text", { name: 5 }, "name", /Название/],
+    ["host missing", { host: undefined }, "host", /Адрес/],
+    ["host empty", { host: "" }, "host", /Адрес/],
+    ["host 254 characters", { host: "h".repeat(254) }, "host", /253/],
+    ["host with a space", { host: "exa mple.com" }, "host", /пробел/],
+    ["host with a tab", { host: "example\t.com" }, "host", /пробел/],
+    ["host with a control character", { host: "example\u0007.com" }, "host", /недопустимые/],
+    ["host starting with -", { host: "-oProxyCommand=x" }, "host", /«-»/],
+    ["port zero", { port: 0 }, "port", /Порт/],
+    ["port 65536", { port: 65536 }, "port", /Порт/],
+    ["port fractional", { port: 22.5 }, "port", /Порт/],
+    ["port as text", { port: "22" }, "port", /Порт/],
+    ["port negative", { port: -1 }, "port", /Порт/],
+    ["user missing", { user: undefined }, "user", /Пользователь/],
+    ["user 65 characters", { user: "u".repeat(65) }, "user", /64/],
+    ["user with a space", { user: "ro ot" }, "user", /пробел/],
+    ["user with a newline", { user: "root\nx" }, "user", /пробел|недопустимые/],
+    ["user starting with -", { user: "-l" }, "user", /«-»/],
+    ["group 61 characters", { group: "g".repeat(61) }, "group", /60/],
+    ["group not text", { group: ["a"] }, "group", /Группа/],
+    ["keyPath relative", { keyPath: "id_ed25519" }, "keyPath", /абсолютным/],
+    ["keyPath empty", { keyPath: "" }, "keyPath", /пуст/],
+    ["keyPath with NUL", { keyPath: "/home/u/.ssh/id\u0000" }, "keyPath", /недопустимые/],
+    ["id empty", { id: "" }, "id", /Идентификатор/],
+    ["id not text", { id: 7 }, "id", /Идентификатор/],
+  ];
+
+  it.each(cases)("%s", async (_label, patch, field, message) => {
+    const reply = await call("connection.upsert", { ...valid, ...patch });
+    expect(reply.error).toMatchObject({ code: "INVALID_PARAMS", details: { field } });
+    expect(reply.error!.message).toMatch(message);
+    expect(store.connections.list()).toEqual([]);
+  });
+
+  it("a refused update leaves the stored record as it was", async () => {
+    const saved = (await call("connection.upsert", valid)).result as { id: string };
+    const reply = await call("connection.upsert", { ...valid, id: saved.id, name: "new", port: 70000 });
+    expect(reply.error?.code).toBe("INVALID_PARAMS");
+    expect(store.connections.list()).toEqual([{ ...valid, id: saved.id }]);
+  });
+});
+
+describe("connection.upsert stores normalised records", () => {
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ["missing port is 22", { port: undefined }, { port: 22 }],
+    ["null port is 22", { port: null }, { port: 22 }],
+    ["empty group is Личные", { group: "" }, { group: "Личные" }],
+    ["blank group is Личные", { group: "   " }, { group: "Личные" }],
+    ["missing group is Личные", { group: undefined }, { group: "Личные" }],
+    ["fields are trimmed", { name: "  web  ", host: " example.com ", user: " deploy " }, { name: "web", host: "example.com", user: "deploy" }],
+    ["limits are inclusive", { name: "n".repeat(80), host: "h".repeat(253), user: "u".repeat(64), group: "g".repeat(60), port: 65535 }, { name: "n".repeat(80), host: "h".repeat(253), user: "u".repeat(64), group: "g".repeat(60), port: 65535 }],
+    ["IPv6 address", { host: "[2001:db8::1]" }, { host: "[2001:db8::1]" }],
+  ];
+
+  it.each(cases)("%s", async (_label, patch, expected) => {
+    const reply = await call("connection.upsert", { ...valid, ...patch });
+    const want = { ...valid, ...Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined && v !== null)), ...expected, id: "c1" };
+    expect(reply.result).toEqual(want);
+    expect(store.connections.list()).toEqual([want]);
+  });
+
+  it("makes the id itself and ignores unknown fields", async () => {
+    const reply = await call("connection.upsert", { ...valid, password: "hunter2", options: { x: 1 } });
+    expect(reply.result).toEqual({ ...valid, id: "c1" });
+  });
+
+  it("updates in place, keeps keyPath unless sent, and keeps list order", async () => {
+    await call("connection.upsert", { ...valid, keyPath: "/home/u/.ssh/id_ed25519" });
+    await call("connection.upsert", { ...valid, name: "second" });
+    const updated = await call("connection.upsert", { ...valid, id: "c1", name: "renamed" });
+    expect(updated.result).toEqual({ ...valid, id: "c1", name: "renamed", keyPath: "/home/u/.ssh/id_ed25519" });
+    const replaced = await call("connection.upsert", { ...valid, id: "c1", name: "renamed", keyPath: "/keys/other" });
+    expect((replaced.result as { keyPath: string }).keyPath).toBe("/keys/other");
+    expect(store.connections.list().map((c) => [c.id, c.name])).toEqual([
+      ["c1", "renamed"],
+      ["c2", "second"],
+    ]);
+  });
+
+  it("refuses an update of an unknown id and creates nothing", async () => {
+    const reply = await call("connection.upsert", { ...valid, id: "nope" });
+    expect(reply.error).toMatchObject({ code: "NOT_FOUND", details: { id: "nope" } });
+    expect(store.connections.list()).toEqual([]);
+  });
+});
+
+describe("connection.delete", () => {
+  it("removes only the named record", async () => {
+    await call("connection.upsert", valid);
+    await call("connection.upsert", { ...valid, name: "other" });
+    expect((await call("connection.delete", { id: "c1" })).result).toBeNull();
+    expect(store.connections.list().map((c) => c.id)).toEqual(["c2"]);
+  });
+
+  it.each([
+    ["unknown id", { id: "zzz" }, "NOT_FOUND"],
+    ["missing id", {}, "INVALID_PARAMS"],
+    ["numeric id", { id: 3 }, "INVALID_PARAMS"],
+  ])("%s is refused", async (_label, params, code) => {
+    await call("connection.upsert", valid);
+    expect((await call("connection.delete", params)).error?.code).toBe(code);
+    expect(store.connections.list()).toHaveLength(1);
+  });
+});
