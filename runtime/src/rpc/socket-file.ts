@@ -17,8 +17,8 @@ export function prepareSocketDir(dir: string): void {
   if (isWindows) return;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
-  if (!st.isDirectory() || st.isSymbolicLink()) throw new Error(`socket folder is not a plain folder: ${dir}`);
-  if (typeof process.getuid === "function" && st.uid !== process.getuid()) throw new Error(`socket folder belongs to another user: ${dir}`);
+  if (!st.isDirectory() || st.isSymbolicLink()) throw new Error(`папка сокетов ${dir} не является обычной папкой`);
+  if (typeof process.getuid === "function" && st.uid !== process.getuid()) throw new Error(`папка сокетов ${dir} принадлежит другому пользователю`);
   chmodSync(dir, 0o700);
 }
 
@@ -50,7 +50,7 @@ export async function claimSocketPath(path: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
     throw err;
   }
-  if (!st.isSocket()) throw new Error(`not a socket, left in place: ${path}`);
+  if (!st.isSocket()) throw new Error(`на месте сокета ${path} лежит другой файл; он оставлен как есть`);
   if (await socketAnswers(path)) throw new SocketInUseError(path);
   unlinkSync(path);
 }

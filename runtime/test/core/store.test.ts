@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { openStore } from "../../src/store/index.js";
+import { tempDir } from "./helpers.js";
+
+const root = fileURLToPath(new URL("../../../", import.meta.url));
+const writer = fileURLToPath(new URL("./fixtures/crash-writer.ts", import.meta.url));
+
+let tmp: ReturnType<typeof tempDir>;
+beforeEach(() => (tmp = tempDir()));
+afterEach(() => tmp.cleanup());
+
+/** Runs the writer until it reports the open transaction, then SIGKILLs it. */
+function writeThenKill(file: string, count: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", writer, file, String(count)], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+      if (out.includes("in transaction")) child.kill("SIGKILL");
+    });
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    child.on("exit", (code, signal) => (signal === "SIGKILL" ? resolve(out) : reject(new Error(`writer exited ${code}: ${err}`))));
+  });
+}
+
+describe("store", () => {
+  it("keeps every committed record after a crash in the middle of a transaction", async () => {
+    const file = join(tmp.dir, "kelvara.db");
+    const out = await writeThenKill(file, 25);
+    expect(out).toContain("committed 25");
+    // The killed writer left its WAL behind, with uncommitted pages in it.
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
+
+    const store = openStore({ file });
+    try {
+      const list = store.connections.list();
+      expect(list.map((c) => c.id)).toEqual(Array.from({ length: 25 }, (_, i) => `committed-${i}`));
+      expect(list[0]!.name).toBe("server 0");
+      expect(store.db.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      store.close();
+    }
+  });
+
+  it("uses WAL and survives close and reopen", () => {
+    const file = join(tmp.dir, "kelvara.db");
+    const first = openStore({ file });
+    expect(first.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    first.connections.put({ id: "a", name: "a", host: "a.example", port: 2200, user: "u", group: "g", keyPath: "/k" });
+    first.close();
+    const second = openStore({ file });
+    expect(second.connections.list()).toEqual([{ id: "a", name: "a", host: "a.example", port: 2200, user: "u", group: "g", keyPath: "/k" }]);
+    second.close();
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it("lists operations oldest first, output only when asked", () => {
+    const store = openStore({ file: join(tmp.dir, "kelvara.db") });
+    const insert = store.db.prepare(
+      "INSERT INTO operations (id, session_id, command, status, exit_code, error, output, output_truncated, created_at, updated_at) VALUES (?, 's1', ?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    insert.run("op2", "uptime", "completed", 0, null, "up 3 days", 1, 20, 20);
+    insert.run("op1", "rm -rf /tmp/x", "denied", null, "Отклонено", "", 0, 10, 10);
+    try {
+      const brief = store.operations.list({ includeOutput: false });
+      expect(brief).toEqual([
+        { id: "op1", sessionId: "s1", command: "rm -rf /tmp/x", status: "denied", error: "Отклонено", outputTruncated: false },
+        { id: "op2", sessionId: "s1", command: "uptime", status: "completed", exitCode: 0, outputTruncated: true },
+      ]);
+      expect(store.operations.list({ includeOutput: true }).map((o) => o.output)).toEqual(["", "up 3 days"]);
+    } finally {
+      store.close();
+    }
+  });
+});
