@@ -4,6 +4,9 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { runtimePaths, type RuntimePaths } from "../../protocol/src/node/paths.js";
 import { createLog, type RuntimeLog } from "./log.js";
+import { createOperationService } from "./operations/service.js";
+import { operationSessionPort, registryExecutor } from "./operations/session-port.js";
+import { createSqliteOperationStore } from "./operations/store.js";
 import { methodModules, type RuntimeServices } from "./methods/index.js";
 import { emptySessionRegistry } from "./methods/session.js";
 import { createDispatcher } from "./rpc/dispatch.js";
@@ -51,13 +54,18 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
 
+  const sessions = opts.services?.sessions ?? emptySessionRegistry();
+  const newId = opts.services?.newId ?? randomUUID;
+  const operations = createOperationService({ store: createSqliteOperationStore(store.db), sessions: operationSessionPort(sessions), executor: registryExecutor(sessions), newId });
+  disposers.push(() => operations.close());
   const services: RuntimeServices = {
     version: opts.version ?? packageVersion(),
     paths,
     store,
     log,
-    sessions: opts.services?.sessions ?? emptySessionRegistry(),
-    newId: opts.services?.newId ?? randomUUID,
+    sessions,
+    operations,
+    newId,
     requestShutdown: () => void stop(),
     onStop: (dispose) => void disposers.push(dispose),
   };

@@ -5,6 +5,9 @@ import type { RuntimeLog } from "../log.js";
 import type { MethodModule } from "../rpc/table.js";
 import type { Store } from "../store/index.js";
 import { connectionMethods } from "./connection.js";
+import { agentSessionSource } from "../operations/session-port.js";
+import type { OperationService } from "../operations/service.js";
+import { agentMethods } from "./agent.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
@@ -15,6 +18,7 @@ export interface RuntimeServices {
   store: Store;
   log: RuntimeLog;
   sessions: SessionRegistry;
+  operations: OperationService;
   newId: () => string;
   requestShutdown: () => void;
   /** Registers cleanup run at stop, newest first, before the store closes. */
@@ -26,6 +30,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     runtimeMethods(s),
     connectionMethods({ connections: s.store.connections, newId: s.newId }),
     sessionMethods({ sessions: s.sessions }),
-    operationMethods({ operations: s.store.operations }),
+    operationMethods({ operations: s.operations }),
+    agentMethods({ operations: s.operations, sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)) }),
   ];
 }

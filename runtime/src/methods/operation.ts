@@ -1,17 +1,37 @@
-// Operation methods: the record of every command run on the user's behalf.
+// Operation methods for the page: the record of every command run on the
+// user's behalf, its decision and its interruption.
 import { z } from "zod";
+import type { OperationService } from "../operations/service.js";
+import { operationId, runParams } from "../operations/params.js";
 import { method, type MethodModule } from "../rpc/table.js";
-import type { OperationStore } from "../store/operations.js";
 
 export interface OperationMethodDeps {
-  operations: OperationStore;
+  operations: OperationService;
 }
 
 export function operationMethods(deps: OperationMethodDeps): MethodModule {
+  const ops = deps.operations;
   return {
     "operation.list": method({
       params: z.object({ includeOutput: z.boolean({ error: "Параметр «includeOutput» должен быть true или false." }).optional() }),
-      handler: (p) => deps.operations.list({ includeOutput: p.includeOutput ?? false }),
+      handler: (p) => ops.list(p.includeOutput ?? false),
+    }),
+    "operation.get": method({
+      params: z.object({ operationId }),
+      handler: (p) => ops.get(p.operationId),
+    }),
+    "operation.run": method({
+      params: runParams,
+      // Who asked comes from the socket, never from the request.
+      handler: (p, ctx) => ops.run(p, ctx.peer === "agent" ? "agent" : "page"),
+    }),
+    "operation.approve": method({
+      params: z.object({ operationId, allow: z.boolean({ error: "Параметр «allow» должен быть true или false." }) }),
+      handler: (p) => ops.approve(p.operationId, p.allow),
+    }),
+    "operation.interrupt": method({
+      params: z.object({ operationId }),
+      handler: (p) => ops.interrupt(p.operationId),
     }),
   };
 }

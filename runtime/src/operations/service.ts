@@ -33,7 +33,9 @@ type StopReason = "interrupt" | "takeover" | "timeout" | "shutdown";
 interface Live {
   capture: OutputCapture;
   abort: AbortController;
-  reason?: StopReason;
+  finished: boolean;
+  finish(patch: Partial<OperationEntry>): void;
+  stopped(reason: StopReason): void;
 }
 
 export interface OperationService {
@@ -152,64 +154,57 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
       update(entry, { status: "failed", error: OperationText.sessionGone });
       return;
     }
-    const run: Live = { capture: createOutputCapture(limit), abort: new AbortController() };
+    const run: Live = { capture: createOutputCapture(limit), abort: new AbortController(), finished: false, finish() {}, stopped() {} };
     live.set(entry.id, run);
     update(entry, { status: "running" });
     holdControl(entry);
     deps.sessions.mirror(entry.sessionId, terminalText(`\n$ ${entry.command}\n`));
 
     const decoder = new StringDecoder("utf8");
-    let finished = false;
-    const stopped = new Promise<null>((resolve) => run.abort.signal.addEventListener("abort", () => resolve(null), { once: true }));
     const timer = setTimeout(() => stop(run, "timeout"), timeoutSeconds * 1000);
+    let exec: Promise<ExecResult> = Promise.resolve({ exitCode: null });
+
+    run.finish = (patch) => {
+      if (run.finished) return;
+      run.finished = true;
+      clearTimeout(timer);
+      const tail = decoder.end();
+      if (tail) deps.sessions.mirror(entry.sessionId, terminalText(tail));
+      deps.sessions.mirror(entry.sessionId, "\r\n");
+      live.delete(entry.id);
+      update(entry, { ...patch, outputTruncated: run.capture.truncated }, run.capture.text());
+      releaseControl(entry);
+      // The executor may still be closing its channel; its late failure means nothing now.
+      exec.catch(() => {});
+    };
+    run.stopped = (reason) => run.finish(stopMessage(reason, timeoutSeconds));
 
     const onData = (chunk: Buffer) => {
-      if (finished) return;
+      if (run.finished) return;
       run.capture.push(chunk);
       const text = decoder.write(chunk);
       if (text) deps.sessions.mirror(entry.sessionId, terminalText(text));
     };
-    let exec: Promise<ExecResult>;
     try {
       exec = Promise.resolve(deps.executor.run(entry.sessionId, entry.command, { signal: run.abort.signal, onData }));
     } catch (err) {
       exec = Promise.reject(err);
     }
-
-    void Promise.race([exec, stopped])
-      .then(
-        (result): Partial<OperationEntry> => {
-          if (run.reason) return stopMessage(run.reason, timeoutSeconds);
-          if (!result) return { status: "failed", error: OperationText.channelFailed };
-          if (result.exitCode === null && result.signal) return { status: "failed", error: OperationText.byRemoteSignal(result.signal) };
-          return { status: "completed", exitCode: result.exitCode };
-        },
-        (err: unknown): Partial<OperationEntry> => {
-          if (run.reason) return stopMessage(run.reason, timeoutSeconds);
-          if (!sessionOpen(entry.sessionId)) return { status: "failed", error: OperationText.sessionGone };
-          return { status: "failed", error: err instanceof RpcError ? err.message : OperationText.channelFailed };
-        },
-      )
-      .then((patch) => {
-        finished = true;
-        clearTimeout(timer);
-        const tail = decoder.end();
-        if (tail) deps.sessions.mirror(entry.sessionId, terminalText(tail));
-        deps.sessions.mirror(entry.sessionId, "\r\n");
-        live.delete(entry.id);
-        update(entry, { ...patch, outputTruncated: run.capture.truncated }, run.capture.text());
-        releaseControl(entry);
-        // The executor may still be closing its channel; its late failure means nothing now.
-        exec.catch(() => {});
-      });
+    exec.then(
+      (result) => run.finish(result.exitCode === null && result.signal ? { status: "failed", error: OperationText.byRemoteSignal(result.signal) } : { status: "completed", exitCode: result.exitCode }),
+      (err: unknown) => {
+        if (!sessionOpen(entry.sessionId)) run.finish({ status: "failed", error: OperationText.sessionGone });
+        else run.finish({ status: "failed", error: err instanceof RpcError ? err.message : OperationText.channelFailed });
+      },
+    );
   }
 
+  /** Aborts the channel and ends the operation now: a stuck executor cannot keep it running. */
   function stop(run: Live, reason: StopReason): void {
-    if (run.reason) return;
-    run.reason = reason;
+    if (run.finished) return;
     run.abort.abort(new Error(reason));
+    run.stopped(reason);
   }
-
 
   return {
     run(request, origin) {
@@ -291,7 +286,7 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
 
     takeover(sessionId) {
       let stopped = 0;
-      for (const [id, run] of live) {
+      for (const [id, run] of [...live]) {
         const entry = entries.get(id);
         if (entry && entry.sessionId === sessionId && entry.origin === "agent") {
           stop(run, "takeover");
@@ -302,7 +297,7 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
     },
 
     close() {
-      for (const run of live.values()) stop(run, "shutdown");
+      for (const run of [...live.values()]) stop(run, "shutdown");
     },
   };
 }

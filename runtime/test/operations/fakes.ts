@@ -1,4 +1,6 @@
 // Test doubles for the operation service: a scripted executor and a session registry.
+import type { SessionRecord } from "../../../protocol/src/records.js";
+import type { OperationCapabilities } from "../../src/operations/session-port.js";
 import type { CommandExecutor, ExecResult, SessionPort } from "../../src/operations/types.js";
 
 export interface FakeRun {
@@ -51,3 +53,39 @@ export function fakeSessions(initial: Record<string, { status?: string; policy: 
 
 /** Lets promise callbacks queued by the service run. */
 export const settle = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * A session registry with the operation capabilities: `execStream` echoes
+ * "ran: <command>" and exits 0, except "hang", which runs until aborted.
+ */
+export function fakeRegistry(records: Array<Partial<SessionRecord> & { id: string }>) {
+  const sessions = records.map((r) => ({ connectionId: "c1", name: r.id, status: "open", control: "user", policy: "ask", readAllowed: false, ...r }) as SessionRecord);
+  const output = new Map<string, string>();
+  const execs: string[] = [];
+  const registry: { list(): SessionRecord[] } & OperationCapabilities = {
+    list: () => sessions.map((s) => ({ ...s })),
+    setControl(id, control) {
+      const s = sessions.find((x) => x.id === id);
+      if (s) s.control = control;
+    },
+    appendOutput: (id, text) => void output.set(id, (output.get(id) ?? "") + text),
+    execStream(_id, command, opts) {
+      execs.push(command);
+      return new Promise((resolve, reject) => {
+        if (command === "hang") {
+          opts.signal.addEventListener("abort", () => reject(new Error("aborted")), { once: true });
+          return;
+        }
+        setImmediate(() => {
+          opts.onData(Buffer.from(`ran: ${command}\n`));
+          resolve({ exitCode: 0 });
+        });
+      });
+    },
+    recentOutput(id, maxBytes) {
+      const all = output.get(id) ?? "";
+      return { output: all.slice(-maxBytes), truncated: all.length > maxBytes };
+    },
+  };
+  return { registry, sessions, output, execs };
+}

@@ -1,0 +1,138 @@
+// The two sockets of a real in-process runtime: what an agent may call and see.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RuntimeReply } from "../../../protocol/src/wire.js";
+import { createRuntime, type Runtime } from "../../src/runtime.js";
+import { lineClient, recordingLog, tempDir, type LineClient } from "../core/helpers.js";
+import { fakeRegistry } from "./fakes.js";
+
+let tmp: ReturnType<typeof tempDir>;
+let runtime: Runtime;
+let fake: ReturnType<typeof fakeRegistry>;
+let host: LineClient;
+let agent: LineClient;
+let n = 0;
+
+beforeEach(async () => {
+  tmp = tempDir();
+  fake = fakeRegistry([
+    { id: "ask", policy: "ask", readAllowed: true },
+    { id: "auto", policy: "auto" },
+    { id: "denied", policy: "denied", readAllowed: true },
+    { id: "gone", status: "closed", policy: "auto" },
+  ]);
+  runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fake.registry } });
+  runtime.services.store.connections.put({ id: "c1", name: "web", host: "10.0.0.5", port: 22, user: "deploy", group: "Личные" });
+  host = await lineClient(runtime.paths.hostSocket);
+  agent = await lineClient(runtime.paths.agentSocket);
+});
+afterEach(async () => {
+  host.close();
+  agent.close();
+  await runtime.stop();
+  tmp.cleanup();
+});
+
+async function call(client: LineClient, method: string, params: Record<string, unknown> = {}): Promise<RuntimeReply> {
+  const id = ++n;
+  client.request(id, method, params);
+  for (let count = 1; ; count++) {
+    const replies = await client.replies(count);
+    const hit = replies.find((r) => r.id === id);
+    if (hit) return hit;
+  }
+}
+
+describe("the agent socket serves the agent surface only", () => {
+  it.each([
+    ["connection.list", {}],
+    ["connection.delete", { id: "c1" }],
+    ["session.list", {}],
+    ["operation.list", {}],
+    ["operation.get", { operationId: "x" }],
+    ["operation.run", { sessionId: "auto", command: "id", timeoutSeconds: 5 }],
+    ["operation.approve", { operationId: "x", allow: true }],
+    ["operation.interrupt", { operationId: "x" }],
+  ])("%s is refused", async (method, params) => {
+    const reply = await call(agent, method, params);
+    expect(reply.error?.code).toBe("FORBIDDEN");
+    expect(fake.execs).toEqual([]);
+  });
+
+  it("lists only open sessions that agents may use, with user@host and nothing else", async () => {
+    const reply = await call(agent, "agent.sessions");
+    expect(reply.result).toEqual([
+      { id: "ask", name: "ask", target: "deploy@10.0.0.5", policy: "ask", readAllowed: true },
+      { id: "auto", name: "auto", target: "deploy@10.0.0.5", policy: "auto", readAllowed: false },
+    ]);
+  });
+
+  it.each([
+    ["ask", undefined],
+    ["auto", "FORBIDDEN"],
+    ["denied", "POLICY_DENIED"],
+    ["gone", "NOT_FOUND"],
+    ["nope", "NOT_FOUND"],
+  ])("reading the terminal of %s → %s", async (sessionId, code) => {
+    fake.registry.appendOutput(sessionId, "\x1b[1;32muser@host\x1b[0m:~$ ls\r\nfile\r\n");
+    const reply = await call(agent, "agent.readTerminal", { sessionId });
+    if (code) expect(reply.error?.code).toBe(code);
+    else expect(reply.result).toEqual({ sessionId, output: "user@host:~$ ls\nfile\n", truncated: false });
+  });
+
+  it("projects are an empty list until they exist", async () => {
+    expect((await call(agent, "agent.projects")).result).toEqual([]);
+    expect((await call(agent, "agent.project", { projectId: "p1" })).error?.code).toBe("NOT_FOUND");
+  });
+});
+
+describe("who asked is stamped from the socket", () => {
+  it("an agent's command is marked agent whatever the params say, and takes control while it runs", async () => {
+    const run = await call(agent, "agent.run", { sessionId: "auto", command: "hang", timeoutSeconds: 30, origin: "page" });
+    expect(run.result).toMatchObject({ status: "running" });
+    const id = (run.result as { id: string }).id;
+    expect(runtime.services.operations.origin(id)).toBe("agent");
+    expect(fake.sessions.find((s) => s.id === "auto")!.control).toBe("agent");
+    expect((await call(host, "operation.interrupt", { operationId: id })).result).toMatchObject({ status: "cancelled" });
+    expect(fake.sessions.find((s) => s.id === "auto")!.control).toBe("user");
+  });
+
+  it("a command from the page is not an agent's to read", async () => {
+    const run = await call(host, "operation.run", { sessionId: "auto", command: "uptime", timeoutSeconds: 30 });
+    const id = (run.result as { id: string }).id;
+    expect(runtime.services.operations.origin(id)).toBe("page");
+    expect((await call(agent, "agent.operation", { operationId: id })).error?.code).toBe("NOT_FOUND");
+  });
+
+  it("an agent waits for the user's decision and gets the output", async () => {
+    const run = await call(agent, "agent.run", { sessionId: "ask", command: "uptime", timeoutSeconds: 30 });
+    const id = (run.result as { id: string; status: string }).id;
+    expect(run.result).toMatchObject({ status: "pending" });
+    const waiting = call(agent, "agent.operation", { operationId: id, waitSeconds: 20 });
+    const listed = await call(host, "operation.list", { includeOutput: false });
+    expect(listed.result).toEqual([{ id, sessionId: "ask", command: "uptime", status: "pending", outputTruncated: false }]);
+    await call(host, "operation.approve", { operationId: id, allow: true });
+    expect((await waiting).result).toMatchObject({ status: "completed", exitCode: 0, output: "ran: uptime\n" });
+    expect(fake.output.get("ask")).toContain("$ uptime\r\nran: uptime\r\n");
+    expect((await call(host, "operation.approve", { operationId: id, allow: true })).error?.code).toBe("INVALID_STATE");
+    expect(fake.execs).toEqual(["uptime"]);
+  });
+
+  it("a denied session refuses the agent and nothing runs or is listed", async () => {
+    const reply = await call(agent, "agent.run", { sessionId: "denied", command: "rm -rf ~", timeoutSeconds: 30 });
+    expect(reply.error?.code).toBe("POLICY_DENIED");
+    expect(reply.error?.message).toMatch(/запрещены/);
+    expect((await call(host, "operation.list")).result).toEqual([]);
+    expect(fake.execs).toEqual([]);
+  });
+
+  it.each([
+    [{ sessionId: "auto", command: "id", timeoutSeconds: 0 }, "timeoutSeconds"],
+    [{ sessionId: "auto", command: "id", timeoutSeconds: 601 }, "timeoutSeconds"],
+    [{ sessionId: "auto", command: "   ", timeoutSeconds: 5 }, "command"],
+    [{ sessionId: "auto", command: "id" }, "timeoutSeconds"],
+  ])("bad run parameters %o are refused naming %s", async (params, field) => {
+    const reply = await call(host, "operation.run", params);
+    expect(reply.error).toMatchObject({ code: "INVALID_PARAMS", details: { field } });
+    expect(fake.execs).toEqual([]);
+  });
+});
