@@ -1,0 +1,164 @@
+// Puts the web host together: runtime client (and the runtime, when none runs),
+// the command table, the HTTP server with its WebSocket, all on 127.0.0.1.
+import { spawn } from "node:child_process";
+import { readFileSync, promises as fs } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { connect } from "node:net";
+import { homedir, platform } from "node:os";
+import { join } from "node:path";
+import { runtimePaths } from "../../protocol/src/node/paths.js";
+import { appInfoCommands } from "./commands/app-info.js";
+import { importCommands } from "./commands/imports.js";
+import { keyCandidateCommands } from "./commands/key-candidates.js";
+import { pageOnlyCommands } from "./commands/page-only.js";
+import { runtimeRequestCommands } from "./commands/runtime-request.js";
+import { buildCommandTable } from "./commands/table.js";
+import { windowCommands } from "./commands/window.js";
+import { HostEvent } from "../../protocol/src/host.js";
+import { createAccessPolicy, createToken } from "./http/access.js";
+import { createRequestHandler } from "./http/routes.js";
+import { createSocketChannel } from "./http/socket-channel.js";
+import { createStaticFiles } from "./http/static-files.js";
+import { createImportQueue } from "./imports/import-queue.js";
+import { createKeyScanner } from "./keys/key-files.js";
+import { createRuntimeClient } from "./runtime/client.js";
+import { createRuntimeLauncher } from "./runtime/launcher.js";
+import { platformName } from "./system/platform.js";
+
+export const DEFAULT_PORT = 7421;
+/** Placeholder address of the maker's site until the real one is configured. */
+export const DEFAULT_SITE_URL = "https://ostrane.example/";
+
+export interface HostOptions {
+  /** The project folder: dist/ and package.json live here. */
+  projectRoot: string;
+  dataDir: string;
+  /** 0 for any free port. A taken port falls back to a free one. */
+  port?: number;
+  /** The runtime program; default dist/runtime/main.js. Null: never start one. */
+  runtimePath?: string | null;
+  siteUrl?: string;
+  /** Defaults to the user's home; tests point it elsewhere. */
+  homeDir?: string;
+  /** Called after `window_action` `quit` has been answered. */
+  onQuit?: () => void;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  port: number;
+  origin: string;
+  /** The address to open: carries the run's token. */
+  url: string;
+  token: string;
+  /** Whether this host started the runtime (and will stop it). */
+  runtimeStarted: boolean;
+  broadcast(event: string, payload?: unknown): void;
+  /** Stops the server and the runtime it started. */
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
+  const paths = runtimePaths(options.dataDir);
+  const version = (JSON.parse(readFileSync(join(options.projectRoot, "package.json"), "utf8")) as { version: string }).version;
+  const runtime = createRuntimeClient({ connect: () => connect(paths.hostSocket) });
+  const runtimePath = options.runtimePath === undefined ? join(options.projectRoot, "dist/runtime/main.js") : options.runtimePath;
+
+  const launcher = createRuntimeLauncher({
+    client: runtime,
+    spawn: () => spawn(process.execPath, [runtimePath!, "--data", options.dataDir], { stdio: ["ignore", "pipe", "inherit"] }),
+    forward: (chunk) => process.stderr.write(chunk),
+  });
+  let runtimeStarted = false;
+  if (runtimePath !== null) runtimeStarted = await launcher.ensure();
+
+  let port = 0;
+  const token = createToken();
+  const access = createAccessPolicy({ token, port: () => port });
+  const imports = createImportQueue();
+  let closing: Promise<void> | undefined;
+  let close = (): Promise<void> => Promise.resolve();
+
+  const commands = buildCommandTable([
+    appInfoCommands({ version, platform: platformName(platform()), mcpPath: join(options.projectRoot, "bin/kelvara-mcp.mjs"), socketPath: paths.agentSocket, runtime }),
+    runtimeRequestCommands({ runtime }),
+    windowCommands({ quit: () => void close().then(() => options.onQuit?.()) }),
+    importCommands({ queue: imports }),
+    keyCandidateCommands({
+      scanner: createKeyScanner(() => [
+        { dir: join(options.homeDir ?? homedir(), ".ssh"), source: "ssh" },
+        { dir: paths.keyDir, source: "kelvara" },
+      ]),
+    }),
+    pageOnlyCommands(),
+  ]);
+  const channel = createSocketChannel({ access, commands });
+  // A page that was away while links arrived still hears about them.
+  channel.onConnect((send) => {
+    if (imports.size > 0) send(HostEvent.serverImportPending, null);
+  });
+
+  const hostScriptPath = join(options.projectRoot, "dist/host/browser/host-api.js");
+  const server = createServer(
+    createRequestHandler({
+      access,
+      page: createStaticFiles(join(options.projectRoot, "dist/ui")),
+      hostScript: () => fs.readFile(hostScriptPath).catch(() => undefined),
+      imports,
+      config: { siteUrl: options.siteUrl ?? DEFAULT_SITE_URL },
+      emit: (event, payload) => channel.broadcast(event, payload),
+    }),
+  );
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    channel.handleUpgrade(req, socket, head);
+  });
+
+  try {
+    port = await listen(server, options.port ?? DEFAULT_PORT);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
+    log(`port ${options.port ?? DEFAULT_PORT} is taken; using a free one`);
+    port = await listen(server, 0);
+  }
+
+  close = () =>
+    (closing ??= (async () => {
+      channel.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await launcher.stop();
+      runtime.close();
+    })());
+
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    url: `${origin}/?token=${token}`,
+    token,
+    runtimeStarted,
+    broadcast: (event, payload) => channel.broadcast(event, payload),
+    close: () => close(),
+  };
+}

@@ -1,0 +1,78 @@
+// Rules for the five editable fields of a connection record, as pure functions
+// with Russian messages, so that every side that accepts a record from outside
+// (the runtime, the web host's import links) applies the same rules.
+
+export const CONNECTION_DEFAULT_GROUP = "Личные";
+export const CONNECTION_DEFAULT_PORT = 22;
+export const CONNECTION_LIMITS = { name: 80, host: 253, user: 64, group: 60 } as const;
+
+export interface ConnectionFields {
+  name: string;
+  host: string;
+  port: number;
+  user: string;
+  group: string;
+}
+
+export type ConnectionFieldName = keyof ConnectionFields;
+
+export type FieldsCheck = { ok: true; value: ConnectionFields } | { ok: false; field: ConnectionFieldName; message: string };
+
+const CONTROL = /\p{Cc}/u;
+const SPACE = /\s/u;
+
+type TextCheck = { ok: true; value: string } | { ok: false; message: string };
+
+function requiredText(label: string, value: unknown, max: number): TextCheck {
+  if (typeof value !== "string") return { ok: false, message: value === undefined || value === null ? `Заполните поле «${label}».` : `Поле «${label}» должно быть строкой.` };
+  const text = value.trim();
+  if (text === "") return { ok: false, message: `Заполните поле «${label}».` };
+  if (text.length > max) return { ok: false, message: `Поле «${label}»: не больше ${max} символов.` };
+  return { ok: true, value: text };
+}
+
+/** Host and user: no spaces, no control characters, no leading "-" (it would read as an ssh option). */
+function endpointText(label: string, value: unknown, max: number): TextCheck {
+  const base = requiredText(label, value, max);
+  if (!base.ok) return base;
+  if (SPACE.test(base.value)) return { ok: false, message: `Поле «${label}» не должно содержать пробелов.` };
+  if (CONTROL.test(base.value)) return { ok: false, message: `Поле «${label}» содержит недопустимые символы.` };
+  if (base.value.startsWith("-")) return { ok: false, message: `Поле «${label}» не может начинаться с «-».` };
+  return base;
+}
+
+const PORT_MESSAGE = "Поле «Порт» должно быть числом от 1 до 65535.";
+
+/** A number, or a decimal text (as in a link); missing or empty means 22. */
+export function checkPort(value: unknown): { ok: true; value: number } | { ok: false; message: string } {
+  if (value === undefined || value === null || value === "") return { ok: true, value: CONNECTION_DEFAULT_PORT };
+  let port: number;
+  if (typeof value === "number") port = value;
+  else if (typeof value === "string" && /^\d{1,5}$/.test(value.trim())) port = Number(value.trim());
+  else return { ok: false, message: PORT_MESSAGE };
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return { ok: false, message: PORT_MESSAGE };
+  return { ok: true, value: port };
+}
+
+function checkGroup(value: unknown): TextCheck {
+  if (value === undefined || value === null) return { ok: true, value: CONNECTION_DEFAULT_GROUP };
+  if (typeof value !== "string") return { ok: false, message: "Поле «Группа» должно быть строкой." };
+  const text = value.trim();
+  if (text.length > CONNECTION_LIMITS.group) return { ok: false, message: `Поле «Группа»: не больше ${CONNECTION_LIMITS.group} символов.` };
+  return { ok: true, value: text || CONNECTION_DEFAULT_GROUP };
+}
+
+/** Checks the fields in form order and reports the first bad one; only the five fields are taken. */
+export function checkConnectionFields(input: Partial<Record<ConnectionFieldName, unknown>>): FieldsCheck {
+  const name = requiredText("Название", input.name, CONNECTION_LIMITS.name);
+  if (!name.ok) return { ok: false, field: "name", message: name.message };
+  const host = endpointText("Адрес", input.host, CONNECTION_LIMITS.host);
+  if (!host.ok) return { ok: false, field: "host", message: host.message };
+  const port = checkPort(input.port);
+  if (!port.ok) return { ok: false, field: "port", message: port.message };
+  const user = endpointText("Пользователь", input.user, CONNECTION_LIMITS.user);
+  if (!user.ok) return { ok: false, field: "user", message: user.message };
+  const group = checkGroup(input.group);
+  if (!group.ok) return { ok: false, field: "group", message: group.message };
+  return { ok: true, value: { name: name.value, host: host.value, port: port.value, user: user.value, group: group.value } };
+}
