@@ -6,8 +6,9 @@ import type { OperationMethods } from "./operation.js";
 import type { KeyMethods } from "./key.js";
 import type { ToolMethods } from "./tools.js";
 import type { AgentMethods } from "./agent.js";
+import type { RuntimeServiceMethods } from "./runtime.js";
 
-export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods {}
+export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods {}
 export type RuntimeMethodName = keyof RuntimeMethods;
 export type MethodParams<M extends RuntimeMethodName> = RuntimeMethods[M]["params"];
 export type MethodResult<M extends RuntimeMethodName> = RuntimeMethods[M]["result"];

@@ -3,60 +3,40 @@
 import { isAbsolute } from "node:path";
 import { z } from "zod";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
+import { checkConnectionFields } from "../../../protocol/src/validation/connection.js";
 import { notFound } from "../rpc/errors.js";
 import { method, type MethodModule } from "../rpc/table.js";
 import type { ConnectionStore } from "../store/connections.js";
 
-export const DEFAULT_GROUP = "Личные";
-export const DEFAULT_PORT = 22;
-
 const CONTROL = /\p{Cc}/u;
-const SPACE = /\s/u;
-
-/** Host and user: trimmed, bounded, no spaces, no control characters, no leading "-" (it would read as an ssh option). */
-function endpointText(label: string, max: number) {
-  return z
-    .string({ error: `Поле «${label}» должно быть строкой.` })
-    .trim()
-    .min(1, `Заполните поле «${label}».`)
-    .max(max, `Поле «${label}»: не больше ${max} символов.`)
-    .refine((v) => !SPACE.test(v), `Поле «${label}» не должно содержать пробелов.`)
-    .refine((v) => !CONTROL.test(v), `Поле «${label}» содержит недопустимые символы.`)
-    .refine((v) => !v.startsWith("-"), `Поле «${label}» не может начинаться с «-».`);
-}
 
 const idField = z.string({ error: "Идентификатор подключения должен быть строкой." }).min(1, "Идентификатор подключения пуст.").max(200, "Идентификатор подключения слишком длинный.");
 
-export const upsertParams = z.object({
-  id: idField.optional(),
-  name: z
-    .string({ error: "Поле «Название» должно быть строкой." })
-    .trim()
-    .min(1, "Заполните поле «Название».")
-    .max(80, "Поле «Название»: не больше 80 символов."),
-  host: endpointText("Адрес", 253),
-  port: z
-    .number({ error: "Поле «Порт» должно быть числом от 1 до 65535." })
-    .int("Поле «Порт» должно быть целым числом от 1 до 65535.")
-    .min(1, "Поле «Порт» должно быть числом от 1 до 65535.")
-    .max(65535, "Поле «Порт» должно быть числом от 1 до 65535.")
-    .nullish()
-    .transform((v) => v ?? DEFAULT_PORT),
-  user: endpointText("Пользователь", 64),
-  group: z
-    .string({ error: "Поле «Группа» должно быть строкой." })
-    .trim()
-    .max(60, "Поле «Группа»: не больше 60 символов.")
-    .nullish()
-    .transform((v) => v || DEFAULT_GROUP),
-  keyPath: z
-    .string({ error: "Путь к ключу должен быть строкой." })
-    .min(1, "Путь к ключу пуст.")
-    .max(4096, "Путь к ключу слишком длинный.")
-    .refine((v) => !CONTROL.test(v), "Путь к ключу содержит недопустимые символы.")
-    .refine((v) => isAbsolute(v), "Путь к ключу должен быть абсолютным.")
-    .optional(),
-});
+/** The five editable fields follow the shared rules (the host checks import links with the same ones). */
+export const upsertParams = z
+  .object({
+    id: idField.optional(),
+    name: z.unknown(),
+    host: z.unknown(),
+    port: z.unknown(),
+    user: z.unknown(),
+    group: z.unknown(),
+    keyPath: z
+      .string({ error: "Путь к ключу должен быть строкой." })
+      .min(1, "Путь к ключу пуст.")
+      .max(4096, "Путь к ключу слишком длинный.")
+      .refine((v) => !CONTROL.test(v), "Путь к ключу содержит недопустимые символы.")
+      .refine((v) => isAbsolute(v), "Путь к ключу должен быть абсолютным.")
+      .optional(),
+  })
+  .transform((p, ctx) => {
+    const fields = checkConnectionFields(p);
+    if (!fields.ok) {
+      ctx.addIssue({ code: "custom", message: fields.message, path: [fields.field] });
+      return z.NEVER;
+    }
+    return { id: p.id, keyPath: p.keyPath, ...fields.value };
+  });
 
 export interface ConnectionMethodDeps {
   connections: ConnectionStore;

@@ -42,7 +42,8 @@ describe("connection.upsert refuses a bad field and writes nothing", () => {
     ["port zero", { port: 0 }, "port", /Порт/],
     ["port 65536", { port: 65536 }, "port", /Порт/],
     ["port fractional", { port: 22.5 }, "port", /Порт/],
-    ["port as text", { port: "22" }, "port", /Порт/],
+    ["port as words", { port: "twenty" }, "port", /Порт/],
+    ["port as an object", { port: { n: 22 } }, "port", /Порт/],
     ["port negative", { port: -1 }, "port", /Порт/],
     ["user missing", { user: undefined }, "user", /Пользователь/],
     ["user 65 characters", { user: "u".repeat(65) }, "user", /64/],
@@ -77,6 +78,7 @@ describe("connection.upsert stores normalised records", () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
     ["missing port is 22", { port: undefined }, { port: 22 }],
     ["null port is 22", { port: null }, { port: 22 }],
+    ["decimal text port is a number", { port: "2200" }, { port: 2200 }],
     ["empty group is Личные", { group: "" }, { group: "Личные" }],
     ["blank group is Личные", { group: "   " }, { group: "Личные" }],
     ["missing group is Личные", { group: undefined }, { group: "Личные" }],
