@@ -41,9 +41,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const defaultTimeout = deps.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const now = deps.now ?? (() => performance.now());
 
-  async function run(message: unknown, peer: Peer, outer: AbortSignal | undefined): Promise<{ id: RequestId; method: string; result: unknown }> {
-    const id = requestId(message);
-    if (!isRecord(message) || id === null || typeof message.method !== "string") {
+  async function run(message: unknown, peer: Peer, outer: AbortSignal | undefined): Promise<unknown> {
+    if (!isRecord(message) || requestId(message) === null || typeof message.method !== "string") {
       throw new RpcError(ErrorCode.INVALID_PARAMS, "Неверный запрос: ожидается объект с полями id, method и params.");
     }
     const name = message.method;
@@ -67,8 +66,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       }, timeoutMs);
     });
     try {
-      const result = await Promise.race([Promise.resolve().then(() => def.handler(params, { peer, signal: controller.signal })), deadline]);
-      return { id, method: name, result };
+      return await Promise.race([Promise.resolve().then(() => def.handler(params, { peer, signal: controller.signal })), deadline]);
     } finally {
       clearTimeout(timer);
       outer?.removeEventListener("abort", onOuterAbort);
@@ -82,7 +80,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       // Unknown names come from outside: keep the log line one line of plain characters.
       const name = isRecord(message) && typeof message.method === "string" ? message.method.slice(0, 100).replace(/[^\w.-]/g, "?") : "(invalid)";
       try {
-        const { result } = await run(message, peer, signal);
+        const result = await run(message, peer, signal);
         deps.log.call(name, peer, now() - started);
         return { id, result: result === undefined ? null : result };
       } catch (err) {
