@@ -1,0 +1,50 @@
+// Which connections the catalog shows: groups, open sessions and the filters.
+import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
+import { collectionMatches } from "../../shared/collection.js";
+import type { CatalogLayout } from "./layout-store.js";
+
+export const DEFAULT_GROUP = "Личные";
+export const PAGE_SIZE: Record<CatalogLayout, number> = { cards: 24, list: 50 };
+/** From this many saved connections the list is the automatic layout. */
+export const LIST_FROM = 50;
+
+export function groupOf(connection: ConnectionRecord): string {
+  return connection.group ? connection.group : DEFAULT_GROUP;
+}
+
+/** Groups of all connections without repeats, sorted by the user's locale. */
+export function catalogGroups(connections: readonly ConnectionRecord[]): string[] {
+  return [...new Set(connections.map(groupOf))].sort((a, b) => a.localeCompare(b));
+}
+
+/** For each connection id, its first listed session with status `open`. */
+export function catalogSessions(sessions: readonly SessionRecord[]): Map<string, SessionRecord> {
+  const open = new Map<string, SessionRecord>();
+  for (const session of sessions) {
+    if (session.status === "open" && !open.has(session.connectionId)) open.set(session.connectionId, session);
+  }
+  return open;
+}
+
+export function effectiveLayout(chosen: CatalogLayout | null, count: number): CatalogLayout {
+  return chosen ?? (count >= LIST_FROM ? "list" : "cards");
+}
+
+export interface CatalogFilter {
+  query: string;
+  group: string;
+  status: string;
+}
+
+export function filterConnections(
+  connections: readonly ConnectionRecord[],
+  open: ReadonlyMap<string, SessionRecord>,
+  filter: CatalogFilter,
+): ConnectionRecord[] {
+  return connections.filter(
+    (c) =>
+      (filter.group === "all" || groupOf(c) === filter.group) &&
+      collectionMatches(filter.query, [c.name, c.host, c.user, c.group]) &&
+      (filter.status === "all" || open.has(c.id) === (filter.status === "open")),
+  );
+}

@@ -1,0 +1,32 @@
+// Markup of the connection form.
+import { html, type Markup } from "../../shared/html.js";
+import { LIMITS } from "./limits.js";
+
+export interface FormModel {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  user: string;
+  group: string;
+  locked: boolean;
+}
+
+function field(label: string, input: Markup, wide = false): Markup {
+  return html`<label class="field${wide ? " wide" : ""}"><span>${label}</span>${input}</label>`;
+}
+
+export function connectionFormMarkup(m: FormModel): Markup {
+  const ro = m.locked ? html` readonly` : "";
+  return html`<form id="connection-form" class="dialog-form" data-id="${m.id}">
+<div class="form-grid">
+${field("Название", html`<input name="name" required maxlength="${LIMITS.name}" placeholder="Например, production-web" value="${m.name}" autocomplete="off">`, true)}
+${field("Адрес", html`<input name="host" required maxlength="${LIMITS.host}" placeholder="server.example.com" value="${m.host}" autocomplete="off" spellcheck="false"${ro}>`)}
+${field("Порт", html`<input name="port" type="number" required min="1" max="65535" value="${m.port}"${ro}>`)}
+${field("Пользователь", html`<input name="user" required maxlength="${LIMITS.user}" value="${m.user}" autocomplete="off" spellcheck="false"${ro}>`)}
+${field("Группа", html`<input name="group" maxlength="${LIMITS.group}" value="${m.group}" autocomplete="off">`)}
+</div>
+<p id="form-error" class="form-error" role="alert"></p>
+<div class="dialog-actions">${m.id ? html`<button type="button" class="button danger" data-action="delete-connection" data-id="${m.id}">Удалить</button>` : ""}<span class="spacer"></span><button type="submit" class="button primary">Сохранить</button></div>
+</form>`;
+}

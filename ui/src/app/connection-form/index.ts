@@ -1,0 +1,79 @@
+// Connection records: the form that creates and edits them, deletion, and
+// (in imports.ts) the links that add servers from web sites.
+import type { AppContext } from "../context.js";
+import type { AppFeature } from "../feature.js";
+import type { ConnectionRecord } from "../../shared/records.js";
+import { html } from "../../shared/html.js";
+import { DEFAULT_GROUP } from "../catalog/entries.js";
+import { connectionFormMarkup } from "./form.js";
+import { createServerImports } from "./imports.js";
+import { DEFAULT_PORT } from "./limits.js";
+
+const HELP = "Подключения хранятся на этом устройстве. Пароль вводится отдельно при подключении.";
+const LOCKED_HELP = " Адрес, порт и пользователя можно изменить после завершения сессий.";
+
+export function createConnectionForm(app: AppContext): AppFeature {
+  const doc = (): Document => app.viewRegion().ownerDocument;
+  const dialogOpen = (): boolean => (doc().getElementById("dialog") as HTMLDialogElement | null)?.open === true;
+  const imports = createServerImports(app, dialogOpen);
+
+  async function connectionForm(id?: string): Promise<void> {
+    const existing = id ? app.state.connections.find((c) => c.id === id) : undefined;
+    const record = existing ?? { id: "", name: "", host: "", port: DEFAULT_PORT, user: "root", group: DEFAULT_GROUP };
+    const locked = !!existing && app.state.sessions.some((s) => s.connectionId === existing.id && s.status === "open");
+    app.openDialog(
+      existing ? "Настройки сервера" : "Добавить сервер",
+      html`<p class="dialog-help">${HELP}${locked ? LOCKED_HELP : ""}</p>${connectionFormMarkup({ ...record, group: record.group ?? "", locked })}`,
+    );
+  }
+
+  async function save(form: HTMLFormElement): Promise<void> {
+    const id = form.getAttribute("data-id") ?? "";
+    const value = (name: string): string => String((form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "");
+    const existing = id ? app.state.connections.find((c) => c.id === id) : undefined;
+    const record: Partial<ConnectionRecord> = {
+      ...(id ? { id } : {}),
+      name: value("name").trim(),
+      host: value("host").trim(),
+      port: Number(value("port")),
+      user: value("user").trim(),
+      group: value("group").trim() || DEFAULT_GROUP,
+      ...(existing?.keyPath ? { keyPath: existing.keyPath } : {}),
+    };
+    const saved = await app.rpc<ConnectionRecord>("connection.upsert", record);
+    app.closeDialog();
+    await app.refreshData();
+    await app.navigate("servers");
+    app.toast("Подключение сохранено.");
+    if (!id && saved?.id) await app.ops.authDialog?.(saved.id);
+  }
+
+  async function remove(control: HTMLElement): Promise<void> {
+    const id = control.getAttribute("data-id");
+    if (!id) return;
+    const yes = await app.confirmDialog(
+      "Удалить подключение?",
+      "Удалится только запись из каталога Kelvara. Сервер и файлы на нём останутся.",
+      "Удалить",
+      true,
+    );
+    if (!yes) return;
+    await app.rpc("connection.delete", { id });
+    await app.refreshData();
+    await app.navigate("servers");
+  }
+
+  app.ops.connectionForm = connectionForm;
+
+  return {
+    ...imports.feature,
+    actions: {
+      "add-server": async () => {
+        if (await app.guardDraft()) await connectionForm();
+      },
+      "delete-connection": (control) => remove(control),
+    },
+    clicks: { "data-edit-connection": (id) => connectionForm(id) },
+    submits: { "connection-form": (form) => save(form) },
+  };
+}

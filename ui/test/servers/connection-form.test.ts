@@ -1,0 +1,138 @@
+import { describe, expect, it } from "vitest";
+import { createConnectionForm } from "../../src/app/connection-form/index.js";
+import { connection, createFakeApp, deferred, flush, HOSTILE, session, type FakeApp } from "./fake-app.js";
+
+function start(init: Parameters<typeof createFakeApp>[0] = {}): FakeApp {
+  const app = createFakeApp(init);
+  app.use(createConnectionForm);
+  app.rpcScript.set("connection.upsert", (p) => ({ ...p, id: p.id ?? "new-id" }));
+  app.rpcScript.set("connection.delete", () => null);
+  return app;
+}
+
+const field = (name: string) => document.querySelector(`#connection-form [name="${name}"]`) as HTMLInputElement;
+
+function fill(values: Record<string, string>) {
+  for (const [name, value] of Object.entries(values)) field(name).value = value;
+}
+
+describe("connection form", () => {
+  it("opens a new connection with the defaults and saves it, then connects", async () => {
+    const app = start();
+    const auth: string[] = [];
+    app.ops.authDialog = async (id) => void auth.push(id);
+    await app.click(addServerButton(app));
+    expect(app.dialogTitle()).toBe("Добавить сервер");
+    expect(["name", "host", "port", "user", "group"].map((n) => field(n).value)).toEqual(["", "", "22", "root", "Личные"]);
+    expect(document.querySelector('[data-action="delete-connection"]')).toBeNull();
+    fill({ name: "  web  ", host: " web.example.com ", port: "2222", user: " deploy ", group: "   " });
+    await app.submit("connection-form");
+    expect(app.methods("connection.upsert")).toEqual([{ name: "web", host: "web.example.com", port: 2222, user: "deploy", group: "Личные" }]);
+    expect(app.dialog().open).toBe(false);
+    expect(app.refreshes).toBe(1);
+    expect(app.navigations).toEqual(["servers"]);
+    expect(app.toasts).toEqual([["Подключение сохранено.", false]]);
+    expect(auth).toEqual(["new-id"]);
+  });
+
+  it("sends the existing key path back and does not connect after editing", async () => {
+    const app = start({ connections: [connection("a", { keyPath: "/home/u/.ssh/id", group: "Работа" })] });
+    let connected = false;
+    app.ops.authDialog = async () => void (connected = true);
+    await app.ops.connectionForm!("a");
+    expect(app.dialogTitle()).toBe("Настройки сервера");
+    expect(document.getElementById("connection-form")?.dataset.id).toBe("a");
+    await app.submit("connection-form");
+    expect(app.methods("connection.upsert")).toEqual([
+      { id: "a", name: "srv-a", host: "a.example.com", port: 22, user: "root", group: "Работа", keyPath: "/home/u/.ssh/id" },
+    ]);
+    expect(connected).toBe(false);
+  });
+
+  it("keeps the form open with the runtime's message when saving fails", async () => {
+    const app = start({ connections: [connection("a")] });
+    app.rpcScript.set("connection.upsert", () => {
+      throw new Error("Имя занято.");
+    });
+    await app.ops.connectionForm!("a");
+    await app.submit("connection-form");
+    expect(app.dialog().open).toBe(true);
+    expect(document.getElementById("form-error")?.textContent).toBe("Имя занято.");
+    expect(app.refreshes).toBe(0);
+  });
+
+  it("sends one save for two quick submissions", async () => {
+    const app = start({ connections: [connection("a")] });
+    const reply = deferred<unknown>();
+    app.rpcScript.set("connection.upsert", () => reply.promise);
+    await app.ops.connectionForm!("a");
+    const first = app.submit("connection-form");
+    await app.submit("connection-form");
+    reply.resolve({ id: "a", name: "srv-a" });
+    await first;
+    expect(app.methods("connection.upsert")).toHaveLength(1);
+  });
+
+  it("locks address, port and user while a session is open", async () => {
+    const app = start({ connections: [connection("a")], sessions: [session("s", "a")] });
+    await app.ops.connectionForm!("a");
+    expect(["name", "host", "port", "user", "group"].map((n) => field(n).readOnly)).toEqual([false, true, true, true, false]);
+    expect(document.querySelector(".dialog-help")?.textContent).toBe(
+      "Подключения хранятся на этом устройстве. Пароль вводится отдельно при подключении. Адрес, порт и пользователя можно изменить после завершения сессий.",
+    );
+  });
+
+  it("does not lock for a session that is not open", async () => {
+    const app = start({ connections: [connection("a")], sessions: [session("s", "a", { status: "closed" })] });
+    await app.ops.connectionForm!("a");
+    expect(field("host").readOnly).toBe(false);
+  });
+
+  it("the delete button never submits the form", async () => {
+    const app = start({ connections: [connection("a")] });
+    await app.ops.connectionForm!("a");
+    const remove = document.querySelector('[data-action="delete-connection"]') as HTMLButtonElement;
+    expect(remove.type).toBe("button");
+    expect((document.querySelector('#connection-form [type="submit"]') as HTMLButtonElement).textContent).toBe("Сохранить");
+  });
+
+  it.each([
+    [true, [{ id: "a" }], 1, ["servers"]],
+    [false, [], 0, []],
+  ])("deletes after confirmation %s", async (yes, deletes, refreshes, navigations) => {
+    const app = start({ connections: [connection("a")] });
+    await app.ops.connectionForm!("a");
+    const done = app.click(document.querySelector('[data-action="delete-connection"]'));
+    await flush();
+    expect(app.dialogTitle()).toBe("Удалить подключение?");
+    expect(app.dialog().textContent).toContain("Удалится только запись из каталога Kelvara. Сервер и файлы на нём останутся.");
+    await app.click(document.querySelector(yes ? '[data-action="confirm-dialog"]' : '[data-action="close-dialog"]'));
+    await done;
+    expect(app.methods("connection.delete")).toEqual(deletes);
+    expect(app.refreshes).toBe(refreshes);
+    expect(app.navigations).toEqual(navigations);
+  });
+
+  it("asks the draft guard before opening the empty form", async () => {
+    const app = start();
+    app.guardAnswers.push(false);
+    await app.click(addServerButton(app));
+    expect(app.guardCalls).toBe(1);
+    expect(app.dialog().open).toBe(false);
+  });
+
+  it("escapes the stored values", async () => {
+    const app = start({ connections: [connection("a", { name: `"><img src=x onerror=alert(1)>`, host: HOSTILE })] });
+    await app.ops.connectionForm!("a");
+    expect(document.querySelector("#dialog img")).toBeNull();
+    expect(field("name").value).toBe(`"><img src=x onerror=alert(1)>`);
+    expect(field("host").value).toBe(HOSTILE);
+  });
+});
+
+function addServerButton(app: FakeApp): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.setAttribute("data-action", "add-server");
+  app.viewRegion().append(b);
+  return b;
+}
