@@ -63,6 +63,8 @@ export interface AppOps {
   authDialog?(connectionId: string, manual?: boolean): Promise<void>;
   connectionForm?(id?: string): Promise<void>;
   drainServerImports?(): Promise<void>;
+  /** Start-up has rendered: import links may be drained from now on. */
+  serverImportsReady?(): void;
   listenForServerImports?(): Promise<void>;
   newTab?(): Promise<void>;
   /** Terminal read job body (one tick), owned by the terminal feature. */

@@ -1,0 +1,65 @@
+// The one shared modal dialog and its confirmation variant. Opening closes
+// what is open; closing always empties it and completes a waiting confirmation.
+import { html, toMarkup, type Markup } from "../shared/html.js";
+import { icon } from "../shared/icons.js";
+import { button } from "../shared/markup.js";
+
+export type Content = Markup | string;
+
+export interface SharedDialog {
+  openDialog(title: Content, body: Content, actions?: Content): void;
+  closeDialog(result?: boolean): void;
+  confirmDialog(title: Content, body: Content, yes?: string, danger?: boolean): Promise<boolean>;
+  isOpen(): boolean;
+  holdsAuthForm(): boolean;
+}
+
+export function createDialog(element: () => HTMLDialogElement | null): SharedDialog {
+  let resolver: ((answer: boolean) => void) | null = null;
+
+  const isOpen = (): boolean => {
+    const el = element();
+    return !!el && (el.open || el.hasAttribute("open"));
+  };
+
+  function closeDialog(result = false): void {
+    const el = element();
+    if (el) {
+      if (typeof el.close === "function" && el.open) el.close();
+      el.removeAttribute("open");
+    }
+    const waiting = resolver;
+    resolver = null;
+    if (el) el.innerHTML = "";
+    waiting?.(result === true);
+  }
+
+  function openDialog(title: Content, body: Content, actions: Content = ""): void {
+    const el = element();
+    if (!el) return;
+    if (isOpen() || resolver) closeDialog(false);
+    const close = html`<button type="button" class="icon-button" data-action="close-dialog" aria-label="Закрыть" title="Закрыть">${icon("close")}</button>`;
+    const actionRow = toMarkup(actions).text ? html`<footer class="dialog-actions">${toMarkup(actions)}</footer>` : "";
+    el.innerHTML = html`<header class="dialog-head"><h2 id="dialog-title">${toMarkup(title)}</h2>${close}</header><div class="dialog-body">${toMarkup(body)}</div>${actionRow}`.text;
+    el.setAttribute("aria-labelledby", "dialog-title");
+    if (typeof el.showModal === "function") el.showModal();
+    else el.setAttribute("open", "");
+  }
+
+  function confirmDialog(title: Content, body: Content, yes = "Продолжить", danger = false): Promise<boolean> {
+    const actions = html`${button("Отмена", "close-dialog")}${button(yes, "confirm-dialog", danger ? "danger" : "primary")}`;
+    if (!element()) return Promise.resolve(false);
+    openDialog(title, body, actions);
+    return new Promise<boolean>((resolve) => {
+      resolver = resolve;
+    });
+  }
+
+  return {
+    openDialog,
+    closeDialog,
+    confirmDialog,
+    isOpen,
+    holdsAuthForm: () => !!element()?.querySelector("#auth-form"),
+  };
+}

@@ -1,0 +1,37 @@
+// The page's other modules, reached through their globals at call time and
+// only when present (a unit that is not built is simply not loaded).
+type Maybe<T> = T | Promise<T>;
+
+export interface PageModules {
+  projectWorkspace: { render?(epoch: number): Maybe<unknown>; guardDraft?(): Maybe<boolean> };
+  fileWorkspace: { render?(epoch: number): Maybe<unknown>; saveFile?(): Maybe<unknown> };
+  fileUploads: { init?(): Maybe<unknown> };
+  workspaceTools: { rememberView?(view: string): void; cancelPending?(): void; openPalette?(): Maybe<unknown> };
+  presetWorkspace: { render?(epoch: number): Maybe<unknown> };
+  cloudWorkspace: {
+    render?(epoch: number): Maybe<unknown>;
+    start?(): Maybe<unknown>;
+    tick?(): Maybe<unknown>;
+    autoEnabled?(): boolean;
+    state?: { status?: { backgroundSync?: unknown } | null };
+  };
+  updaterWorkspace: { refresh?(options: { quiet: boolean }): Maybe<unknown>; start?(): Maybe<unknown> };
+  healthWorkspace: { tick?(): Maybe<unknown> };
+  KelvaraMobile: {
+    afterRender?(): void;
+    closeDrawer?(): void;
+    toggleDrawer?(): void;
+    refreshChrome?(): void;
+    appearance?(): void;
+  };
+}
+
+export type ModuleName = keyof PageModules;
+export type ModuleLookup = <K extends ModuleName>(name: K) => Partial<PageModules[K]> | undefined;
+
+export function moduleLookup(scope: object): ModuleLookup {
+  return (name) => {
+    const value = (scope as Record<string, unknown>)[name];
+    return value !== null && typeof value === "object" ? (value as never) : undefined;
+  };
+}

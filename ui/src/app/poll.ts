@@ -1,0 +1,81 @@
+// One refresh with change detection: compact signatures decide what is
+// redrawn; each pending operation is announced once.
+import { canonicalJSON, signature } from "../shared/canonical.js";
+import { errorMessage } from "../shared/errors.js";
+import type { SessionRecord } from "../shared/records.js";
+import type { AppState } from "../shared/state-types.js";
+import type { AppOps } from "./context.js";
+import type { PollMemory } from "./state.js";
+
+export const APPROVAL_TOAST = "Агент ожидает подтверждения команды. Откройте MCP и агенты.";
+
+export interface PollDeps {
+  state: AppState;
+  memory: PollMemory;
+  ops: AppOps;
+  hidden: () => boolean;
+  hasHost: () => boolean;
+  current: () => SessionRecord | undefined;
+  refreshData: () => Promise<void>;
+  toast: (message: string, error?: boolean) => void;
+  renderChrome: () => void;
+  /** Redraws the whole catalog view. */
+  renderServers: () => unknown;
+  runtimeStatus: () => HTMLElement | null;
+}
+
+export function catalogSignature(state: AppState): string {
+  return canonicalJSON([state.connections, signature(state.sessions, ["id", "name", "status"])]);
+}
+
+export function chromeSignature(state: AppState): string {
+  const pending = state.operations.filter((o) => o.status === "pending").length;
+  return canonicalJSON([signature(state.sessions, ["id", "name", "status", "control", "policy"]), pending, state.online]);
+}
+
+export function operationsSignature(state: AppState): string {
+  return signature(state.operations, ["id", "status", "exitCode", "error", "outputTruncated"]);
+}
+
+export function createPoll(deps: PollDeps): () => Promise<void> {
+  const { state, memory, ops } = deps;
+  return async function poll(): Promise<void> {
+    if (deps.hidden() || memory.pollBusy || !deps.hasHost()) return;
+    memory.pollBusy = true;
+    try {
+      const before = deps.current();
+      const control = before?.control;
+      const policy = before?.policy;
+      const catalogBefore = state.view === "servers" ? catalogSignature(state) : null;
+      const wasOnline = state.online;
+      await deps.refreshData();
+
+      const opsSig = operationsSignature(state);
+      if (opsSig !== memory.renderedOps) {
+        const pending = state.operations.filter((o) => o.status === "pending");
+        if (pending.some((o) => !memory.notifiedOperations.has(o.id))) deps.toast(APPROVAL_TOAST);
+        for (const o of pending) memory.notifiedOperations.add(o.id);
+        memory.renderedOps = opsSig;
+        if (state.view === "mcp") ops.drawOperations?.();
+      }
+      await ops.refreshOperationOutputs?.();
+
+      const chromeSig = chromeSignature(state);
+      if (chromeSig !== memory.chromeSignature || !wasOnline) {
+        memory.chromeSignature = chromeSig;
+        deps.renderChrome();
+      }
+      if (state.view === "servers" && (catalogBefore !== catalogSignature(state) || !wasOnline)) await deps.renderServers();
+      if (state.view === "terminal") {
+        const now = deps.current();
+        if (now?.control !== control || now?.policy !== policy) ops.renderControlBar?.();
+      }
+    } catch (failure) {
+      state.online = false;
+      const status = deps.runtimeStatus();
+      if (status) status.textContent = `Служба недоступна: ${errorMessage(failure)}`;
+    } finally {
+      memory.pollBusy = false;
+    }
+  };
+}

@@ -1,0 +1,72 @@
+// Fetching connections, sessions and operations. The latest refresh wins;
+// an overtaken one applies nothing but returns only after the newest one,
+// so a caller that awaits it reads data at least as fresh as its own request.
+import type { AppOps } from "./context.js";
+import type { Counters, PollMemory } from "./state.js";
+import type { ConnectionRecord, OperationRecord, SessionRecord } from "../shared/records.js";
+import type { AppState } from "../shared/state-types.js";
+import type { Rpc } from "../shared/invoke.js";
+
+export interface RefreshDeps {
+  state: AppState;
+  counters: Counters;
+  memory: PollMemory;
+  rpc: Rpc;
+  toast: (message: string, error?: boolean) => void;
+  ops: AppOps;
+}
+
+const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export function createRefresh(deps: RefreshDeps): () => Promise<void> {
+  const inflight = new Map<number, Promise<void>>();
+
+  async function fetchAndApply(token: number): Promise<boolean> {
+    const { state, rpc } = deps;
+    const [connections, sessions, operations] = await Promise.all([
+      rpc<ConnectionRecord[]>("connection.list"),
+      rpc<SessionRecord[]>("session.list"),
+      rpc<OperationRecord[]>("operation.list", { includeOutput: false }),
+    ]);
+    if (token !== deps.counters.dataRequest) return false;
+    const previous = state.sessions;
+    state.connections = asList(connections);
+    state.sessions = asList(sessions);
+    state.operations = asList(operations);
+    state.online = true;
+    const fresh = new Map(state.sessions.map((s) => [s.id, s]));
+    for (const before of previous) {
+      if (before.status === "open" && fresh.get(before.id)?.status === "closed") deps.toast(`Сессия ${before.name} завершена.`, true);
+    }
+    state.tabs = state.tabs.filter((id) => fresh.has(id));
+    if (state.active !== null && !fresh.has(state.active)) {
+      state.active = null;
+      state.metrics = [];
+      deps.toast("Сессия больше не хранится в службе. Выберите подключение заново.", true);
+    }
+    deps.ops.pruneSessionMaps?.(new Set(fresh.keys()));
+    const operationIds = new Set(state.operations.map((o) => o.id));
+    for (const id of [...deps.memory.notifiedOperations]) if (!operationIds.has(id)) deps.memory.notifiedOperations.delete(id);
+    deps.ops.pruneOperationMaps?.(operationIds);
+    return true;
+  }
+
+  async function waitForNewer(token: number): Promise<void> {
+    const newer = [...inflight.keys()].filter((t) => t > token);
+    if (newer.length) await inflight.get(Math.max(...newer));
+  }
+
+  return function refreshData(): Promise<void> {
+    const token = ++deps.counters.dataRequest;
+    const whole = (async () => {
+      if (!(await fetchAndApply(token))) await waitForNewer(token);
+    })();
+    const settled = whole.then(
+      () => undefined,
+      () => undefined,
+    );
+    inflight.set(token, settled);
+    void settled.then(() => inflight.delete(token));
+    return whole;
+  };
+}

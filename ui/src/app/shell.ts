@@ -1,0 +1,267 @@
+// The composition root of the shell: builds state, the roads to the host,
+// the dialog, toasts, chrome, scheduler, poll and start-up, merges the
+// features' tables and exposes the context features and modules use.
+import { errorMessage, makeError } from "../shared/errors.js";
+import type { ShellApi } from "../shared/facade.js";
+import { hostLookup } from "../shared/host-api.js";
+import { createInvoke, createListen, createRpc } from "../shared/invoke.js";
+import { createPlatform, type PlatformScope } from "../shared/platform.js";
+import { createAppearance, readAppearance, type KeyValueStore } from "./appearance.js";
+import { createChrome } from "./chrome.js";
+import type { AppContext, AppOps } from "./context.js";
+import { createCoreFeature, dismissDialog } from "./core-feature.js";
+import { createDialog } from "./dialog.js";
+import { createDispatch, type Dispose } from "./dispatch.js";
+import type { FeatureFactory } from "./feature.js";
+import { activityJobs } from "./jobs.js";
+import { moduleLookup, type ModuleLookup } from "./modules.js";
+import { createNavigation } from "./navigation.js";
+import { createPoll } from "./poll.js";
+import { createRefresh } from "./refresh.js";
+import { createRender, unavailableView, UNAVAILABLE_TEXT, type ViewRenderer } from "./render.js";
+import { createScheduler } from "./scheduler.js";
+import { createStartup } from "./startup.js";
+import { createCollectionUI, createPollMemory, createState, type Counters } from "./state.js";
+import { mergeFeatures } from "./tables.js";
+import { createToasts } from "./toasts.js";
+import { createWindowControl } from "./window.js";
+
+export interface ShellTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (timer: unknown) => void;
+  requestAnimationFrame: (fn: () => void) => unknown;
+}
+
+export interface ShellDeps {
+  document: Document;
+  /** Where the host API object, the modules and the platform flags live (the page's window). */
+  scope: object;
+  /** Receives the window's resize events. */
+  resizeTarget: EventTarget;
+  storage: KeyValueStore | null;
+  timers: ShellTimers;
+  features: readonly FeatureFactory[];
+}
+
+/** Module views rendered by a unit of their own when it is loaded. */
+const MODULE_VIEWS = { projects: "projectWorkspace", presets: "presetWorkspace", files: "fileWorkspace", cloud: "cloudWorkspace" } as const;
+
+export function createShell(deps: ShellDeps) {
+  const doc = deps.document;
+  const timers = deps.timers;
+  const byId = (id: string) => doc.getElementById(id);
+
+  const state = createState();
+  Object.assign(state, readAppearance(deps.storage));
+  const collectionUI = createCollectionUI();
+  const counters: Counters = { viewEpoch: 0, dataRequest: 0 };
+  const memory = createPollMemory();
+  const host = hostLookup(deps.scope);
+  const hasHost = () => host() !== undefined;
+  const invoke = createInvoke(host);
+  const rpc = createRpc(invoke);
+  const listen = createListen(host);
+  const modules: ModuleLookup = moduleLookup(deps.scope);
+  const platform = createPlatform(() => state.info, deps.scope as PlatformScope);
+  const ops: AppOps = {};
+  let activitiesEnabled = false;
+  const hidden = () => doc.visibilityState === "hidden";
+
+  const dialog = createDialog(() => byId("dialog") as HTMLDialogElement | null);
+  const toast = createToasts({ area: () => byId("toasts"), document: doc, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+  const current = () => (state.active === null ? undefined : state.sessions.find((s) => s.id === state.active));
+  const connection = () => {
+    const session = current();
+    return session ? state.connections.find((c) => c.id === session.connectionId) : undefined;
+  };
+  const chrome = createChrome({ state, document: doc, platform, modules, ops, current, connection });
+  const appearance = createAppearance({
+    state,
+    document: doc,
+    storage: deps.storage,
+    invoke,
+    isMobile: platform.isMobile,
+    modules,
+    updateThemeButton: chrome.updateThemeButton,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+  });
+  const refreshData = createRefresh({ state, counters, memory, rpc, toast, ops });
+
+  let views = new Map<string, ViewRenderer>();
+  const region = () => byId("view");
+  const renderer = (view: string): ViewRenderer => {
+    const own = views.get(view);
+    if (own) return own;
+    const moduleName = MODULE_VIEWS[view as keyof typeof MODULE_VIEWS];
+    const module = moduleName ? modules(moduleName) : undefined;
+    if (module?.render) return (epoch) => module.render!(epoch);
+    return unavailableView(region, view);
+  };
+
+  const scheduler = createScheduler({
+    jobs: activityJobs({ state, modules, ops, isMobile: platform.isMobile, current, poll: () => poll() }),
+    allowed: () => activitiesEnabled && !hidden() && hasHost(),
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+  });
+  const syncActivity = scheduler.syncActivity;
+  const render = createRender({ state, counters, region, renderer, current, modules, syncActivity, renderChrome: chrome.renderChrome });
+  const navigation = createNavigation({
+    state,
+    modules,
+    confirmDialog: dialog.confirmDialog,
+    render,
+    metricHistoryFor: (id) => ops.metricHistoryFor?.(id),
+  });
+  const renderServers = () => (ops.renderServers ? ops.renderServers() : render());
+  const poll = createPoll({
+    state,
+    memory,
+    ops,
+    hidden,
+    hasHost,
+    current,
+    refreshData,
+    toast,
+    renderChrome: chrome.renderChrome,
+    renderServers,
+    runtimeStatus: () => byId("runtime-status"),
+  });
+  const windowControl = createWindowControl({
+    state,
+    invoke,
+    rpc,
+    platform,
+    guardDraft: navigation.guardDraft,
+    confirmDialog: dialog.confirmDialog,
+    updateWindowButtons: chrome.updateWindowButtons,
+    toast,
+    hasHost,
+    fitTerminal: () => ops.fitActiveTerminal?.(),
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+    requestAnimationFrame: timers.requestAnimationFrame,
+  });
+
+  const app: AppContext = {
+    state,
+    collectionUI,
+    invoke,
+    rpc,
+    listen,
+    render,
+    navigate: navigation.navigate,
+    guardDraft: navigation.guardDraft,
+    openDialog: dialog.openDialog,
+    closeDialog: dialog.closeDialog,
+    confirmDialog: dialog.confirmDialog,
+    toast,
+    refreshData,
+    current,
+    connection,
+    viewEpoch: () => counters.viewEpoch,
+    viewRegion: () => {
+      const el = region();
+      if (!el) throw new Error("the page has no view region");
+      return el;
+    },
+    syncActivity,
+    ops,
+    appearance,
+    renderChrome: chrome.renderChrome,
+    windowAction: windowControl.windowAction,
+    hasHost,
+    platform,
+  };
+
+  const coreDeps = { modules, holdsAuthForm: dialog.holdsAuthForm, requestAnimationFrame: timers.requestAnimationFrame };
+  const tables = mergeFeatures(
+    createCoreFeature(app, coreDeps),
+    deps.features.map((factory) => factory(app)),
+  );
+  views = tables.views as Map<string, ViewRenderer>;
+
+  const dispatch = createDispatch({
+    tables,
+    windowAction: windowControl.windowAction,
+    navigate: navigation.navigate,
+    closeDialog: dialog.closeDialog,
+    toast,
+    document: doc,
+    view: () => state.view,
+    openPalette: () => modules("workspaceTools")?.openPalette?.(),
+    saveFile: () => modules("fileWorkspace")?.saveFile?.(),
+  });
+
+  const init = createStartup({
+    app,
+    modules,
+    updatePlatformChrome: chrome.updatePlatformChrome,
+    enableActivities: () => {
+      activitiesEnabled = true;
+    },
+    featureStarts: tables.starts,
+  });
+
+  const unavailable = (name: string) => () => Promise.reject(makeError(UNAVAILABLE_TEXT, { operation: name }));
+
+  /** What modules of other units reach through the facade. */
+  const api: ShellApi = {
+    state,
+    collectionUI,
+    invoke,
+    rpc,
+    render,
+    renderChrome: chrome.renderChrome,
+    renderServers: () => void renderServers(),
+    navigate: navigation.navigate,
+    guardDraft: navigation.guardDraft,
+    openDialog: dialog.openDialog,
+    closeDialog: dialog.closeDialog,
+    confirmDialog: dialog.confirmDialog,
+    toast,
+    refreshData,
+    syncActivity,
+    appearance,
+    setActiveSession: (id) => (ops.setActiveSession ? ops.setActiveSession(id) : void (state.active = id)),
+    activateSession: (id) => (ops.activateSession ? ops.activateSession(id) : unavailable("activateSession")()),
+    authDialog: (id, manual) => (ops.authDialog ? ops.authDialog(id, manual) : unavailable("authDialog")()),
+    current,
+    connection,
+    viewEpoch: () => counters.viewEpoch,
+  };
+
+  /** Installs the page-wide handlers; returns what removes them again. */
+  function install(): Dispose {
+    const disposers: Dispose[] = [dispatch.install(doc)];
+    const on = (target: EventTarget | null, name: string, handler: (event: Event) => void) => {
+      if (!target) return;
+      target.addEventListener(name, handler);
+      disposers.push(() => target.removeEventListener(name, handler));
+    };
+    const dialogElement = byId("dialog");
+    on(dialogElement, "cancel", (event) => {
+      event.preventDefault();
+      dismissDialog(app, coreDeps);
+    });
+    on(dialogElement, "close", () => {
+      // closed by the platform (not through closeDialog): still complete and empty it
+      if (dialogElement && !dialog.isOpen() && dialogElement.innerHTML !== "") dialog.closeDialog(false);
+    });
+    on(byId("window-titlebar"), "mousedown", (event) => windowControl.titlebarPress(event as MouseEvent));
+    on(doc, "visibilitychange", () => {
+      syncActivity();
+      if (hidden()) return;
+      void scheduler.runNow("poll");
+      void scheduler.runNow("terminal-read");
+      void scheduler.runNow("metrics");
+    });
+    on(deps.resizeTarget, "resize", () => windowControl.windowResized(state));
+    return () => disposers.splice(0).forEach((dispose) => dispose());
+  }
+
+  return { app, api, init, install, scheduler, poll, counters, memory, tables, report: (e: unknown) => toast(errorMessage(e), true) };
+}
+
+export type Shell = ReturnType<typeof createShell>;
