@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest";
+import { parseHostArgs } from "../src/args.js";
+
+describe("host arguments", () => {
+  it.each([
+    [[], { openBrowser: true }],
+    [["--port", "8080", "--no-browser"], { port: 8080, openBrowser: false }],
+    [["--port=0"], { port: 0, openBrowser: true }],
+    [["--data", "/tmp/k", "--runtime", "r.js", "--site-url", "https://x.example/"], { data: "/tmp/k", runtime: "r.js", siteUrl: "https://x.example/", openBrowser: true }],
+  ])("%j", (argv, expected) => {
+    expect(parseHostArgs(argv)).toEqual(expected);
+  });
+
+  it.each([[["--port"]], [["--port", "70000"]], [["--port", "-1"]], [["--port", "12ab"]], [["--data"]], [["--site-url", "javascript:alert(1)"]], [["--frobnicate"]]])("refuses %j", (argv) => {
+    expect(() => parseHostArgs(argv)).toThrow();
+  });
+});

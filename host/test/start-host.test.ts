@@ -1,0 +1,89 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { connect, createServer } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { runtimePaths } from "../../protocol/src/node/paths.js";
+import { startHost, type RunningHost } from "../src/start-host.js";
+import { command, openSocket } from "./support/http-client.js";
+import { makeProjectFixture } from "./support/project-fixture.js";
+
+const fakeRuntime = join(import.meta.dirname, "support/fake-runtime.mjs");
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function hostWith(options: { runtimePath: string | null; dataDir?: string; port?: number }): Promise<{ host: RunningHost; dataDir: string }> {
+  const fixture = makeProjectFixture();
+  cleanups.push(() => fixture.remove());
+  const dataDir = options.dataDir ?? fixture.dataDir;
+  const host = await startHost({ projectRoot: fixture.root, dataDir, port: options.port ?? 0, runtimePath: options.runtimePath, log: () => {} });
+  cleanups.push(() => host.close());
+  return { host, dataDir };
+}
+
+async function pageSocket(host: RunningHost) {
+  const { socket } = await openSocket(host.port, { cookie: `kelvara_token=${host.token}`, origin: `http://127.0.0.1:${host.port}` });
+  cleanups.push(() => socket!.ws.close());
+  return socket!;
+}
+
+const answers = (path: string) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(path);
+    s.once("connect", () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once("error", () => resolve(false));
+  });
+
+describe("startHost with the runtime", () => {
+  it("starts the runtime when none answers, forwards requests, and stops it on close", async () => {
+    const { host, dataDir } = await hostWith({ runtimePath: fakeRuntime });
+    expect(host.runtimeStarted).toBe(true);
+    const ws = await pageSocket(host);
+    const info = await command(ws, "1", "app_info");
+    expect(info.result).toMatchObject({ version: "1.2.3", runtimeVersion: "9.9.9-fake", socketPath: runtimePaths(dataDir).agentSocket });
+    expect(await command(ws, "2", "runtime_request", { method: "test.echo", params: { a: 1 } })).toEqual({ id: "2", result: { result: { a: 1 } } });
+    // A runtime error is the command's result, not its failure.
+    expect(await command(ws, "3", "runtime_request", { method: "test.fail", params: {} })).toEqual({ id: "3", result: { error: { message: "Отказ службы.", code: "NOT_FOUND", details: { field: "id" } } } });
+    expect((await command(ws, "4", "runtime_request", { params: {} })).error).toMatchObject({ code: "INVALID_PARAMS" });
+    expect(await answers(runtimePaths(dataDir).hostSocket)).toBe(true);
+    await host.close();
+    expect(await answers(runtimePaths(dataDir).hostSocket)).toBe(false);
+  });
+
+  it("uses a runtime that already answers and leaves it running when it stops", async () => {
+    const fixture = makeProjectFixture();
+    cleanups.push(() => fixture.remove());
+    const outside = spawn(process.execPath, [fakeRuntime, "--data", fixture.dataDir], { stdio: ["ignore", "pipe", "inherit"] });
+    cleanups.push(() => void outside.kill("SIGKILL"));
+    await new Promise<void>((resolve) => outside.stdout!.on("data", (c: Buffer) => c.toString().includes("ready") && resolve()));
+    const { host } = await hostWith({ runtimePath: fakeRuntime, dataDir: fixture.dataDir });
+    expect(host.runtimeStarted).toBe(false);
+    await host.close();
+    expect(outside.exitCode).toBeNull();
+    expect(await answers(runtimePaths(fixture.dataDir).hostSocket)).toBe(true);
+  });
+
+  it("fails to start when the runtime program cannot run, and leaves no server behind", async () => {
+    const fixture = makeProjectFixture();
+    cleanups.push(() => fixture.remove());
+    await expect(startHost({ projectRoot: fixture.root, dataDir: fixture.dataDir, port: 0, runtimePath: join(fixture.root, "missing.js"), log: () => {} })).rejects.toThrow(/runtime/);
+    expect(existsSync(runtimePaths(fixture.dataDir).hostSocket)).toBe(false);
+  });
+});
+
+describe("port choice", () => {
+  it("falls back to a free port when the asked one is taken", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const taken = (blocker.address() as { port: number }).port;
+    const { host } = await hostWith({ runtimePath: null, port: taken });
+    expect(host.port).not.toBe(taken);
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
+  });
+});

@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// A stand-in runtime for host tests: the line protocol on the host socket,
+// `runtime.info`, `runtime.shutdown`, `test.echo` and `test.fail`; prints the ready line.
+import { mkdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+
+const data = process.argv[process.argv.indexOf("--data") + 1];
+const dir = join(data, "run");
+mkdirSync(dir, { recursive: true, mode: 0o700 });
+const path = join(dir, "runtime.sock");
+rmSync(path, { force: true });
+
+const server = createServer((socket) => {
+  let buf = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk) => {
+    buf += chunk;
+    let nl;
+    while ((nl = buf.indexOf("\n")) !== -1) {
+      const { id, method, params } = JSON.parse(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+      const reply = (body) => socket.write(JSON.stringify({ id, ...body }) + "\n");
+      if (method === "runtime.info") reply({ result: { version: "9.9.9-fake" } });
+      else if (method === "runtime.shutdown") {
+        reply({ result: null });
+        setImmediate(() => {
+          server.close();
+          process.exit(0);
+        });
+      } else if (method === "test.echo") reply({ result: params });
+      else if (method === "test.fail") reply({ error: { message: "Отказ службы.", code: "NOT_FOUND", details: { field: "id" } } });
+      else reply({ error: { message: "Неизвестный метод.", code: "METHOD_NOT_FOUND" } });
+    }
+  });
+  socket.on("error", () => {});
+});
+server.listen(path, () => process.stdout.write("kelvara runtime ready\n"));
+process.on("SIGTERM", () => process.exit(0));
