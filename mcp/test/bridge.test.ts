@@ -30,7 +30,7 @@ beforeEach(async () => {
     { id: "s-ask", name: "web", policy: "ask", readAllowed: true },
     { id: "s-denied", name: "db", policy: "denied" },
   ]);
-  runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fake.registry } });
+  runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fake.registry as never } });
   runtime.services.store.connections.put({ id: "c1", name: "web", host: "10.0.0.5", port: 22, user: "deploy", group: "Личные" });
 });
 afterEach(async () => {
@@ -125,7 +125,7 @@ describe("MCP bridge", () => {
     const down = await client.callTool({ name: "list_sessions", arguments: {} });
     expect(down.isError).toBe(true);
     expect(text(down)).toContain("not running");
-    runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fake.registry } });
+    runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fake.registry as never } });
     expect((await client.callTool({ name: "list_sessions", arguments: {} })).isError).toBeFalsy();
   });
 });

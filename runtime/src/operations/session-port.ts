@@ -16,6 +16,8 @@ export interface OperationCapabilities {
   execStream(sessionId: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void }): Promise<ExecResult>;
   /** The newest `maxBytes` of the session's output buffer. */
   recentOutput(sessionId: string, maxBytes: number): { output: string; truncated: boolean };
+  /** Called whenever the user takes control of a session back. */
+  onTakeover(cb: (sessionId: string, deny: boolean) => void): () => void;
 }
 
 export type OperationSessionRegistry = { list(): SessionRecord[] } & Partial<OperationCapabilities>;
@@ -46,4 +48,9 @@ export function agentSessionSource(registry: OperationSessionRegistry, connectio
     },
     recentOutput: (id, maxBytes) => registry.recentOutput?.(id, maxBytes) ?? { output: "", truncated: false },
   };
+}
+
+/** Taking control back stops the agents' commands running in that session. */
+export function linkTakeover(registry: OperationSessionRegistry, operations: { takeover(sessionId: string): number }): void {
+  registry.onTakeover?.((sessionId) => void operations.takeover(sessionId));
 }

@@ -20,7 +20,7 @@ beforeEach(async () => {
     { id: "denied", policy: "denied", readAllowed: true },
     { id: "gone", status: "closed", policy: "auto" },
   ]);
-  runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fake.registry } });
+  runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fake.registry as never } });
   runtime.services.store.connections.put({ id: "c1", name: "web", host: "10.0.0.5", port: 22, user: "deploy", group: "Личные" });
   host = await lineClient(runtime.paths.hostSocket);
   agent = await lineClient(runtime.paths.agentSocket);
@@ -93,6 +93,14 @@ describe("who asked is stamped from the socket", () => {
     expect(runtime.services.operations.origin(id)).toBe("agent");
     expect(fake.sessions.find((s) => s.id === "auto")!.control).toBe("agent");
     expect((await call(host, "operation.interrupt", { operationId: id })).result).toMatchObject({ status: "cancelled" });
+    expect(fake.sessions.find((s) => s.id === "auto")!.control).toBe("user");
+  });
+
+  it("taking control back in the session cancels the agent's command", async () => {
+    const run = await call(agent, "agent.run", { sessionId: "auto", command: "hang", timeoutSeconds: 30 });
+    const id = (run.result as { id: string }).id;
+    fake.registry.takeover("auto");
+    expect((await call(host, "operation.get", { operationId: id })).result).toMatchObject({ status: "cancelled" });
     expect(fake.sessions.find((s) => s.id === "auto")!.control).toBe("user");
   });
 

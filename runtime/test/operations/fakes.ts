@@ -62,7 +62,8 @@ export function fakeRegistry(records: Array<Partial<SessionRecord> & { id: strin
   const sessions = records.map((r) => ({ connectionId: "c1", name: r.id, status: "open", control: "user", policy: "ask", readAllowed: false, ...r }) as SessionRecord);
   const output = new Map<string, string>();
   const execs: string[] = [];
-  const registry: { list(): SessionRecord[] } & OperationCapabilities = {
+  const takeovers = new Set<(id: string, deny: boolean) => void>();
+  const registry: { list(): SessionRecord[]; takeover(id: string): void } & OperationCapabilities = {
     list: () => sessions.map((s) => ({ ...s })),
     setControl(id, control) {
       const s = sessions.find((x) => x.id === id);
@@ -81,6 +82,14 @@ export function fakeRegistry(records: Array<Partial<SessionRecord> & { id: strin
           resolve({ exitCode: 0 });
         });
       });
+    },
+    onTakeover(cb) {
+      takeovers.add(cb);
+      return () => takeovers.delete(cb);
+    },
+    takeover(id) {
+      registry.setControl(id, "user");
+      for (const cb of takeovers) cb(id, false);
     },
     recentOutput(id, maxBytes) {
       const all = output.get(id) ?? "";
