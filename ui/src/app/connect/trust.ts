@@ -1,0 +1,59 @@
+// `session.open` with the host-key trust step: an unknown key is sent as
+// trusted only after the user compared and accepted its fingerprint.
+import type { AppContext } from "../context.js";
+import type { SessionRecord } from "../../shared/records.js";
+import { makeError, type AppError } from "../../shared/errors.js";
+import { html } from "../../shared/html.js";
+
+export const TARGET_CHANGED_MESSAGE =
+  "Адрес или пользователь сервера изменился. Сохранённый доступ заблокирован. Проверьте настройки сервера и подключитесь с подтверждёнными данными.";
+
+export interface OpenParams {
+  connectionId: string;
+  cols: number;
+  rows: number;
+  auth?: Record<string, string>;
+  rememberCredentials?: true;
+  [field: string]: unknown;
+}
+
+export function errorCode(e: unknown): string | undefined {
+  const code = e !== null && typeof e === "object" ? (e as AppError).code : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
+export function errorDetails(e: unknown): Record<string, unknown> {
+  const details = e !== null && typeof e === "object" ? (e as AppError).details : undefined;
+  return details !== null && typeof details === "object" ? details : {};
+}
+
+export function connectingBody(): ReturnType<typeof html> {
+  return html`<div class="connecting"><span class="spinner" aria-hidden="true"></span><p>Устанавливаем SSH-сессию…</p></div>`;
+}
+
+export function createTrust(app: AppContext, cancelPending: () => void) {
+  return async function openSSHWithTrust(params: OpenParams): Promise<SessionRecord | null> {
+    let fingerprint: unknown;
+    try {
+      return await app.rpc<SessionRecord>("session.open", params);
+    } catch (e) {
+      const code = errorCode(e);
+      if (code === "CREDENTIAL_TARGET_CHANGED") {
+        throw makeError(TARGET_CHANGED_MESSAGE, { code, details: errorDetails(e) });
+      }
+      fingerprint = errorDetails(e).fingerprint;
+      if (code !== "HOST_KEY_UNKNOWN" || typeof fingerprint !== "string" || fingerprint === "") throw e;
+    }
+    const yes = await app.confirmDialog(
+      "Проверьте ключ сервера",
+      html`<p>Первое подключение к этому адресу. Сверьте отпечаток с панелью хостинга или администратором.</p><pre class="fingerprint">${fingerprint}</pre><p class="dialog-note">Изменившийся ключ ранее известного сервера автоматически не принимается.</p>`,
+      "Доверять и подключиться",
+    );
+    if (!yes) {
+      cancelPending();
+      return null;
+    }
+    app.openDialog("Подключение", connectingBody());
+    return await app.rpc<SessionRecord>("session.open", { ...params, trustFingerprint: fingerprint });
+  };
+}
