@@ -3,10 +3,13 @@
 import type { FeatureFactory } from "./feature.js";
 import { createCatalog } from "./catalog/index.js";
 import { createConnectionForm } from "./connection-form/index.js";
-import { createMcp } from "./mcp/index.js";
+import { createConnect } from "./connect/index.js";
+import { createTabs } from "./tabs/index.js";
+import { sessionModules } from "./session-modules.js";
 
 export const features: FeatureFactory[] = [
   (app) => createCatalog(app, { storage: () => globalThis.localStorage }),
   createConnectionForm,
-  (app) => createMcp(app),
+  (app) => createConnect(app, { modules: sessionModules(globalThis), now: () => new Date() }),
+  (app) => createTabs(app, { frame: (callback) => void requestAnimationFrame(callback) }),
 ];
