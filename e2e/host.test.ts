@@ -1,0 +1,122 @@
+// The web host and the runtime for real: Chromium loads the page from the host,
+// which talks to a runtime on a temporary data folder.
+import { createServer, type Server } from "node:http";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import NodeWebSocket from "ws";
+import { startApp, type AppUnderTest } from "./harness/app.js";
+import { launchBrowser } from "./harness/browser.js";
+
+const WORKING = "Служба сессий работает · данные на этом устройстве";
+
+let app: AppUnderTest;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const status = () => page.locator("#runtime-status").textContent();
+const connectionNames = () => page.evaluate(() => ((window as any).kelvaraShell?.state?.connections ?? []).map((c: { name: string }) => c.name) as string[]);
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  context = await browser.newContext();
+  page = await context.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+describe("the page from the host", () => {
+  it("starts with the service working and the token gone from the address", async () => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(app.url);
+    await expect.poll(status, { timeout: 15_000 }).toBe(WORKING);
+    expect(page.url()).toBe(`${app.origin}/`);
+    expect(await page.evaluate(() => typeof (window as any).__KELVARA_HOST__?.invoke)).toBe("function");
+    expect(errors).toEqual([]);
+  });
+
+  it("shows a server added through the runtime in state.connections", async () => {
+    const saved = await app.rpc("connection.upsert", { name: "e2e-web", host: "web.e2e.example", port: 22, user: "deploy", group: "E2E" });
+    expect(saved.error).toBeUndefined();
+    await expect.poll(connectionNames, { timeout: 10_000 }).toContain("e2e-web");
+  });
+
+  it("takes an import link without the token, fires the event and adds the server", async () => {
+    await page.evaluate(() => {
+      (window as any).importEvents = 0;
+      return (window as any).__KELVARA_HOST__.listen("server-import-pending", () => (window as any).importEvents++);
+    });
+    const res = await fetch(`${app.origin}/add-server?name=${encodeURIComponent("Импорт <b>1</b>")}&host=import.e2e.example&port=2200&user=ops&group=Links`);
+    expect(res.status).toBe(200);
+    const body = await res.text();
+    expect(body).toContain("Сервер передан в Kelvara. Вернитесь в приложение.");
+    expect(body).not.toContain("import.e2e.example");
+    await expect.poll(() => page.evaluate(() => (window as any).importEvents as number)).toBe(1);
+    await expect.poll(connectionNames, { timeout: 10_000 }).toContain("Импорт <b>1</b>");
+    const listed = await app.rpc("connection.list");
+    expect(listed.result).toContainEqual(expect.objectContaining({ name: "Импорт <b>1</b>", host: "import.e2e.example", port: 2200, user: "ops", group: "Links" }));
+    // The name is shown as text, never as markup.
+    expect(await page.locator("#view b", { hasText: "1" }).count()).toBe(0);
+  });
+});
+
+describe("refusals", () => {
+  it("answers a browser without the token with a bare 401", async () => {
+    const fresh = await browser.newContext();
+    for (const path of ["/", "/index.html", "/host/host-api.js", "/app.js", "/?token=guess"]) {
+      const res = await fresh.request.get(`${app.origin}${path}`, { maxRedirects: 0 });
+      expect(res.status(), path).toBe(401);
+      expect(await res.text(), path).toBe("");
+    }
+    await fresh.close();
+  });
+
+  it("refuses a WebSocket from a page of another origin, although the browser sends the cookie", async () => {
+    // Another port on the same loopback address is the same site: the cookie goes along, only Origin tells them apart.
+    const foreign: Server = createServer((_req, res) => res.end("<!doctype html><title>other</title>"));
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const foreignPort = (foreign.address() as { port: number }).port;
+    const other = await context.newPage();
+    await other.goto(`http://127.0.0.1:${foreignPort}/`);
+    const outcome = await other.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => resolve("open");
+          ws.onclose = () => resolve("refused");
+        }),
+      `ws://127.0.0.1:${app.port}/host/socket`,
+    );
+    expect(outcome).toBe("refused");
+    await other.close();
+    await new Promise<void>((resolve) => foreign.close(() => resolve()));
+  });
+
+  it("refuses an upgrade with the right cookie but a foreign Origin", async () => {
+    const status = await new Promise<number | "open">((resolve) => {
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${app.port}/host/socket`, { headers: { cookie: `kelvara_token=${app.token}`, origin: "https://evil.example" } });
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    });
+    expect(status).toBe(403);
+  });
+});
+
+describe("runtime restart", () => {
+  it("shows the service as unavailable while the runtime is down and comes back without a reload", async () => {
+    await page.evaluate(() => ((window as any).sameDocument = true));
+    await app.stopRuntime();
+    await expect.poll(status, { timeout: 15_000 }).toMatch(/^Служба недоступна: .+/);
+    await app.startRuntime();
+    await expect.poll(status, { timeout: 15_000 }).toBe(WORKING);
+    expect(await page.evaluate(() => (window as any).sameDocument)).toBe(true);
+    await expect.poll(connectionNames, { timeout: 10_000 }).toContain("e2e-web");
+  });
+});
