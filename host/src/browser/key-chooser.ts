@@ -38,10 +38,12 @@ function listMarkup(candidates: readonly KeyCandidate[], failed: string | undefi
   )}</ul>`;
 }
 
-/** Yields the chosen path, or null when the user cancels. */
-export function createKeyChooser(deps: KeyChooserDeps): (args: Record<string, unknown>, request: Request) => Promise<string | null> {
+export type KeyChoice = { path: string } | null;
+
+/** `select_key_file`: yields `{path}` of the chosen file, or null when the user cancels. */
+export function createKeyChooser(deps: KeyChooserDeps): (args: Record<string, unknown>, request: Request) => Promise<KeyChoice> {
   const doc = deps.document;
-  let open: Promise<string | null> | undefined;
+  let open: Promise<KeyChoice> | undefined;
 
   function ensureStyle(): void {
     if (doc.getElementById(`${CHOOSER_ID}-style`)) return;
@@ -131,7 +133,7 @@ ${listMarkup(found.list, found.failed)}
 
   return (_args, request) => {
     // A second request while the chooser is open shares its answer instead of stacking dialogs.
-    open ??= choose(request).finally(() => {
+    open ??= choose(request).then((path) => (path === null ? null : { path })).finally(() => {
       open = undefined;
     });
     return open;

@@ -42,7 +42,7 @@ describe("key file chooser", () => {
     expect(buttons[1]!.textContent).toContain(evilPath);
     expect(document.activeElement).toBe(buttons[0]);
     buttons[1]!.click();
-    await expect(result).resolves.toBe(evilPath);
+    await expect(result).resolves.toEqual({ path: evilPath });
     expect(dialog()).toBeNull();
   });
 
@@ -69,7 +69,7 @@ describe("key file chooser", () => {
     expect(error.textContent).toBe("Укажите путь к файлу приватного ключа.");
     input.value = "  /opt/keys/deploy  ";
     key(input, "Enter");
-    await expect(result).resolves.toBe("/opt/keys/deploy");
+    await expect(result).resolves.toEqual({ path: "/opt/keys/deploy" });
   });
 
   it("still offers the path field when the host cannot list keys, showing why", async () => {
@@ -80,7 +80,7 @@ describe("key file chooser", () => {
     expect(d.querySelector('[role="alert"]')!.textContent).toBe("Не удалось найти ключи: Связь с Kelvara прервалась.");
     d.querySelector("input")!.value = "/k";
     d.querySelector<HTMLButtonElement>('[data-chooser="path"]')!.click();
-    await expect(result).resolves.toBe("/k");
+    await expect(result).resolves.toEqual({ path: "/k" });
   });
 
   it("keeps its clicks and keys away from the page's own handlers", async () => {
@@ -105,8 +105,8 @@ describe("key file chooser", () => {
     const a = choose({}, request);
     const b = choose({}, request);
     (await ready()).querySelector<HTMLButtonElement>("[data-key-path]")!.click();
-    expect(await a).toBe(candidates[0]!.path);
-    expect(await b).toBe(candidates[0]!.path);
+    expect(await a).toEqual({ path: candidates[0]!.path });
+    expect(await b).toEqual({ path: candidates[0]!.path });
     expect(document.querySelectorAll(`#${CHOOSER_ID}`)).toHaveLength(0);
   });
 });
