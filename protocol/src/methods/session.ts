@@ -1,6 +1,43 @@
 import type { SessionRecord } from "../records.js";
 
-// Filled in by the SSH sessions work; `session.list` answers from the runtime's table.
+export interface SessionAuth {
+  password?: string;
+  /** A private key file on this device (OpenSSH or PEM). */
+  keyPath?: string;
+  passphrase?: string;
+}
+
+export interface SessionOpenParams {
+  connectionId: string;
+  cols: number;
+  rows: number;
+  /** Absent: the key bound to the connection, if any. */
+  auth?: SessionAuth;
+  rememberCredentials?: boolean;
+  /** Only after the user accepted this fingerprint of a host key not yet known. */
+  trustFingerprint?: string;
+}
+
+export interface SessionReadResult {
+  /** Output after `cursor`; may be empty. */
+  data: string;
+  /** Pass back on the next read. */
+  cursor: number;
+  /** Output before the given cursor is no longer held. */
+  expired: boolean;
+  status: SessionRecord["status"];
+  control: SessionRecord["control"];
+  policy: SessionRecord["policy"];
+  readAllowed: boolean;
+}
+
 export interface SessionMethods {
   "session.list": { params: Record<string, never>; result: SessionRecord[] };
+  "session.open": { params: SessionOpenParams; result: SessionRecord };
+  "session.read": { params: { sessionId: string; cursor: number }; result: SessionReadResult };
+  "session.write": { params: { sessionId: string; data: string }; result: null };
+  "session.resize": { params: { sessionId: string; cols: number; rows: number }; result: null };
+  "session.takeover": { params: { sessionId: string; deny?: boolean }; result: null };
+  "session.close": { params: { sessionId: string }; result: null };
+  "session.policy": { params: { sessionId: string; policy: "ask" | "auto" | "denied"; readAllowed: boolean }; result: null };
 }

@@ -11,6 +11,8 @@ import { agentMethods } from "./agent.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
+import { keyMethods } from "./key.js";
+import type { SshServices } from "../ssh/services.js";
 
 export interface RuntimeServices {
   version: string;
@@ -18,6 +20,8 @@ export interface RuntimeServices {
   store: Store;
   log: RuntimeLog;
   sessions: SessionRegistry;
+  /** SSH sessions, host-key trust, keys and key installation. */
+  ssh: SshServices;
   operations: OperationService;
   newId: () => string;
   requestShutdown: () => void;
@@ -29,7 +33,8 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
   return [
     runtimeMethods(s),
     connectionMethods({ connections: s.store.connections, newId: s.newId }),
-    sessionMethods({ sessions: s.sessions }),
+    sessionMethods({ sessions: s.sessions, live: s.ssh.sessions }),
+    keyMethods({ keys: s.ssh.keys, installer: s.ssh.keyInstaller }),
     operationMethods({ operations: s.operations }),
     agentMethods({ operations: s.operations, sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)) }),
   ];

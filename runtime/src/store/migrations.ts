@@ -41,4 +41,36 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: "known hosts, keys and key bindings",
+    up(db) {
+      db.exec(`
+        CREATE TABLE known_hosts (
+          host TEXT NOT NULL,
+          port INTEGER NOT NULL,
+          key_type TEXT NOT NULL,
+          fingerprint TEXT NOT NULL,
+          added_at INTEGER NOT NULL,
+          PRIMARY KEY (host, port)
+        );
+        CREATE TABLE ssh_keys (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          path TEXT NOT NULL UNIQUE,
+          fingerprint TEXT NOT NULL,
+          key_type TEXT NOT NULL,
+          public_key TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE key_bindings (
+          connection_id TEXT PRIMARY KEY REFERENCES connections (id) ON DELETE CASCADE,
+          key_path TEXT NOT NULL,
+          host TEXT NOT NULL,
+          port INTEGER NOT NULL,
+          user TEXT NOT NULL,
+          bound_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];

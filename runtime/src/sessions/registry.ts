@@ -1,0 +1,281 @@
+// Live SSH sessions, in memory. Each session owns one SSH connection: its
+// interactive shell feeds an output buffer that the page reads by cursor, and
+// further exec channels on the same connection serve tools, key install and
+// agent commands. Nothing here waits on one session while serving another.
+import type { SessionRecord } from "../../../protocol/src/records.js";
+import { ErrorCode } from "../../../protocol/src/errors.js";
+import { notFound, RpcError } from "../rpc/errors.js";
+import type { HostKeyPolicy } from "../known-hosts/policy.js";
+import type { SshConnector, SshTarget } from "../ssh/connect.js";
+import type { ExecOptions, ExecResult, ShellChannel, SshConnection } from "../ssh/connection.js";
+import { targetOf, type AuthParams, type CredentialResolver } from "./credentials.js";
+import { createOutputBuffer, DEFAULT_OUTPUT_CAPACITY, type OutputBuffer } from "./output-buffer.js";
+import { createStreamDecoder, type StreamDecoder } from "./utf8.js";
+import type { ConnectionRecord } from "../../../protocol/src/records.js";
+
+export type Policy = "ask" | "auto" | "denied";
+export type Control = "user" | "agent";
+
+export interface OpenParams {
+  connectionId: string;
+  cols: number;
+  rows: number;
+  auth?: AuthParams;
+  rememberCredentials?: boolean;
+  trustFingerprint?: string;
+}
+
+export interface ReadResult {
+  data: string;
+  cursor: number;
+  expired: boolean;
+  status: string;
+  control: string;
+  policy: string;
+  readAllowed: boolean;
+}
+
+/** The name the rest of the runtime uses for the full service. */
+export type SessionRegistry = SessionService;
+
+export interface SessionService {
+  list(): SessionRecord[];
+  get(id: string): SessionRecord | undefined;
+  open(params: OpenParams, signal?: AbortSignal): Promise<SessionRecord>;
+  read(id: string, cursor: number): ReadResult;
+  write(id: string, data: string): void;
+  resize(id: string, cols: number, rows: number): void;
+  close(id: string): void;
+  takeover(id: string, deny: boolean): SessionRecord;
+  setPolicy(id: string, policy: Policy, readAllowed: boolean): SessionRecord;
+  setControl(id: string, control: Control): void;
+  /** Writes text into the session's output as if the shell had printed it. */
+  appendOutput(id: string, text: string): void;
+  /** The newest output, at most `maxBytes` of UTF-8. */
+  recentOutput(id: string, maxBytes: number): { output: string; truncated: boolean };
+  /** One command on its own channel of the session's connection. */
+  exec(id: string, command: string, opts?: ExecOptions): Promise<ExecResult>;
+  /** Same, streaming both outputs and bounded only by the caller's signal. */
+  execStream(id: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void }): Promise<{ exitCode: number | null; signal?: string | null }>;
+  /** Host, port and user the session logged in to. */
+  target(id: string): SshTarget;
+  onTakeover(cb: (id: string, deny: boolean) => void): () => void;
+  /** Ends every session (runtime stop). */
+  closeAll(): void;
+}
+
+export interface SessionRegistryDeps {
+  connections: { get(id: string): ConnectionRecord | undefined };
+  connector: SshConnector;
+  hostKeys: HostKeyPolicy;
+  credentials: CredentialResolver;
+  newId: () => string;
+  bufferCapacity?: number;
+  /** Ended sessions stay listed (the page keeps their screen) up to this many. */
+  keepEnded?: number;
+}
+
+export const SESSION_NOT_FOUND = "Сессия не найдена: возможно, она уже завершена.";
+export const SESSION_ENDED = "Сессия завершена: SSH-соединения больше нет.";
+export const CREDENTIALS_NOT_KEPT = "Пароль и кодовая фраза не сохранены: хранилища Cloud в этой версии нет. При следующем входе их нужно ввести снова.";
+const DISCONNECTED_LINE = "\r\n[Соединение с сервером разорвано]\r\n";
+const LOST_LINE = "\r\n[Сервер перестал отвечать, соединение закрыто]\r\n";
+
+interface Live {
+  record: SessionRecord;
+  target: SshTarget;
+  buffer: OutputBuffer;
+  decoder: StreamDecoder;
+  conn: SshConnection;
+  shell: ShellChannel;
+  endedAt?: number;
+}
+
+function publicRecord(s: Live): SessionRecord {
+  const r = s.record;
+  return { id: r.id, connectionId: r.connectionId, name: r.name, status: r.status, control: r.control, policy: r.policy, readAllowed: r.readAllowed };
+}
+
+/** How an unasked end reads: a plain drop, or a protocol-level failure (keepalive, corrupt stream). */
+function endStatus(err: (Error & { level?: string }) | undefined): "disconnected" | "error" {
+  if (!err || err.level === "client-socket" || /connection lost/.test(err.message)) return "disconnected";
+  return "error";
+}
+
+export function createSessionRegistry(deps: SessionRegistryDeps): SessionService {
+  const sessions = new Map<string, Live>();
+  const takeoverListeners = new Set<(id: string, deny: boolean) => void>();
+  const keepEnded = deps.keepEnded ?? 32;
+  const capacity = deps.bufferCapacity ?? DEFAULT_OUTPUT_CAPACITY;
+
+  function live(id: string): Live {
+    const s = sessions.get(id);
+    if (!s) throw notFound(SESSION_NOT_FOUND, { sessionId: id });
+    return s;
+  }
+
+  function openLive(id: string): Live {
+    const s = live(id);
+    if (s.record.status !== "open") throw new RpcError(ErrorCode.SESSION_CLOSED, SESSION_ENDED, { status: s.record.status });
+    return s;
+  }
+
+  function finish(s: Live, status: "closed" | "disconnected" | "error", line?: string) {
+    if (s.record.status !== "open") return;
+    const rest = s.decoder.flush();
+    if (rest) s.buffer.append(rest);
+    if (line) s.buffer.append(line);
+    s.record.status = status;
+    s.record.control = "user";
+    s.endedAt = Date.now();
+    pruneEnded();
+  }
+
+  function pruneEnded() {
+    const ended = [...sessions.values()].filter((s) => s.endedAt !== undefined).sort((a, b) => a.endedAt! - b.endedAt!);
+    for (const s of ended.slice(0, Math.max(0, ended.length - keepEnded))) sessions.delete(s.record.id);
+  }
+
+  return {
+    list: () => [...sessions.values()].map(publicRecord),
+    get: (id) => {
+      const s = sessions.get(id);
+      return s && publicRecord(s);
+    },
+
+    async open(p, signal) {
+      const connection = deps.connections.get(p.connectionId);
+      if (!connection) throw notFound("Подключение не найдено: возможно, его уже удалили.", { connectionId: p.connectionId });
+      const methods = await deps.credentials.resolve(connection, p.auth);
+      const target = targetOf(connection);
+      const hostKey = deps.hostKeys.forTarget(target, p.trustFingerprint);
+      const conn = await deps.connector.connect({ target, methods, checkHostKey: hostKey.check, onHostKeyProven: hostKey.commit, signal });
+      let shell: ShellChannel;
+      try {
+        if (signal?.aborted) throw signal.reason;
+        shell = await conn.shell({ cols: p.cols, rows: p.rows });
+      } catch (err) {
+        conn.end();
+        if (err instanceof RpcError && err.code !== ErrorCode.SESSION_CLOSED) throw err;
+        throw new RpcError(ErrorCode.CONNECT_FAILED, "Вход выполнен, но сервер не открыл терминал.");
+      }
+      const id = deps.newId();
+      const s: Live = {
+        record: { id, connectionId: connection.id, name: connection.name, status: "open", control: "user", policy: "ask", readAllowed: false },
+        target,
+        buffer: createOutputBuffer(capacity),
+        decoder: createStreamDecoder(),
+        conn,
+        shell,
+      };
+      sessions.set(id, s);
+      shell.onData((chunk) => {
+        const text = s.decoder.decode(chunk);
+        if (text) s.buffer.append(text);
+      });
+      shell.onClose(() => {
+        // The connection's own end is handled below; this is the shell exiting (the user typed exit).
+        if (conn.closed) return;
+        finish(s, "closed");
+        conn.end();
+      });
+      conn.onClose((err) => finish(s, endStatus(err), endStatus(err) === "error" ? LOST_LINE : DISCONNECTED_LINE));
+      if (signal?.aborted) {
+        finish(s, "closed");
+        conn.end();
+        throw signal.reason;
+      }
+      const result = publicRecord(s);
+      if (p.rememberCredentials && p.auth && (p.auth.password || p.auth.passphrase)) result.credentialWarning = CREDENTIALS_NOT_KEPT;
+      return result;
+    },
+
+    read(id, cursor) {
+      const s = live(id);
+      const r = s.buffer.read(cursor);
+      const rec = s.record;
+      return { data: r.data, cursor: r.cursor, expired: r.expired, status: rec.status, control: rec.control, policy: rec.policy, readAllowed: rec.readAllowed };
+    },
+
+    write(id, data) {
+      openLive(id).shell.write(data);
+    },
+
+    resize(id, cols, rows) {
+      openLive(id).shell.resize({ cols, rows });
+    },
+
+    close(id) {
+      const s = live(id);
+      if (s.record.status === "open") {
+        finish(s, "closed");
+        s.shell.close();
+        s.conn.end();
+      } else {
+        s.record.status = "closed";
+      }
+    },
+
+    takeover(id, deny) {
+      const s = live(id);
+      s.record.control = "user";
+      if (deny) s.record.policy = "denied";
+      for (const cb of [...takeoverListeners]) cb(id, deny);
+      return publicRecord(s);
+    },
+
+    setPolicy(id, policy, readAllowed) {
+      const s = live(id);
+      s.record.policy = policy;
+      s.record.readAllowed = readAllowed;
+      return publicRecord(s);
+    },
+
+    setControl(id, control) {
+      const s = sessions.get(id);
+      if (s && (control === "user" || s.record.status === "open")) s.record.control = control;
+    },
+
+    appendOutput(id, text) {
+      sessions.get(id)?.buffer.append(text);
+    },
+
+    recentOutput(id, maxBytes) {
+      const s = live(id);
+      const from = Math.max(s.buffer.start, s.buffer.end - maxBytes);
+      let output = s.buffer.read(from, maxBytes).data;
+      let truncated = from > 0;
+      // Characters are at least one byte each; cut further while the UTF-8 form is too long.
+      while (Buffer.byteLength(output) > maxBytes) {
+        const over = Buffer.byteLength(output) - maxBytes;
+        output = output.slice(Math.max(1, Math.ceil(over / 4)));
+        truncated = true;
+      }
+      return { output, truncated };
+    },
+
+    exec(id, command, opts) {
+      return openLive(id).conn.exec(command, opts);
+    },
+
+    async execStream(id, command, { signal, onData }) {
+      const r = await openLive(id).conn.exec(command, { signal, onStdout: onData, onStderr: onData, maxOutputBytes: 0, timeoutMs: 2 ** 31 - 1 });
+      return { exitCode: r.code, signal: r.signal ?? null };
+    },
+
+    target: (id) => ({ ...live(id).target }),
+
+    onTakeover(cb) {
+      takeoverListeners.add(cb);
+      return () => takeoverListeners.delete(cb);
+    },
+
+    closeAll() {
+      for (const s of sessions.values()) {
+        if (s.record.status !== "open") continue;
+        finish(s, "closed");
+        s.conn.end();
+      }
+    },
+  };
+}

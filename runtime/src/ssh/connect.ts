@@ -1,0 +1,150 @@
+// Opens authenticated SSH connections with ssh2. The host key is decided in
+// hostVerifier, which ssh2 runs during key exchange, before any credential is
+// sent; the whole handshake, login included, is bounded by readyTimeout.
+import ssh2, { type AnyAuthMethod, type Client, type ParsedKey } from "ssh2";
+import { ErrorCode } from "../../../protocol/src/errors.js";
+import { RpcError } from "../rpc/errors.js";
+import { wrapClient, type SshConnection } from "./connection.js";
+
+export const DEFAULT_READY_TIMEOUT_MS = 20_000;
+
+export interface SshTarget {
+  host: string;
+  port: number;
+  user: string;
+}
+
+export type LoginMethod = { type: "password"; password: string } | { type: "key"; key: ParsedKey };
+
+export type HostKeyDecision = { ok: true } | { ok: false; error: RpcError };
+
+export interface ConnectRequest {
+  target: SshTarget;
+  /** Tried in order; empty means "none", and a refusal then reads as AUTH_REQUIRED. */
+  methods: readonly LoginMethod[];
+  checkHostKey(blob: Buffer): HostKeyDecision;
+  /** After the server proved it holds the accepted key (key exchange finished). */
+  onHostKeyProven?(): void;
+  signal?: AbortSignal;
+  readyTimeoutMs?: number;
+}
+
+export interface SshConnector {
+  connect(req: ConnectRequest): Promise<SshConnection>;
+}
+
+export interface SshConnectorDeps {
+  createClient?: () => Client;
+  readyTimeoutMs?: number;
+  channelLimit?: number;
+  channelWaitMs?: number;
+}
+
+export const AUTH_FAILED_MESSAGE = "Сервер отклонил вход: неверный пароль или ключ.";
+export const AUTH_REQUIRED_MESSAGE = "Серверу нужен пароль или SSH-ключ.";
+
+function authMethods(username: string, methods: readonly LoginMethod[]): AnyAuthMethod[] {
+  if (methods.length === 0) return [{ type: "none", username }];
+  const list: AnyAuthMethod[] = [];
+  for (const m of methods) {
+    if (m.type === "key") list.push({ type: "publickey", username, key: m.key });
+    else {
+      list.push({ type: "password", username, password: m.password });
+      // Servers that take passwords only through PAM's prompt: answer hidden prompts with it.
+      const password = m.password;
+      list.push({ type: "keyboard-interactive", username, prompt: (_n, _i, _l, prompts, finish) => finish(prompts.map((p) => (p.echo ? "" : password))) });
+    }
+  }
+  return list;
+}
+
+export function connectError(err: Error & { level?: string; code?: string | number }, target: SshTarget, noCredentials: boolean, timeoutMs: number): RpcError {
+  const where = `${target.host}:${target.port}`;
+  if (err.level === "client-authentication") {
+    return noCredentials ? new RpcError(ErrorCode.AUTH_REQUIRED, AUTH_REQUIRED_MESSAGE) : new RpcError(ErrorCode.AUTH_FAILED, AUTH_FAILED_MESSAGE);
+  }
+  if (err.level === "client-timeout") return new RpcError(ErrorCode.CONNECT_FAILED, `Сервер ${where} не ответил за ${Math.round(timeoutMs / 1000)} с.`, { reason: "timeout" });
+  if (err.level === "client-dns") return new RpcError(ErrorCode.CONNECT_FAILED, `Адрес ${target.host} не найден.`, { reason: "dns" });
+  switch (err.code) {
+    case "ECONNREFUSED":
+      return new RpcError(ErrorCode.CONNECT_FAILED, `Сервер ${where} отклонил соединение: SSH на этом порту не слушает.`, { reason: "refused" });
+    case "EHOSTUNREACH":
+    case "ENETUNREACH":
+      return new RpcError(ErrorCode.CONNECT_FAILED, `Сервер ${where} недоступен по сети.`, { reason: "unreachable" });
+    case "ETIMEDOUT":
+      return new RpcError(ErrorCode.CONNECT_FAILED, `Сервер ${where} не ответил.`, { reason: "timeout" });
+    case "ECONNRESET":
+      return new RpcError(ErrorCode.CONNECT_FAILED, `Сервер ${where} разорвал соединение.`, { reason: "reset" });
+  }
+  return new RpcError(ErrorCode.CONNECT_FAILED, `Не удалось установить SSH-соединение с ${where}.`, { reason: err.level ?? "protocol" });
+}
+
+export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
+  const makeClient = deps.createClient ?? (() => new ssh2.Client());
+  return {
+    connect(req) {
+      const timeoutMs = req.readyTimeoutMs ?? deps.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
+      return new Promise<SshConnection>((resolve, reject) => {
+        if (req.signal?.aborted) return reject(req.signal.reason);
+        const client = makeClient();
+        let hostKeyError: RpcError | undefined;
+        let hostKeyAccepted = false;
+        let settled = false;
+        const settle = (fn: () => void) => {
+          if (settled) return;
+          settled = true;
+          req.signal?.removeEventListener("abort", onAbort);
+          fn();
+        };
+        const onAbort = () =>
+          settle(() => {
+            client.end();
+            reject(req.signal!.reason);
+          });
+        req.signal?.addEventListener("abort", onAbort, { once: true });
+
+        client.once("handshake", () => {
+          if (hostKeyAccepted) req.onHostKeyProven?.();
+        });
+        client.once("ready", () =>
+          settle(() => {
+            const conn = wrapClient(client, { channelLimit: deps.channelLimit, channelWaitMs: deps.channelWaitMs });
+            resolve(conn);
+          }),
+        );
+        client.on("error", (err: Error & { level?: string; code?: string }) =>
+          settle(() => {
+            client.end();
+            reject(hostKeyError ?? connectError(err, req.target, req.methods.length === 0, timeoutMs));
+          }),
+        );
+        client.once("close", () =>
+          settle(() => reject(hostKeyError ?? new RpcError(ErrorCode.CONNECT_FAILED, `Сервер ${req.target.host}:${req.target.port} закрыл соединение до входа.`))),
+        );
+
+        try {
+          client.connect({
+            host: req.target.host,
+            port: req.target.port,
+            username: req.target.user,
+            readyTimeout: timeoutMs,
+            keepaliveInterval: 15_000,
+            keepaliveCountMax: 4,
+            hostVerifier: (blob: Buffer) => {
+              const decision = req.checkHostKey(blob);
+              if (decision.ok) {
+                hostKeyAccepted = true;
+                return true;
+              }
+              hostKeyError = decision.error;
+              return false;
+            },
+            authHandler: authMethods(req.target.user, req.methods),
+          });
+        } catch (err) {
+          settle(() => reject(connectError(err as Error, req.target, req.methods.length === 0, timeoutMs)));
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,233 @@
+// One authenticated SSH connection: the interactive shell and short exec
+// channels share it under a channel budget. Built by the connector once ssh2
+// reports "ready"; tests of the session layer use a fake of this interface.
+import type { Client, ClientChannel } from "ssh2";
+import { ErrorCode } from "../../../protocol/src/errors.js";
+import { RpcError } from "../rpc/errors.js";
+import { CHANNELS_BUSY_MESSAGE, createChannelBudget, DEFAULT_CHANNEL_WAIT_MS, type ChannelBudget } from "./channels.js";
+
+export const DEFAULT_EXEC_TIMEOUT_MS = 30_000;
+export const DEFAULT_EXEC_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+export interface ExecOptions {
+  /** Sent to the command's standard input, then EOF. User text goes here, never into the command. */
+  stdin?: string | Buffer;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Each stream keeps at most this many bytes (the rest is counted, not kept). */
+  maxOutputBytes?: number;
+  onStdout?(chunk: Buffer): void;
+  onStderr?(chunk: Buffer): void;
+}
+
+export interface ExecResult {
+  stdout: string;
+  stderr: string;
+  /** null when the command ended by a signal or the server sent no status. */
+  code: number | null;
+  signal?: string;
+  truncated: boolean;
+}
+
+export interface ShellSize {
+  cols: number;
+  rows: number;
+}
+
+export interface ShellChannel {
+  write(data: string): void;
+  resize(size: ShellSize): void;
+  onData(cb: (chunk: Buffer) => void): void;
+  /** Fires once when the channel closes, for whatever reason. */
+  onClose(cb: () => void): void;
+  close(): void;
+}
+
+export interface SshConnection {
+  /** Opens the interactive shell; it holds one channel slot until it closes. */
+  shell(size: ShellSize): Promise<ShellChannel>;
+  exec(command: string, opts?: ExecOptions): Promise<ExecResult>;
+  /** Fires once when the connection ends; `err` is set when it did not end by our end(). */
+  onClose(cb: (err?: Error) => void): () => void;
+  end(): void;
+  readonly closed: boolean;
+  readonly budget: ChannelBudget;
+}
+
+export const TERM = "xterm-256color";
+
+const CLOSED_MESSAGE = "SSH-соединение закрыто.";
+
+function timeoutError(ms: number): RpcError {
+  return new RpcError(ErrorCode.TIMEOUT, `Команда не завершилась за ${Math.round(ms / 1000)} с и остановлена.`, { timeoutMs: ms });
+}
+
+/** Grows up to `max` bytes, then only counts. */
+function collector(max: number) {
+  const parts: Buffer[] = [];
+  let kept = 0;
+  let dropped = false;
+  return {
+    push(chunk: Buffer) {
+      if (kept >= max) {
+        dropped = true;
+        return;
+      }
+      const piece = kept + chunk.length > max ? chunk.subarray(0, max - kept) : chunk;
+      if (piece.length < chunk.length) dropped = true;
+      parts.push(piece);
+      kept += piece.length;
+    },
+    text: () => Buffer.concat(parts).toString("utf8"),
+    get dropped() {
+      return dropped;
+    },
+  };
+}
+
+export function wrapClient(client: Client, opts: { channelLimit?: number; channelWaitMs?: number } = {}): SshConnection {
+  const waitMs = opts.channelWaitMs ?? DEFAULT_CHANNEL_WAIT_MS;
+  const budget = createChannelBudget({ limit: opts.channelLimit, waitMs });
+  const closeListeners = new Set<(err?: Error) => void>();
+  let closed = false;
+  let endedByUs = false;
+  let lastError: Error | undefined;
+  // Wakes callers that retry after the server refused a channel.
+  const releaseWaiters = new Set<() => void>();
+
+  client.on("error", (err) => (lastError = err));
+  client.on("close", () => {
+    if (closed) return;
+    closed = true;
+    const err = endedByUs ? undefined : (lastError ?? new Error("connection lost"));
+    budget.close(new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE));
+    for (const cb of [...closeListeners]) cb(err);
+    closeListeners.clear();
+  });
+
+  async function openChannel(open: (cb: (err: Error | undefined, ch: ClientChannel) => void) => void, waitMs: number, signal?: AbortSignal): Promise<{ channel: ClientChannel; release: () => void }> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      if (closed) throw new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE);
+      const slot = await budget.acquire({ waitMs: Math.max(0, deadline - Date.now()), signal });
+      const release = () => {
+        slot();
+        for (const w of [...releaseWaiters]) w();
+      };
+      try {
+        const channel = await new Promise<ClientChannel>((resolve, reject) => open((err, ch) => (err ? reject(err) : resolve(ch))));
+        return { channel, release };
+      } catch {
+        release();
+        if (closed) throw new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE);
+        // The server has a lower limit than ours (or other clients share it): wait for one of ours to end.
+        const left = deadline - Date.now();
+        if (left <= 0) throw new RpcError(ErrorCode.CHANNEL_BUSY, CHANNELS_BUSY_MESSAGE);
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(done, Math.min(left, 250));
+          function done() {
+            clearTimeout(t);
+            releaseWaiters.delete(done);
+            resolve();
+          }
+          releaseWaiters.add(done);
+        });
+      }
+    }
+  }
+
+  return {
+    budget,
+    get closed() {
+      return closed;
+    },
+
+    async shell(size) {
+      const { channel, release } = await openChannel((cb) => client.shell({ term: TERM, cols: size.cols, rows: size.rows, width: 0, height: 0 }, cb), waitMs);
+      let onClose: (() => void) | undefined;
+      let ended = false;
+      channel.on("close", () => {
+        if (ended) return;
+        ended = true;
+        release();
+        onClose?.();
+      });
+      // Errors on the channel end in "close"; without a listener they would crash the process.
+      channel.on("error", () => undefined);
+      channel.stderr.on("data", () => undefined);
+      return {
+        write: (data) => void channel.write(data),
+        resize: ({ cols, rows }) => channel.setWindow(rows, cols, 0, 0),
+        onData: (cb) => void channel.on("data", cb),
+        onClose: (cb) => void (onClose = cb),
+        close: () => channel.close(),
+      };
+    },
+
+    async exec(command, o = {}) {
+      const timeoutMs = o.timeoutMs ?? DEFAULT_EXEC_TIMEOUT_MS;
+      const started = Date.now();
+      const { channel, release } = await openChannel((cb) => client.exec(command, cb), Math.min(timeoutMs, waitMs), o.signal);
+      const max = o.maxOutputBytes ?? DEFAULT_EXEC_OUTPUT_BYTES;
+      const out = collector(max);
+      const errOut = collector(max);
+      return new Promise<ExecResult>((resolve, reject) => {
+        let code: number | null = null;
+        let sig: string | undefined;
+        let failure: Error | undefined;
+        const stop = (err: Error) => {
+          if (failure) return;
+          failure = err;
+          try {
+            channel.signal("KILL");
+          } catch {
+            // the channel may already be gone
+          }
+          channel.close();
+        };
+        const timer = setTimeout(() => stop(timeoutError(timeoutMs)), Math.max(0, timeoutMs - (Date.now() - started)));
+        const onAbort = () => stop(o.signal!.reason instanceof Error ? o.signal!.reason : new RpcError(ErrorCode.SESSION_CLOSED, "Команда отменена."));
+        o.signal?.addEventListener("abort", onAbort, { once: true });
+        channel.on("data", (chunk: Buffer) => {
+          out.push(chunk);
+          o.onStdout?.(chunk);
+        });
+        channel.stderr.on("data", (chunk: Buffer) => {
+          errOut.push(chunk);
+          o.onStderr?.(chunk);
+        });
+        channel.on("exit", (c: number | null, s?: string) => {
+          if (typeof c === "number") code = c;
+          if (s) sig = s;
+        });
+        channel.on("error", (err: Error) => stop(err));
+        channel.on("close", () => {
+          clearTimeout(timer);
+          o.signal?.removeEventListener("abort", onAbort);
+          release();
+          if (failure) return reject(failure);
+          if (closed && code === null && sig === undefined) return reject(new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE));
+          const result: ExecResult = { stdout: out.text(), stderr: errOut.text(), code, truncated: out.dropped || errOut.dropped };
+          if (sig !== undefined) result.signal = sig;
+          resolve(result);
+        });
+        if (o.stdin !== undefined) channel.end(o.stdin);
+        else channel.end();
+      });
+    },
+
+    onClose(cb) {
+      if (closed) {
+        queueMicrotask(() => cb(endedByUs ? undefined : lastError));
+        return () => undefined;
+      }
+      closeListeners.add(cb);
+      return () => closeListeners.delete(cb);
+    },
+
+    end() {
+      endedByUs = true;
+      client.end();
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// Builds the SSH side of the runtime from the store and the key folder: host
+// key trust, the session registry, keys and key installation.
+import type { Database } from "better-sqlite3";
+import { readFile, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import type { ConnectionRecord } from "../../../protocol/src/records.js";
+import { createKeyFolder } from "../keys/files.js";
+import { createKeyService, type KeyService } from "../keys/generate.js";
+import { createKeyInstaller, type KeyInstaller } from "../keys/install.js";
+import { createKeyBindingStore, createKeyStore } from "../keys/store.js";
+import { createHostKeyPolicy } from "../known-hosts/policy.js";
+import { createKnownHostStore } from "../known-hosts/store.js";
+import { createCredentialResolver } from "../sessions/credentials.js";
+import { createSessionRegistry, type SessionService } from "../sessions/registry.js";
+import { createSshConnector, type SshConnector, type SshConnectorDeps } from "./connect.js";
+import type { KeyFileAccess } from "./private-key.js";
+
+export interface SshServices {
+  sessions: SessionService;
+  keys: KeyService;
+  keyInstaller: KeyInstaller;
+}
+
+export interface SshServicesDeps {
+  db: Database;
+  connections: { get(id: string): ConnectionRecord | undefined; put(record: ConnectionRecord): void };
+  keyDir: string;
+  newId: () => string;
+  connector?: SshConnector;
+  connectorOptions?: SshConnectorDeps;
+  keyFiles?: KeyFileAccess;
+  bufferCapacity?: number;
+}
+
+export const nodeKeyFiles: KeyFileAccess = {
+  readFile: (path) => readFile(path),
+  size: async (path) => (await stat(path)).size,
+  home: () => homedir(),
+};
+
+export function createSshServices(deps: SshServicesDeps): SshServices {
+  const connector = deps.connector ?? createSshConnector(deps.connectorOptions);
+  const keyFiles = deps.keyFiles ?? nodeKeyFiles;
+  const hostKeys = createHostKeyPolicy({ knownHosts: createKnownHostStore(deps.db) });
+  const bindings = createKeyBindingStore(deps.db);
+  const keyStore = createKeyStore(deps.db);
+  const sessions = createSessionRegistry({
+    connections: deps.connections,
+    connector,
+    hostKeys,
+    credentials: createCredentialResolver({ keyFiles, bindings }),
+    newId: deps.newId,
+    bufferCapacity: deps.bufferCapacity,
+  });
+  const keys = createKeyService({ folder: createKeyFolder(deps.keyDir), store: keyStore, newId: deps.newId });
+  const keyInstaller = createKeyInstaller({ sessions, keys: keyStore, bindings, connections: deps.connections, connector, hostKeys, keyFiles });
+  return { sessions, keys, keyInstaller };
+}
