@@ -1,0 +1,101 @@
+// An agent through MCP for real: the MCP client starts the bridge exactly as the
+// page's configuration says, the bridge talks to the runtime, the runtime to a
+// real sshd; the user approves in the page in Chromium.
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type AppUnderTest } from "./harness/app.js";
+import { launchBrowser } from "./harness/browser.js";
+import { startSshd, type TestSshd } from "./harness/sshd.js";
+
+let app: AppUnderTest;
+let sshd: TestSshd;
+let browser: Browser;
+let page: Page;
+let client: Client;
+let sessionId: string;
+
+async function rpc<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  const reply = await app.rpc(method, params);
+  if (reply.error) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
+  return reply.result as T;
+}
+
+/** Opens a session to the test sshd the way the connect flow does: trust the key, then log in with it. */
+async function openSession(): Promise<string> {
+  const { id: connectionId } = await rpc<{ id: string }>("connection.upsert", { name: "test-sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты" });
+  const params = { connectionId, cols: 100, rows: 30, auth: { keyPath: sshd.clientKey.path } };
+  const first = await app.rpc("session.open", params);
+  const fingerprint = (first.error as { details?: { fingerprint?: string } } | undefined)?.details?.fingerprint;
+  const opened = first.error ? await rpc<{ id: string }>("session.open", { ...params, trustFingerprint: fingerprint }) : (first.result as { id: string });
+  return opened.id;
+}
+
+const text = (r: Awaited<ReturnType<Client["callTool"]>>) => (r.content as Array<{ text: string }>).map((c) => c.text).join("\n");
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  app = await startApp();
+  sessionId = await openSession();
+  browser = await launchBrowser();
+  page = await (await browser.newContext()).newPage();
+  await page.goto(app.url);
+  await page.locator('[data-nav="mcp"]').first().click();
+  await page.locator("#mcp-config").waitFor();
+  // The MCP client is configured from what the page shows, nothing else.
+  const config = JSON.parse((await page.locator("#mcp-config").textContent()) ?? "") as { mcpServers: { kelvara: { command: string; args: string[] } } };
+  const { command, args } = config.mcpServers.kelvara;
+  client = new Client({ name: "e2e-agent", version: "1.0.0" });
+  await client.connect(new StdioClientTransport({ command, args, stderr: "pipe" }));
+});
+
+afterAll(async () => {
+  await client?.close();
+  await browser?.close();
+  await app?.stop();
+  await sshd?.dispose();
+});
+
+describe("an agent runs a command the user approves", () => {
+  it("lists the session", async () => {
+    const sessions = JSON.parse(text(await client.callTool({ name: "list_sessions", arguments: {} })));
+    expect(sessions).toEqual([expect.objectContaining({ session_id: sessionId, target: `${sshd.user}@${sshd.host}`, policy: "ask" })]);
+  });
+
+  it("waits for «Разрешить один раз» in the page, then returns the output and exit code", async () => {
+    const before = (await rpc<{ cursor: number }>("session.read", { sessionId, cursor: 0 })).cursor;
+    const running = client.callTool({ name: "run_command", arguments: { session_id: sessionId, command: "echo agent-$((6*7)); exit 4" } });
+    await page.locator(".toast", { hasText: "Агент ожидает подтверждения команды. Откройте MCP и агенты." }).waitFor({ timeout: 10_000 });
+    const entry = page.locator("article.operation", { hasText: "echo agent-$((6*7)); exit 4" });
+    await entry.locator(".badge", { hasText: "Ожидает решения" }).waitFor();
+    await entry.locator("button", { hasText: "Разрешить один раз" }).click();
+    const out = text(await running);
+    expect(out).toContain("status: completed");
+    expect(out).toContain("exit_code: 4");
+    expect(out).toContain("agent-42");
+    // The user saw it in the session's terminal output.
+    const shown = (await rpc<{ data: string }>("session.read", { sessionId, cursor: before })).data;
+    expect(shown).toContain("$ echo agent-$((6*7)); exit 4");
+    expect(shown).toContain("agent-42\r\n");
+    // The page lists it as finished with its code and loads the output on opening.
+    await entry.locator(".badge", { hasText: "Завершено" }).waitFor({ timeout: 10_000 });
+    await entry.locator("summary", { hasText: "Вывод · код 4" }).click();
+    await entry.locator(".operation-output-body", { hasText: "agent-42" }).waitFor();
+  });
+
+  it("with the policy «denied» the tool is refused and nothing runs", async () => {
+    await rpc("session.policy", { sessionId, policy: "denied", readAllowed: false });
+    const count = (await rpc<unknown[]>("operation.list", { includeOutput: false })).length;
+    const marker = join(tmpdir(), `kelvara-denied-${process.pid}-${Date.now()}`);
+    const result = await client.callTool({ name: "run_command", arguments: { session_id: sessionId, command: `touch ${marker}` } });
+    expect(result.isError).toBe(true);
+    expect(text(result)).toMatch(/запрещены/);
+    expect((await rpc<unknown[]>("operation.list", { includeOutput: false })).length).toBe(count);
+    expect(existsSync(marker)).toBe(false);
+    expect(text(await client.callTool({ name: "list_sessions", arguments: {} }))).not.toContain(sessionId);
+  });
+});
