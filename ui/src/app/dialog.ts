@@ -23,14 +23,15 @@ export function createDialog(element: () => HTMLDialogElement | null): SharedDia
   };
 
   function closeDialog(result = false): void {
+    // take the resolver first: closing may fire the platform's close event re-entrantly
+    const waiting = resolver;
+    resolver = null;
     const el = element();
     if (el) {
       if (typeof el.close === "function" && el.open) el.close();
       el.removeAttribute("open");
+      el.innerHTML = "";
     }
-    const waiting = resolver;
-    resolver = null;
-    if (el) el.innerHTML = "";
     waiting?.(result === true);
   }
 
