@@ -13,6 +13,8 @@ import { runtimeMethods } from "./runtime.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
 import { keyMethods } from "./key.js";
 import type { SshServices } from "../ssh/services.js";
+import { createSessionTools } from "../tools/service.js";
+import { toolMethods } from "./tools.js";
 
 export interface RuntimeServices {
   version: string;
@@ -36,6 +38,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     sessionMethods({ sessions: s.sessions, live: s.ssh.sessions }),
     keyMethods({ keys: s.ssh.keys, installer: s.ssh.keyInstaller }),
     operationMethods({ operations: s.operations }),
+    toolMethods({ tools: createSessionTools({ exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) }) }),
     agentMethods({ operations: s.operations, sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)) }),
   ];
 }

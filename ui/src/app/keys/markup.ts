@@ -11,7 +11,7 @@ export function keysLayout(query: string, hasSession: boolean): Markup {
   const action = hasSession
     ? button(html`${icon("key")} Установить ключ в текущую сессию`, "install-key", "primary")
     : button(html`${icon("server")} Подключиться к серверу`, "new-tab", "primary");
-  return html`${head("Доступ и SSH-ключи", "Локальные ключи и доступы через зашифрованное хранилище Cloud.", button(html`${icon("plus")} Создать ключ`, "generate-key", "primary"))}
+  return html`<div class="tool-view keys-view">${head("Доступ и SSH-ключи", "Локальные ключи и доступы через зашифрованное хранилище Cloud.", button(html`${icon("plus")} Создать ключ`, "generate-key", "primary"))}
 <div class="keys-layout">
 <section class="panel keys-panel">
 <h2>Ключи Kelvara</h2>
@@ -25,7 +25,7 @@ export function keysLayout(query: string, hasSession: boolean): Markup {
 <div class="notice info">${icon("lock")}<div><strong>Хранение в версии 0.1</strong><p>Новые ключи — файлы Ed25519 без кодовой фразы в закрытой папке приложения с правами 0600. Для ключа с кодовой фразой укажите существующий файл при входе.</p></div></div>
 <div class="panel-actions">${action}</div>
 </section>
-</div>`;
+</div></div>`;
 }
 
 function keyRow(key: KeyRecord): Markup {

@@ -19,10 +19,10 @@ const finite = (n: unknown): n is number => typeof n === "number" && Number.isFi
 const percent = (n: unknown): string => (finite(n) ? `${Math.round(n)}%` : "—");
 
 export function monitorLayout(sessionName: string): Markup {
-  return html`${head("Мониторинг", `${sessionName} · реальные измерения по SSH`, button(html`${icon("refresh")} Обновить`, "refresh-metrics"))}
+  return html`<div class="tool-view monitor-view">${head("Мониторинг", `${sessionName} · реальные измерения по SSH`, button(html`${icon("refresh")} Обновить`, "refresh-metrics"))}
 <div id="monitor-notice" class="monitor-notice" aria-live="polite"></div>
 <div id="metric-content" class="metric-content"><p class="muted loading">Получаю показатели сервера…</p></div>
-<p class="monitor-note muted">${MONITOR_NOTE}</p>`;
+<p class="monitor-note muted">${MONITOR_NOTE}</p></div>`;
 }
 
 export function alertNotice(alert: Alert): Markup {

@@ -22,12 +22,12 @@ export interface NetworkDeps {
 }
 
 function layout(sessionName: string, tab: string) {
-  return html`${head("Сеть и порты", `${sessionName} · текущая конфигурация сервера`, button(html`${icon("refresh")} Обновить`, "refresh"))}
+  return html`<div class="tool-view network-view">${head("Сеть и порты", `${sessionName} · текущая конфигурация сервера`, button(html`${icon("refresh")} Обновить`, "refresh"))}
 <div class="notice info">${icon("shield")}<span>В первой версии доступен просмотр. Изменение firewall и создание туннелей появятся следующим этапом.</span></div>
 <div class="segmented" role="tablist" aria-label="Сеть и порты">${NETWORK_TABS.map(
     (t) => html`<button type="button" role="tab" class="segment${t.id === tab ? " active" : ""}" data-network-tab="${t.id}" aria-selected="${t.id === tab ? "true" : "false"}">${t.label}</button>`,
   )}</div>
-<section id="network-result" class="network-result panel" role="tabpanel"><p class="muted loading">Загружаю конфигурацию…</p></section>`;
+<section id="network-result" class="network-result panel" role="tabpanel"><p class="muted loading">Загружаю конфигурацию…</p></section></div>`;
 }
 
 function result(snapshot: NetworkSnapshot, tab: string) {

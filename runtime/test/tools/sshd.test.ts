@@ -1,0 +1,76 @@
+// The metrics and network scripts against a real sshd on loopback, through the
+// session registry's exec channel.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSshd, type TestSshd } from "../../../e2e/harness/sshd.js";
+import { createSessionRegistry, type SessionRegistry } from "../../src/sessions/registry.js";
+import { createSshConnector } from "../../src/ssh/connect.js";
+import { parsePrivateKey } from "../../src/ssh/private-key.js";
+import { createSessionTools, type SessionTools } from "../../src/tools/service.js";
+
+let sshd: TestSshd;
+let registry: SessionRegistry;
+let tools: SessionTools;
+let sessionId: string;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  const key = parsePrivateKey(readFileSync(sshd.clientKey.path), undefined, sshd.clientKey.path);
+  registry = createSessionRegistry({
+    connections: { get: (id) => ({ id, name: "test sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Личные" }) },
+    connector: createSshConnector(),
+    // Host-key trust has its own tests; here the test server's key is accepted.
+    hostKeys: { forTarget: () => ({ check: () => ({ ok: true }), commit() {} }), strict: () => ({ check: () => ({ ok: true }), commit() {} }) },
+    credentials: { resolve: async () => [{ type: "key", key }] },
+    newId: () => "s1",
+  });
+  tools = createSessionTools({ exec: (id, command, opts) => registry.exec(id, command, opts) });
+  sessionId = (await registry.open({ connectionId: "c1", cols: 100, rows: 30 })).id;
+});
+
+afterAll(async () => {
+  registry?.closeAll();
+  await sshd?.dispose();
+});
+
+describe("session tools on a real server", () => {
+  it("measures sane numbers", async () => {
+    const m = await tools.metrics(sessionId);
+    expect(m.available).toBe(true);
+    expect(m.cpuPercent === null || (m.cpuPercent! >= 0 && m.cpuPercent! <= 100)).toBe(true);
+    expect(m.load).toMatch(/^\d+\.\d+ \d+\.\d+ \d+\.\d+$/);
+    expect(m.memoryTotal).toBeGreaterThan(16 * 1024 * 1024);
+    expect(m.memoryUsed).toBeGreaterThan(0);
+    expect(m.memoryUsed).toBeLessThanOrEqual(m.memoryTotal!);
+    expect(m.diskUsedPercent).toBeGreaterThan(0);
+    expect(m.diskUsedPercent).toBeLessThanOrEqual(100);
+    expect(m.networkRxBytes).toBeGreaterThanOrEqual(0);
+    expect(Array.isArray(m.services)).toBe(true);
+    const processes = m.processes as Array<{ name: string; pid: number; memoryBytes: number }>;
+    expect(processes.length).toBeGreaterThan(0);
+    for (const p of processes) expect([typeof p.name, Number.isInteger(p.pid), p.memoryBytes >= 0]).toEqual(["string", true, true]);
+    // The script's own ps and head are left out.
+    expect(processes.map((p) => p.name)).not.toContain("ps");
+  });
+
+  it("lists the sshd's own listening port", async () => {
+    const n = await tools.network(sessionId);
+    expect(n.available).toBe(true);
+    expect(n.ports).toContain(`127.0.0.1:${sshd.port}`);
+    expect(n.interfaces).toContain("lo");
+    expect(typeof n.routes).toBe("string");
+  });
+
+  it("answers metrics and network together without blocking the shell", async () => {
+    const [m, n] = await Promise.all([tools.metrics(sessionId), tools.network(sessionId)]);
+    expect([m.available, n.available]).toEqual([true, true]);
+    const mark = registry.read(sessionId, 0).cursor;
+    registry.write(sessionId, "echo shell-$((40+2))\n");
+    let seen = "";
+    for (let i = 0; i < 50 && !seen.includes("shell-42"); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      seen = registry.read(sessionId, mark).data;
+    }
+    expect(seen).toContain("shell-42");
+  });
+});
