@@ -6,10 +6,12 @@ import { createConnectionForm } from "./connection-form/index.js";
 import { createConnect } from "./connect/index.js";
 import { createTabs } from "./tabs/index.js";
 import { sessionModules } from "./session-modules.js";
+import { createMcp } from "./mcp/index.js";
 
 export const features: FeatureFactory[] = [
   (app) => createCatalog(app, { storage: () => globalThis.localStorage }),
   createConnectionForm,
   (app) => createConnect(app, { modules: sessionModules(globalThis), now: () => new Date() }),
   (app) => createTabs(app, { frame: (callback) => void requestAnimationFrame(callback) }),
+  (app) => createMcp(app),
 ];
