@@ -1,0 +1,254 @@
+// The terminal view: one widget per session kept across views, fed by a
+// cursor-based read loop, with an ordered write queue and the control bar.
+import type { AppContext } from "../context.js";
+import type { AppFeature } from "../feature.js";
+import type { SessionRecord } from "../../shared/records.js";
+import { errorMessage } from "../../shared/errors.js";
+import type { SessionModuleLookup } from "../session-modules.js";
+import { connectionLine, controlBar, terminalView } from "./markup.js";
+import type { Disposable, TerminalWidget, WidgetFactory } from "./widget.js";
+
+export const EXPIRED_MARKER = "\r\n[Ранний вывод больше не хранится в буфере сессии]\r\n";
+export const WIDGET_MISSING = "Не загружен компонент терминала. Пересоберите приложение.";
+/** Statuses after which a session gives no more output. `connecting` is not one of them. */
+const ENDED = new Set(["closed", "error", "disconnected"]);
+
+interface TerminalEntry {
+  sessionId: string;
+  widget: TerminalWidget;
+  fit(): void;
+  container: HTMLElement;
+  cursor: unknown;
+  queue: Promise<void>;
+  opened: boolean;
+  finished: boolean;
+  disposed: boolean;
+  /** Ends the wait for the widget to draw, while a read waits. */
+  release: (() => void) | null;
+  listeners: Disposable[];
+}
+
+interface ReadResult {
+  data?: unknown;
+  cursor?: unknown;
+  expired?: unknown;
+  status?: unknown;
+  control?: unknown;
+  policy?: unknown;
+  readAllowed?: unknown;
+}
+
+export interface TerminalDeps {
+  createWidget: WidgetFactory;
+  frame: (callback: () => void) => void;
+  isHidden: () => boolean;
+  modules: SessionModuleLookup;
+}
+
+export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature {
+  const { state } = app;
+  const terminals = new Map<string, TerminalEntry>();
+  let reading = false;
+  const doc = (): Document => app.viewRegion().ownerDocument;
+
+  const inputOff = (s: Pick<SessionRecord, "control" | "status">): boolean => s.control === "agent" || ENDED.has(s.status);
+  const setInput = (entry: TerminalEntry, s: Pick<SessionRecord, "control" | "status">) => {
+    entry.widget.options.disableStdin = inputOff(s);
+  };
+
+  function enqueueWrite(entry: TerminalEntry, data: string): void {
+    entry.queue = entry.queue.then(async () => {
+      try {
+        await app.rpc("session.write", { sessionId: entry.sessionId, data });
+      } catch (e) {
+        app.toast(errorMessage(e), true);
+        return;
+      }
+      // Echo typed characters without waiting for the next read tick.
+      if (!reading) void readTerminal();
+    });
+  }
+
+  function createEntry(sessionId: string): TerminalEntry {
+    const pair = deps.createWidget();
+    if (!pair) throw new Error(WIDGET_MISSING);
+    const container = doc().createElement("div");
+    container.className = "terminal-container";
+    const entry: TerminalEntry = {
+      sessionId,
+      widget: pair.widget,
+      fit: pair.fit,
+      container,
+      cursor: 0,
+      queue: Promise.resolve(),
+      opened: false,
+      finished: false,
+      disposed: false,
+      release: null,
+      listeners: [],
+    };
+    entry.listeners.push(
+      pair.widget.onData((data) => {
+        const transform = deps.modules("KelvaraMobile")?.transformInput;
+        enqueueWrite(entry, transform ? transform(data) : data);
+      }),
+      pair.widget.onResize(({ cols, rows }) => {
+        app.rpc("session.resize", { sessionId, cols, rows }).catch(() => undefined);
+      }),
+    );
+    terminals.set(sessionId, entry);
+    return entry;
+  }
+
+  function renderControl(): void {
+    const s = app.current();
+    const bar = doc().getElementById("control-bar");
+    if (s && bar) bar.innerHTML = controlBar(s).text;
+  }
+
+  async function renderTerminal(): Promise<void> {
+    const s = app.current();
+    if (!s) return;
+    app.viewRegion().innerHTML = terminalView(s, app.connection()).text;
+    renderControl();
+    const entry = terminals.get(s.id) ?? createEntry(s.id);
+    doc().getElementById("terminal-mount")?.append(entry.container);
+    if (!entry.opened) {
+      entry.widget.open(entry.container);
+      entry.opened = true;
+    }
+    setInput(entry, s);
+    deps.frame(() => {
+      if (state.view !== "terminal" || state.active !== s.id || terminals.get(s.id) !== entry) return;
+      try {
+        entry.fit();
+      } catch {
+        // A container without a size yet is fitted by the next resize.
+      }
+      if (!app.platform.isMobile()) entry.widget.focus();
+    });
+    await readTerminal();
+  }
+
+  function drawn(entry: TerminalEntry, data: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      entry.release = resolve;
+      entry.widget.write(data, resolve);
+    }).finally(() => {
+      entry.release = null;
+    });
+  }
+
+  async function readTerminal(): Promise<void> {
+    if (deps.isHidden() || reading || state.view !== "terminal") return;
+    const s = app.current();
+    if (!s) return;
+    const entry = terminals.get(s.id);
+    if (!entry || entry.finished) return;
+    reading = true;
+    try {
+      const result = (await app.rpc<ReadResult>("session.read", { sessionId: s.id, cursor: entry.cursor })) ?? {};
+      const current = () => !entry.disposed && terminals.get(s.id) === entry;
+      if (!current()) return;
+      if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
+      if (typeof result.data === "string" && result.data !== "") await drawn(entry, result.data);
+      if (!current()) return;
+      if (result.cursor !== undefined) entry.cursor = result.cursor;
+      if (typeof result.status === "string" && ENDED.has(result.status)) entry.finished = true;
+      const record = state.sessions.find((x) => x.id === s.id) ?? s;
+      const changed = record.control !== result.control || record.status !== result.status || record.policy !== result.policy;
+      if (typeof result.control === "string") record.control = result.control;
+      if (typeof result.policy === "string") record.policy = result.policy;
+      if (typeof result.status === "string") record.status = result.status;
+      if (typeof result.readAllowed === "boolean") record.readAllowed = result.readAllowed;
+      setInput(entry, record);
+      if (changed && state.view === "terminal" && state.active === s.id) {
+        renderControl();
+        const line = doc().getElementById("terminal-connection");
+        if (line) line.textContent = connectionLine(record.status);
+      }
+    } catch (e) {
+      const status = doc().getElementById("runtime-status");
+      if (status) status.textContent = errorMessage(e);
+    } finally {
+      reading = false;
+    }
+  }
+
+  function disposeTerminal(id: string): void {
+    const entry = terminals.get(id);
+    if (!entry) return;
+    terminals.delete(id);
+    entry.disposed = true;
+    entry.release?.();
+    for (const listener of entry.listeners) listener.dispose();
+    entry.widget.dispose();
+    entry.container.remove();
+  }
+
+  function fitActiveTerminal(): void {
+    const entry = state.active ? terminals.get(state.active) : undefined;
+    if (state.view !== "terminal" || !entry) return;
+    try {
+      entry.fit();
+    } catch {
+      // Fitting a hidden container fails harmlessly.
+    }
+  }
+
+  const previousPrune = app.ops.pruneSessionMaps;
+  Object.assign(app.ops, {
+    terminalTick: readTerminal,
+    terminalReadable: () => {
+      const s = app.current();
+      return !!s && !terminals.get(s.id)?.finished;
+    },
+    renderControlBar: renderControl,
+    disposeTerminal,
+    fitActiveTerminal,
+    /** Input of the mobile key bar, into the active session's write queue. */
+    terminalInput: (data: string) => {
+      const entry = state.active ? terminals.get(state.active) : undefined;
+      if (entry) enqueueWrite(entry, data);
+    },
+    pruneSessionMaps: (live: ReadonlySet<string>) => {
+      previousPrune?.(live);
+      for (const id of [...terminals.keys()]) if (!live.has(id)) disposeTerminal(id);
+    },
+  });
+
+  return {
+    views: { terminal: () => renderTerminal() },
+    actions: {
+      takeover: async () => {
+        const s = app.current();
+        if (!s) return;
+        await app.rpc("session.takeover", { sessionId: s.id });
+        await app.refreshData();
+        renderControl();
+      },
+      "takeover-deny": async () => {
+        const s = app.current();
+        if (!s) return;
+        await app.rpc("session.takeover", { sessionId: s.id, deny: true });
+        await app.refreshData();
+        await app.render();
+        app.toast("Управление возвращено, доступ агента запрещён.");
+      },
+      terminate: async () => {
+        const s = app.current();
+        if (!s) return;
+        const yes = await app.confirmDialog(
+          "Завершить SSH-сессию?",
+          `Закроем соединение ${s.name} и его терминальный процесс. Это отличается от закрытия вкладки.`,
+          "Завершить сессию",
+          true,
+        );
+        if (!yes) return;
+        await app.rpc("session.close", { sessionId: s.id });
+        await app.refreshData();
+        await app.render();
+      },
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// The terminal emulator widget as the page uses it, and the factory that
+// builds it from the classic-script globals of xterm and its fit add-on.
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface TerminalWidget {
+  readonly cols: number;
+  readonly rows: number;
+  options: { disableStdin?: boolean };
+  open(parent: HTMLElement): void;
+  write(data: string, callback?: () => void): void;
+  onData(listener: (data: string) => void): Disposable;
+  onResize(listener: (size: { cols: number; rows: number }) => void): Disposable;
+  focus(): void;
+  dispose(): void;
+}
+
+export interface WidgetPair {
+  widget: TerminalWidget;
+  /** Fit the widget to its container (resizes it, which reports the new size). */
+  fit(): void;
+}
+
+/** Builds a widget, or null when the terminal component is not loaded. */
+export type WidgetFactory = () => WidgetPair | null;
+
+export const TERMINAL_THEME = {
+  background: "#0e1c22",
+  foreground: "#d0e0e3",
+  cursor: "#79d1b8",
+  selectionBackground: "#53756e88",
+  black: "#14242b",
+  red: "#ef9298",
+  green: "#77cead",
+  yellow: "#e9c584",
+  blue: "#82b9de",
+  magenta: "#c6a2db",
+  cyan: "#86cbd0",
+  white: "#dfebea",
+} as const;
+
+export const TERMINAL_SETTINGS = {
+  fontFamily: "Menlo, monospace",
+  fontSize: 13,
+  lineHeight: 1.2,
+  cursorBlink: true,
+  scrollback: 5000,
+  convertEol: false,
+  allowProposedApi: false,
+  theme: TERMINAL_THEME,
+} as const;
+
+/** Only a click with Ctrl or Cmd on an http(s) link opens it; server output alone never does. */
+export function linkHandler(open: (url: string) => void) {
+  return {
+    allowNonHttpProtocols: false,
+    activate(event: MouseEvent, text: string): void {
+      if ((event.ctrlKey || event.metaKey) && /^https?:\/\//i.test(text)) open(text);
+    },
+  };
+}
+
+interface XtermScope {
+  Terminal?: new (options: Record<string, unknown>) => TerminalWidget & { loadAddon(addon: unknown): void };
+  FitAddon?: { FitAddon?: new () => { fit(): void } };
+}
+
+export function pageWidgetFactory(scope: object, openLink: (url: string) => void): WidgetFactory {
+  return () => {
+    const { Terminal, FitAddon } = scope as XtermScope;
+    const Fit = FitAddon?.FitAddon;
+    if (typeof Terminal !== "function" || typeof Fit !== "function") return null;
+    const widget = new Terminal({ ...TERMINAL_SETTINGS, theme: { ...TERMINAL_THEME }, linkHandler: linkHandler(openLink) });
+    const fit = new Fit();
+    widget.loadAddon(fit);
+    return { widget, fit: () => fit.fit() };
+  };
+}

@@ -1,0 +1,400 @@
+import { describe, expect, it } from "vitest";
+import { createTerminal, EXPIRED_MARKER } from "../../src/app/terminal/index.js";
+import { linkHandler, pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
+import { connection, createFakeApp, deferred, flush, HOSTILE, session, type FakeApp } from "./fake-app.js";
+import { FakeWidget, fakeWidgets } from "./fake-widget.js";
+
+type Read = Record<string, unknown> | Promise<Record<string, unknown>> | Error;
+
+function start(init: Parameters<typeof createFakeApp>[0] = {}, options: { widgets?: ReturnType<typeof fakeWidgets>["factory"] | (() => null) } = {}) {
+  const app = createFakeApp({
+    view: "terminal",
+    connections: [connection("c", { user: "deploy", host: "web.example.com" })],
+    sessions: [session("s1", "c", { name: "web" }), session("s2", "c", { name: "db" })],
+    active: "s1",
+    tabs: ["s1", "s2"],
+    ...init,
+  });
+  const widgets = fakeWidgets();
+  const frames: Array<() => void> = [];
+  const env = { hidden: false, transform: undefined as undefined | ((d: string) => string) };
+  app.use((a) =>
+    createTerminal(a, {
+      createWidget: options.widgets ?? widgets.factory,
+      frame: (cb) => void frames.push(cb),
+      isHidden: () => env.hidden,
+      modules: (name) => (name === "KelvaraMobile" && env.transform ? ({ transformInput: env.transform } as never) : undefined),
+    }),
+  );
+  const reads: Read[] = [];
+  app.rpcScript.set("session.read", (p) => {
+    const record = app.state.sessions.find((x) => x.id === p.sessionId);
+    const next = reads.shift() ?? { data: "", cursor: p.cursor, status: record?.status, control: record?.control, policy: record?.policy, readAllowed: record?.readAllowed };
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  for (const m of ["session.write", "session.resize", "session.takeover", "session.close"]) app.rpcScript.set(m, () => null);
+  const runFrames = () => frames.splice(0).forEach((f) => f());
+  return { app, widgets: widgets.made, size: widgets.size, reads, env, runFrames };
+}
+
+const open = (extra: Record<string, unknown> = {}) => ({ data: "", cursor: 1, status: "open", control: "user", policy: "ask", readAllowed: false, ...extra });
+const $ = (s: string) => document.querySelector(s) as HTMLElement | null;
+const readCursors = (app: FakeApp) => app.methods("session.read").map((p) => p.cursor);
+
+describe("terminal view", () => {
+  it("draws the head, frame and control bar, opens the widget once and keeps it across views", async () => {
+    const { app, widgets, reads, runFrames } = start();
+    reads.push(open({ data: "hello", cursor: 5 }));
+    await app.render();
+    expect($(".page-head h1")?.textContent).toBe("web");
+    expect($(".terminal-who")?.textContent).toBe("deploy@web.example.com");
+    expect($("#terminal-connection")?.textContent).toBe("open · UTF-8");
+    expect($("#control-bar")?.textContent).toContain("Управление у вас");
+    expect(widgets).toHaveLength(1);
+    const widget = widgets[0]!;
+    expect(widget.written).toEqual(["hello"]);
+    runFrames();
+    expect(app.methods("session.resize")).toEqual([{ sessionId: "s1", cols: 120, rows: 40 }]);
+    expect(widget.focuses).toBe(1);
+
+    app.state.view = "files";
+    app.viewRegion().innerHTML = "<p>files</p>";
+    app.state.view = "terminal";
+    await app.render();
+    expect(widgets).toHaveLength(1);
+    expect(widget.opens).toBe(1);
+    expect($("#terminal-mount")?.contains(widget.parent)).toBe(true);
+    expect(readCursors(app)).toEqual([0, 5]);
+    expect(widget.written).toEqual(["hello"]);
+  });
+
+  it("fails with the missing-component message without a widget", async () => {
+    const { app } = start({}, { widgets: () => null });
+    const view = app.features[0]!.views!.terminal!;
+    await expect(view(1)).rejects.toThrow("Не загружен компонент терминала. Пересоберите приложение.");
+  });
+
+  it("skips the fit when another session became active before the frame", async () => {
+    const { app, runFrames } = start();
+    await app.render();
+    app.state.active = "s2";
+    runFrames();
+    expect(app.methods("session.resize")).toEqual([]);
+  });
+
+  it("refits the active terminal and sends a resize only when the size changes", async () => {
+    const { app, size, runFrames } = start();
+    await app.render();
+    runFrames();
+    app.ops.fitActiveTerminal!();
+    size.cols = 90;
+    app.ops.fitActiveTerminal!();
+    expect(app.methods("session.resize").map((p) => [p.cols, p.rows])).toEqual([[120, 40], [90, 40]]);
+  });
+
+  it("escapes the session and connection in the head", async () => {
+    const { app } = start({ connections: [connection("c", { user: HOSTILE, host: HOSTILE })], sessions: [session("s1", "c", { name: HOSTILE })] });
+    await app.render();
+    expect($("#view img")).toBeNull();
+    expect($(".page-head h1")?.textContent).toBe(HOSTILE);
+  });
+});
+
+describe("read loop", () => {
+  it("prints the expired marker once, then goes on from the new cursor", async () => {
+    const { app, widgets, reads } = start();
+    reads.push(open({ expired: true, data: "tail", cursor: 900 }), open({ data: "more", cursor: 904 }));
+    await app.render();
+    await app.ops.terminalTick!();
+    expect(widgets[0]!.written).toEqual([EXPIRED_MARKER, "tail", "more"]);
+    expect(EXPIRED_MARKER).toBe("\r\n[Ранний вывод больше не хранится в буфере сессии]\r\n");
+    expect(readCursors(app)).toEqual([0, 900]);
+  });
+
+  it("waits for the draw before taking the cursor and reading again", async () => {
+    const { app, widgets, reads } = start();
+    reads.push(open({ data: "big", cursor: 3 }));
+    await app.render();
+    const widget = widgets[0]!;
+    widget.autoDraw = false;
+    reads.push(open({ data: "next", cursor: 7 }));
+    const tick = app.ops.terminalTick!();
+    await flush();
+    await app.ops.terminalTick!();
+    expect(app.methods("session.read")).toHaveLength(2);
+    widget.pendingDraws.shift()!();
+    await tick;
+    await app.ops.terminalTick!();
+    expect(readCursors(app)).toEqual([0, 3, 7]);
+  });
+
+  it("disposing during a draw wait releases the read and discards its result", async () => {
+    const { app, widgets, reads } = start();
+    await app.render();
+    const widget = widgets[0]!;
+    widget.autoDraw = false;
+    reads.push(open({ data: "x", cursor: 10, control: "agent" }));
+    const tick = app.ops.terminalTick!();
+    await flush();
+    app.ops.disposeTerminal!("s1");
+    await tick;
+    expect(widget.disposed).toBe(true);
+    expect(widget.listenerCount()).toBe(0);
+    expect(app.state.sessions[0]!.control).toBe("user");
+    await app.render();
+    expect(widgets).toHaveLength(2);
+    expect(readCursors(app)).toEqual([0, 0, 0]);
+  });
+
+  it("a read answered after the entry was replaced changes nothing", async () => {
+    const { app, widgets, reads } = start();
+    await app.render();
+    const late = deferred<Record<string, unknown>>();
+    reads.push(late.promise);
+    const tick = app.ops.terminalTick!();
+    await flush();
+    app.ops.disposeTerminal!("s1");
+    app.state.view = "files";
+    app.state.view = "terminal";
+    reads.push(open({ cursor: 2 }));
+    await app.features[0]!.views!.terminal!(2);
+    late.resolve(open({ data: "stale", cursor: 99, status: "closed" }));
+    await tick;
+    expect(widgets[1]!.written).toEqual([]);
+    expect(widgets[0]!.written).toEqual([]);
+    expect(app.ops.terminalReadable!()).toBe(true);
+  });
+
+  it.each([
+    ["disconnected", true],
+    ["closed", true],
+    ["error", true],
+    ["connecting", false],
+    ["open", false],
+  ])("status %s finishes the entry: %s", async (status, finished) => {
+    const { app, widgets, reads } = start();
+    reads.push(open({ data: "bye", status }));
+    await app.render();
+    expect(app.ops.terminalReadable!()).toBe(!finished);
+    expect(widgets[0]!.options.disableStdin).toBe(finished);
+    await app.ops.terminalTick!();
+    expect(app.methods("session.read")).toHaveLength(finished ? 1 : 2);
+    expect(widgets[0]!.written[0]).toBe("bye");
+  });
+
+  it("an agent taking control switches input off and redraws the bar within one read; takeover gives it back", async () => {
+    const { app, widgets, reads } = start();
+    await app.render();
+    reads.push(open({ control: "agent" }));
+    await app.ops.terminalTick!();
+    expect(widgets[0]!.options.disableStdin).toBe(true);
+    expect([...document.querySelectorAll("#control-bar button")].map((b) => b.textContent)).toEqual(["Перехватить", "Перехватить и запретить"]);
+    app.onRefresh = () => void (app.state.sessions[0]!.control = "user");
+    await app.click($('[data-action="takeover"]'));
+    expect(app.methods("session.takeover")).toEqual([{ sessionId: "s1" }]);
+    expect($("#control-bar")?.textContent).toContain("Управление у вас");
+  });
+
+  it("updates the connection line when the status changes", async () => {
+    const { app, reads } = start();
+    await app.render();
+    reads.push(open({ status: "disconnected" }));
+    await app.ops.terminalTick!();
+    expect($("#terminal-connection")?.textContent).toBe("disconnected · UTF-8");
+    expect(app.state.sessions[0]!.status).toBe("disconnected");
+  });
+
+  it.each([
+    ["hidden page", { hidden: true }],
+    ["another view", { view: "files" }],
+    ["no current session", { active: null }],
+  ])("does not read on a %s", async (_, change) => {
+    const { app, env } = start();
+    await app.render();
+    const before = app.methods("session.read").length;
+    if ("hidden" in change) env.hidden = true;
+    if ("view" in change) app.state.view = change.view!;
+    if ("active" in change) app.state.active = null;
+    await app.ops.terminalTick!();
+    expect(app.methods("session.read")).toHaveLength(before);
+  });
+
+  it("shows a read failure in the runtime line and reads again next time", async () => {
+    const { app, reads } = start();
+    reads.push(new Error("Служба не отвечает."));
+    await app.render();
+    expect($("#runtime-status")?.textContent).toBe("Служба не отвечает.");
+    await app.ops.terminalTick!();
+    expect(app.methods("session.read")).toHaveLength(2);
+  });
+});
+
+describe("write queue", () => {
+  it("sends writes in keystroke order even when replies come late, and a failure does not break the chain", async () => {
+    const { app, widgets } = start();
+    await app.render();
+    const replies = [deferred<null>(), deferred<null>(), deferred<null>()];
+    const sent: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    app.rpcScript.set("session.write", async (p) => {
+      sent.push(p.data as string);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      try {
+        return await replies[sent.length - 1]!.promise;
+      } finally {
+        inFlight--;
+      }
+    });
+    for (const key of ["l", "s", "\r"]) widgets[0]!.type(key);
+    await flush();
+    expect(sent).toEqual(["l"]);
+    replies[0]!.reject(new Error("Канал занят."));
+    await flush();
+    replies[2]!.resolve(null);
+    replies[1]!.resolve(null);
+    await flush(30);
+    expect(sent).toEqual(["l", "s", "\r"]);
+    expect(most).toBe(1);
+    expect(app.toasts).toEqual([["Канал занят.", true]]);
+  });
+
+  it("reads at once after a write so the echo shows without waiting for the tick", async () => {
+    const { app, widgets, reads } = start();
+    await app.render();
+    reads.push(open({ data: "l", cursor: 2 }));
+    widgets[0]!.type("l");
+    await flush(20);
+    expect(readCursors(app)).toEqual([0, 0]);
+    expect(widgets[0]!.written).toEqual(["l"]);
+  });
+
+  it("passes typed data through the mobile transform", async () => {
+    const { app, widgets, env } = start();
+    env.transform = (d) => d.toUpperCase();
+    await app.render();
+    widgets[0]!.type("ls");
+    await flush(20);
+    expect(app.methods("session.write")).toEqual([{ sessionId: "s1", data: "LS" }]);
+  });
+
+  it("ignores a failing resize", async () => {
+    const { app, runFrames } = start();
+    app.rpcScript.set("session.resize", () => Promise.reject(new Error("x")));
+    await app.render();
+    runFrames();
+    await flush();
+    expect(app.toasts).toEqual([]);
+  });
+});
+
+describe("control actions", () => {
+  it.each(["takeover", "takeover-deny", "terminate"])("%s does nothing without an active session", async (action) => {
+    const { app } = start({ active: null });
+    const b = document.body.appendChild(document.createElement("button"));
+    b.setAttribute("data-action", action);
+    await app.click(b);
+    expect(app.calls).toEqual([]);
+    expect(app.dialog().open).toBe(false);
+  });
+
+  it("takeover-deny denies, refreshes, renders and tells", async () => {
+    const { app } = start();
+    await app.render();
+    const renders = app.renders;
+    await app.click(denyButton());
+    expect(app.methods("session.takeover")).toEqual([{ sessionId: "s1", deny: true }]);
+    expect([app.refreshes, app.renders - renders]).toEqual([1, 1]);
+    expect(app.toasts).toEqual([["Управление возвращено, доступ агента запрещён.", false]]);
+  });
+
+  it.each([
+    [true, [{ sessionId: "s1" }]],
+    [false, []],
+  ])("terminate confirmed %s", async (yes, closes) => {
+    const { app } = start({ sessions: [session("s1", "c", { name: HOSTILE })] });
+    await app.render();
+    const done = app.click($('[data-action="terminate"]'));
+    await flush();
+    expect(app.dialogTitle()).toBe("Завершить SSH-сессию?");
+    expect($("#dialog img")).toBeNull();
+    expect(app.dialog().textContent).toContain(`Закроем соединение ${HOSTILE} и его терминальный процесс. Это отличается от закрытия вкладки.`);
+    await app.click($(yes ? '[data-action="confirm-dialog"]' : '[data-action="close-dialog"]'));
+    await done;
+    expect(app.methods("session.close")).toEqual(closes);
+  });
+
+  it.each([
+    ["denied", "Доступ агента: запрещён"],
+    ["auto", "Доступ агента: самостоятельные операции"],
+    ["ask", "Доступ агента: с подтверждением каждой команды"],
+    ["other", "Доступ агента: с подтверждением каждой команды"],
+  ])("policy %s reads %s", async (policy, text) => {
+    const { app } = start({ sessions: [session("s1", "c", { policy })] });
+    await app.render();
+    expect($("#control-bar p")?.textContent).toBe(text);
+  });
+});
+
+describe("pruning and the widget factory", () => {
+  it("disposes the entries of sessions no longer listed, after the pruning registered before it", async () => {
+    const app = createFakeApp({ view: "terminal", sessions: [session("s1", "c"), session("s2", "c")], active: "s1" });
+    const order: string[] = [];
+    app.ops.pruneSessionMaps = (live) => void order.push(`metrics:${[...live]}`);
+    const widgets = fakeWidgets();
+    app.use((a) => createTerminal(a, { createWidget: widgets.factory, frame: () => undefined, isHidden: () => false, modules: () => undefined }));
+    app.rpcScript.set("session.read", () => ({ data: "", cursor: 0, status: "open", control: "user" }));
+    await app.render();
+    app.state.active = "s2";
+    await app.render();
+    app.ops.pruneSessionMaps!(new Set(["s2"]));
+    expect(order).toEqual(["metrics:s2"]);
+    expect(widgets.made.map((w) => w.disposed)).toEqual([true, false]);
+  });
+
+  it("builds xterm with the exact settings, fit add-on and a link handler that needs a modifier", () => {
+    const built: Array<Record<string, unknown>> = [];
+    const addons: unknown[] = [];
+    class Terminal {
+      constructor(options: Record<string, unknown>) {
+        built.push(options);
+      }
+      loadAddon(a: unknown) {
+        addons.push(a);
+      }
+    }
+    class FitAddon {
+      fit() {}
+    }
+    expect(pageWidgetFactory({}, () => undefined)()).toBeNull();
+    const pair = pageWidgetFactory({ Terminal, FitAddon: { FitAddon } }, () => undefined)();
+    expect(pair).not.toBeNull();
+    expect(addons[0]).toBeInstanceOf(FitAddon);
+    expect(built[0]).toMatchObject({
+      fontFamily: "Menlo, monospace", fontSize: 13, lineHeight: 1.2, cursorBlink: true, scrollback: 5000, convertEol: false, allowProposedApi: false,
+      theme: { background: "#0e1c22", foreground: "#d0e0e3", cursor: "#79d1b8", selectionBackground: "#53756e88", black: "#14242b", red: "#ef9298", green: "#77cead", yellow: "#e9c584", blue: "#82b9de", magenta: "#c6a2db", cyan: "#86cbd0", white: "#dfebea" },
+    });
+    expect(TERMINAL_SETTINGS.scrollback).toBe(5000);
+  });
+
+  it.each([
+    [{ ctrlKey: true }, "https://example.com", true],
+    [{ metaKey: true }, "http://example.com", true],
+    [{}, "https://example.com", false],
+    [{ ctrlKey: true }, "javascript:alert(1)", false],
+    [{ ctrlKey: true }, "file:///etc/passwd", false],
+  ])("link click %j on %s opens: %s", (keys, url, opens) => {
+    const opened: string[] = [];
+    linkHandler((u) => void opened.push(u)).activate(new MouseEvent("click", keys), url);
+    expect(opened).toEqual(opens ? [url] : []);
+  });
+});
+
+function denyButton(): HTMLElement {
+  const b = document.createElement("button");
+  b.setAttribute("data-action", "takeover-deny");
+  document.body.append(b);
+  return b;
+}
