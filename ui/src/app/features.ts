@@ -6,6 +6,8 @@ import { createConnectionForm } from "./connection-form/index.js";
 import { createConnect } from "./connect/index.js";
 import { createTabs } from "./tabs/index.js";
 import { sessionModules } from "./session-modules.js";
+import { createTerminal } from "./terminal/index.js";
+import { pageWidgetFactory } from "./terminal/widget.js";
 import { createMcp } from "./mcp/index.js";
 
 export const features: FeatureFactory[] = [
@@ -13,5 +15,12 @@ export const features: FeatureFactory[] = [
   createConnectionForm,
   (app) => createConnect(app, { modules: sessionModules(globalThis), now: () => new Date() }),
   (app) => createTabs(app, { frame: (callback) => void requestAnimationFrame(callback) }),
+  (app) =>
+    createTerminal(app, {
+      createWidget: pageWidgetFactory(globalThis, (url) => void window.open(url, "_blank", "noopener,noreferrer")),
+      frame: (callback) => void requestAnimationFrame(callback),
+      isHidden: () => document.hidden,
+      modules: sessionModules(globalThis),
+    }),
   (app) => createMcp(app),
 ];
