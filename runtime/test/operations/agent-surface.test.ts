@@ -104,6 +104,18 @@ describe("who asked is stamped from the socket", () => {
     expect(fake.sessions.find((s) => s.id === "auto")!.control).toBe("user");
   });
 
+  it("stopping the runtime ends a running command as failed, and it stays so after the restart", async () => {
+    const run = await call(agent, "agent.run", { sessionId: "auto", command: "hang", timeoutSeconds: 30 });
+    const id = (run.result as { id: string }).id;
+    host.close();
+    agent.close();
+    await runtime.stop();
+    runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fake.registry as never } });
+    host = await lineClient(runtime.paths.hostSocket);
+    agent = await lineClient(runtime.paths.agentSocket);
+    expect((await call(host, "operation.get", { operationId: id })).result).toMatchObject({ status: "failed", error: expect.stringContaining("остановилась") });
+  });
+
   it("a command from the page is not an agent's to read", async () => {
     const run = await call(host, "operation.run", { sessionId: "auto", command: "uptime", timeoutSeconds: 30 });
     const id = (run.result as { id: string }).id;
