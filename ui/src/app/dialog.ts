@@ -45,6 +45,9 @@ export function createDialog(element: () => HTMLDialogElement | null): SharedDia
     el.setAttribute("aria-labelledby", "dialog-title");
     if (typeof el.showModal === "function") el.showModal();
     else el.setAttribute("open", "");
+    // start in the content (a field, or "Отмена" of a confirmation) rather than on the close button
+    const first = el.querySelector<HTMLElement>(".dialog-body :is(input, select, textarea, button):not([disabled]), .dialog-actions button:not([disabled])");
+    first?.focus();
   }
 
   function confirmDialog(title: Content, body: Content, yes = "Продолжить", danger = false): Promise<boolean> {
