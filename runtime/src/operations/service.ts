@@ -54,6 +54,19 @@ export interface OperationService {
   close(): void;
 }
 
+/**
+ * The command as the terminal echoes it: control characters shown in caret form, so a command
+ * cannot use escape sequences or carriage returns to look like something else on screen.
+ */
+export function visibleCommand(command: string): string {
+  return command.replace(/[\x00-\x08\x0b-\x1f\x7f\x80-\x9f]/g, (c) => {
+    const code = c.charCodeAt(0);
+    if (code === 0x7f) return "^?";
+    if (code < 0x20) return `^${String.fromCharCode(code + 64)}`;
+    return `\\x${code.toString(16)}`;
+  });
+}
+
 /** Bare line feeds from an exec channel become CR LF so the terminal does not stair-step. */
 export function terminalText(text: string): string {
   return text.replace(/\r?\n/g, "\r\n");
@@ -158,7 +171,7 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
     live.set(entry.id, run);
     update(entry, { status: "running" });
     holdControl(entry);
-    deps.sessions.mirror(entry.sessionId, terminalText(`\n$ ${entry.command}\n`));
+    deps.sessions.mirror(entry.sessionId, terminalText(`\n$ ${visibleCommand(entry.command)}\n`));
 
     const decoder = new StringDecoder("utf8");
     const timer = setTimeout(() => stop(run, "timeout"), timeoutSeconds * 1000);

@@ -167,6 +167,16 @@ describe("running", () => {
     expect(sessions.terminal.get("s1")).toBe("\r\n$ printf 'a\\nb'\r\na\r\nbé\r\n\r\n");
   });
 
+  it.each([
+    ["erase the line and print another command", "rm -rf ~\x1b[2K\rls", "rm -rf ~^[[2K^Mls"],
+    ["a C1 control introducer", "a\x9b2Jb", "a\\x9b2Jb"],
+    ["tabs and line breaks stay", "for i in 1 2\n\tdo echo $i; done", "for i in 1 2\r\n\tdo echo $i; done"],
+  ])("the terminal echo of a command cannot hide what runs: %s", (_name, command, echoed) => {
+    const { service, sessions } = setup("auto");
+    service.run({ sessionId: "s1", command, timeoutSeconds: 10 }, "agent");
+    expect(sessions.terminal.get("s1")).toBe(`\r\n$ ${echoed}\r\n`);
+  });
+
   it("a remote signal without an exit code is a failure", async () => {
     const { service, executor } = setup("auto");
     const { id } = service.run({ sessionId: "s1", command: "sleep 100", timeoutSeconds: 10 }, "agent");
