@@ -43,3 +43,47 @@ export function shell(scope: object = globalThis): ShellApi {
 export function installShell(api: ShellApi, scope: object = globalThis): void {
   (scope as Record<string, unknown>)[SHELL_GLOBAL] = api;
 }
+
+type Args<K extends keyof ShellApi> = ShellApi[K] extends (...args: infer A) => unknown ? A : never;
+type Result<K extends keyof ShellApi> = ShellApi[K] extends (...args: never[]) => infer R ? R : never;
+
+function forward<K extends keyof ShellApi>(name: K, scope?: object) {
+  return (...args: Args<K>): Result<K> => (shell(scope)[name] as (...a: Args<K>) => Result<K>)(...args);
+}
+
+/**
+ * The shell's operations for a module, each resolving the shell when called,
+ * so a module may take them when its script loads, before the shell exists.
+ */
+export function shellFacade(scope?: object) {
+  return {
+    get state(): AppState {
+      return shell(scope).state;
+    },
+    get collectionUI(): CollectionUI {
+      return shell(scope).collectionUI;
+    },
+    invoke: <T = unknown>(command: string, args?: Record<string, unknown>) => shell(scope).invoke<T>(command, args),
+    rpc: <T = unknown>(method: string, params?: Record<string, unknown>) => shell(scope).rpc<T>(method, params),
+    render: forward("render", scope),
+    renderChrome: forward("renderChrome", scope),
+    renderServers: forward("renderServers", scope),
+    navigate: forward("navigate", scope),
+    guardDraft: forward("guardDraft", scope),
+    openDialog: forward("openDialog", scope),
+    closeDialog: forward("closeDialog", scope),
+    confirmDialog: forward("confirmDialog", scope),
+    toast: forward("toast", scope),
+    refreshData: forward("refreshData", scope),
+    syncActivity: forward("syncActivity", scope),
+    appearance: forward("appearance", scope),
+    setActiveSession: forward("setActiveSession", scope),
+    activateSession: forward("activateSession", scope),
+    authDialog: forward("authDialog", scope),
+    current: forward("current", scope),
+    connection: forward("connection", scope),
+    viewEpoch: forward("viewEpoch", scope),
+  };
+}
+
+export type ShellFacade = ReturnType<typeof shellFacade>;
