@@ -37,7 +37,7 @@ export function authFormMarkup(m: AuthFormModel): Markup {
 <label class="field"><span>Ключ</span><select name="setupKey">${option("new", "Создать новый Ed25519 на этом устройстве", true)}${m.keys.map((k) => option(k.id, k.name, false))}</select></label></div>
 ${remember}
 <p id="form-error" class="form-error" role="alert"></p>
-<div class="dialog-actions"><span class="spacer"></span><button type="submit" class="button primary">Подключиться</button></div>
+<div class="form-actions"><span class="spacer"></span><button type="submit" class="button primary">Подключиться</button></div>
 </form>`;
 }
 

@@ -62,7 +62,7 @@ export function createConnect(app: AppContext, deps: ConnectDeps): AppFeature {
     app.openDialog(
       "Проверьте новый адрес сервера",
       html`<p>Адрес или пользователь изменился. Сохранённый доступ не использован. Сверьте новый адрес и пользователя перед повторным вводом доступа.</p><p><b>${endpointText(c)}</b></p>`,
-      html`<div class="dialog-actions"><button type="button" class="button" data-action="close-dialog">Отмена</button><button type="button" class="button primary" data-action="manual-auth" data-id="${c.id}">Ввести доступ заново</button></div>`,
+      html`<button type="button" class="button" data-action="close-dialog">Отмена</button><button type="button" class="button primary" data-action="manual-auth" data-id="${c.id}">Ввести доступ заново</button>`,
     );
   }
 

@@ -121,7 +121,7 @@ export function createTabs(app: AppContext, deps: TabsDeps): AppFeature {
     app.openDialog(
       tabs ? "Открытые вкладки" : "Открыть сервер",
       html`<div class="picker"><label class="search-field">${icon("search")}<input id="session-picker-search" type="search" aria-label="${label}" placeholder="Имя, адрес или группа" autocomplete="off"></label><div id="session-picker-results" class="picker-results"></div></div>`,
-      tabs ? "" : html`<div class="dialog-actions"><span class="spacer"></span>${addServerButton()}</div>`,
+      tabs ? "" : addServerButton(),
     );
     drawCollectionPicker();
     deps.frame(() => doc().getElementById("session-picker-search")?.focus());
