@@ -29,6 +29,7 @@ export function createBridgeServer(opts: BridgeOptions): McpServer {
         started,
         now: opts.now ?? Date.now,
         runWaitMs: opts.runWaitMs ?? RUN_WAIT_MS,
+        signal: extra.signal,
         async progress(message) {
           if (token === undefined) return;
           await extra.sendNotification({ method: "notifications/progress", params: { progressToken: token, progress: ++step, message } }).catch(() => {});

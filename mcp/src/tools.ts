@@ -20,6 +20,8 @@ export interface ToolContext {
   now(): number;
   /** How long run_command waits before it answers with a pending or running status. */
   runWaitMs: number;
+  /** Aborted when the client cancels the tool call. */
+  signal?: AbortSignal;
   /** Lets the client know we are still waiting (MCP progress), when it asked for that. */
   progress(message: string): Promise<void>;
 }
@@ -38,7 +40,7 @@ async function waitForEnd(ctx: ToolContext, op: OperationRecord, budgetMs: numbe
   let current = op;
   while (!isFinalStatus(current.status)) {
     const left = until - ctx.now();
-    if (left <= 0) break;
+    if (left <= 0 || ctx.signal?.aborted) break;
     await ctx.progress(current.status === "pending" ? "Waiting for the user to approve the command in Kelvara." : "The command is running.");
     current = await ctx.client.call<OperationRecord>("agent.operation", { operationId: op.id, waitSeconds: Math.min(WAIT_STEP_SECONDS, Math.ceil(left / 1000)) });
   }

@@ -358,6 +358,20 @@ describe("session access", () => {
   });
 });
 
+describe("on phones", () => {
+  it("the view is the phone module's; without it the desktop view is drawn", async () => {
+    for (const withMobile of [true, false]) {
+      const phone = createFakeApp({ view: "mcp", info: { version: "1", platform: "android", mcpPath: "", socketPath: "" } });
+      const drawn: number[] = [];
+      const feature = createMcp(phone, { hidden: () => false, mobileRenderMcp: () => (withMobile ? (epoch) => void drawn.push(epoch) : undefined) });
+      phone.features.push(feature);
+      await phone.render();
+      expect(drawn.length).toBe(withMobile ? 1 : 0);
+      expect(document.getElementById("operations") !== null).toBe(!withMobile);
+    }
+  });
+});
+
 describe("copy-mcp", () => {
   beforeEach(() => setup({ info: { version: "1", platform: "linux", mcpPath: "/p/kelvara-mcp.mjs", socketPath: "/s/agent.sock" } }));
 
