@@ -32,7 +32,7 @@ function keyRow(key: KeyRecord): Markup {
   return html`<li class="key-row"><span class="key-symbol">${icon("key")}</span><div class="key-main">
 <div class="key-title"><strong title="${key.name}">${key.name}</strong><span class="badge">Ed25519</span></div>
 <code class="key-fingerprint" title="${key.fingerprint}">${key.fingerprint}</code>
-${key.publicKey ? html`<div class="key-public"><code class="key-public-line" title="${key.publicKey}">${key.publicKey}</code>${button(html`${icon("copy")} Копировать публичный ключ`, "copy-key-public", "small", { "data-id": key.id })}</div>` : ""}
+${key.publicKey ? html`<div class="key-public"><code class="key-public-line" title="${key.publicKey}">${key.publicKey}</code>${button(html`${icon("copy")} Копировать`, "copy-key-public", "small", { "data-id": key.id, "aria-label": "Копировать публичный ключ", title: "Копировать публичный ключ" })}</div>` : ""}
 <details class="key-location"><summary>Расположение ключа</summary><div class="key-location-body"><code>${key.path}</code>${button(html`${icon("copy")} Копировать путь`, "copy-key-path", "small", { "data-id": key.id })}</div></details>
 </div></li>`;
 }
