@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
+import { tokenCookieName } from "../host/src/http/access.js";
 import { startApp, type AppUnderTest } from "./harness/app.js";
 import { launchBrowser } from "./harness/browser.js";
 
@@ -98,7 +99,7 @@ describe("refusals", () => {
 
   it("refuses an upgrade with the right cookie but a foreign Origin", async () => {
     const status = await new Promise<number | "open">((resolve) => {
-      const ws = new NodeWebSocket(`ws://127.0.0.1:${app.port}/host/socket`, { headers: { cookie: `kelvara_token=${app.token}`, origin: "https://evil.example" } });
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${app.port}/host/socket`, { headers: { cookie: `${tokenCookieName(app.port)}=${app.token}`, origin: "https://evil.example" } });
       ws.on("open", () => {
         ws.close();
         resolve("open");

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tokenCookieName } from "../src/http/access.js";
 import { startHost, type RunningHost } from "../src/start-host.js";
 import { command, nextEvent, openSocket, rawGet } from "./support/http-client.js";
 import { makeProjectFixture, SECRET } from "./support/project-fixture.js";
@@ -11,7 +12,7 @@ let quits = 0;
 beforeAll(async () => {
   fixture = makeProjectFixture();
   host = await startHost({ projectRoot: fixture.root, dataDir: fixture.dataDir, port: 0, runtimePath: null, homeDir: fixture.root, log: () => {}, onQuit: () => quits++ });
-  cookie = `kelvara_token=${host.token}`;
+  cookie = `${tokenCookieName(host.port)}=${host.token}`;
 });
 afterAll(async () => {
   await host.close();
@@ -26,7 +27,7 @@ describe("token exchange", () => {
     expect(res.status).toBe(303);
     expect(res.headers.location).toBe("/?x=1");
     const setCookie = String(res.headers["set-cookie"]);
-    expect(setCookie).toContain(`kelvara_token=${host.token}`);
+    expect(setCookie).toContain(`kelvara_token_${host.port}=${host.token}`);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
   });
@@ -48,7 +49,8 @@ describe("Host, Origin and cookie on page requests", () => {
     ["localhost with the right port", () => ({ cookie, host: `localhost:${host.port}` }), 200],
     ["[::1] with the right port", () => ({ cookie, host: `[::1]:${host.port}` }), 200],
     ["own Origin", () => ({ cookie, origin: `http://${self()}` }), 200],
-    ["wrong cookie", () => ({ cookie: "kelvara_token=guess" }), 401],
+    ["wrong cookie", () => ({ cookie: `${tokenCookieName(host.port)}=guess` }), 401],
+    ["token under the name of another port", () => ({ cookie: `${tokenCookieName(host.port + 1)}=${host.token}` }), 401],
     ["cookie under another name", () => ({ cookie: `other=${host.token}` }), 401],
     ["foreign Host (DNS rebinding)", () => ({ cookie, host: `evil.example:${host.port}` }), 403],
     ["loopback name with another port", () => ({ cookie, host: `127.0.0.1:${host.port + 1}` }), 403],

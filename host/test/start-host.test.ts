@@ -4,6 +4,7 @@ import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runtimePaths } from "../../protocol/src/node/paths.js";
+import { tokenCookieName } from "../src/http/access.js";
 import { startHost, type RunningHost } from "../src/start-host.js";
 import { command, openSocket } from "./support/http-client.js";
 import { makeProjectFixture } from "./support/project-fixture.js";
@@ -24,7 +25,7 @@ async function hostWith(options: { runtimePath: string | null; dataDir?: string;
 }
 
 async function pageSocket(host: RunningHost) {
-  const { socket } = await openSocket(host.port, { cookie: `kelvara_token=${host.token}`, origin: `http://127.0.0.1:${host.port}` });
+  const { socket } = await openSocket(host.port, { cookie: `${tokenCookieName(host.port)}=${host.token}`, origin: `http://127.0.0.1:${host.port}` });
   cleanups.push(() => socket!.ws.close());
   return socket!;
 }

@@ -3,7 +3,10 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 
-export const TOKEN_COOKIE = "kelvara_token";
+/** Cookies ignore ports, so each port gets its own name: two hosts on one machine must not overwrite each other's. */
+export function tokenCookieName(port: number): string {
+  return `kelvara_token_${port}`;
+}
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 
 export function createToken(): string {
@@ -60,9 +63,9 @@ export function createAccessPolicy(deps: AccessPolicyDeps): AccessPolicy {
       if (!host) return "bad-host";
       const origin = headers.origin;
       if (origin === undefined ? options.requireOrigin === true : origin.toLowerCase() !== `http://${host}`) return "bad-origin";
-      return sameSecret(readCookie(headers.cookie, TOKEN_COOKIE), deps.token) ? "ok" : "no-token";
+      return sameSecret(readCookie(headers.cookie, tokenCookieName(deps.port())), deps.token) ? "ok" : "no-token";
     },
     tokenMatches: (value) => sameSecret(value, deps.token),
-    cookieHeader: () => `${TOKEN_COOKIE}=${deps.token}; HttpOnly; SameSite=Strict; Path=/`,
+    cookieHeader: () => `${tokenCookieName(deps.port())}=${deps.token}; HttpOnly; SameSite=Strict; Path=/`,
   };
 }
