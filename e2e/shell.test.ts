@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type AppUnderTest } from "./harness/app.js";
 import { launchBrowser } from "./harness/browser.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -163,5 +164,41 @@ describe("with a scripted host in the page", () => {
     await shot(page, "host-dark-session");
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe("against the real host and runtime", () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it("reaches the runtime, polls new data in, and reports when the runtime goes away and comes back", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(app.url);
+    await page.waitForFunction(() => document.getElementById("runtime-status")?.textContent === "Служба сессий работает · данные на этом устройстве");
+    expect(await page.textContent("#app-version")).toMatch(/^Kelvara \S+ · (Linux|macOS|Windows)$/);
+    const saved = await app.rpc("connection.upsert", { name: "опрос", host: "127.0.0.1", port: 22, user: "tester", group: "" });
+    expect(saved.error).toBeUndefined();
+    await page.waitForFunction(
+      () => (window as unknown as { kelvaraShell: { state: { connections: { name: string }[] } } }).kelvaraShell.state.connections.some((c) => c.name === "опрос"),
+      undefined,
+      { timeout: 10_000 },
+    );
+    await app.stopRuntime();
+    await page.waitForFunction(() => document.getElementById("runtime-status")?.textContent?.startsWith("Служба недоступна: "), undefined, { timeout: 15_000 });
+    await shot(page, "runtime-down-light");
+    await app.startRuntime();
+    await page.waitForFunction(() => document.getElementById("runtime-status")?.textContent === "Служба сессий работает · данные на этом устройстве", undefined, {
+      timeout: 15_000,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

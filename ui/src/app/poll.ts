@@ -73,7 +73,10 @@ export function createPoll(deps: PollDeps): () => Promise<void> {
     } catch (failure) {
       state.online = false;
       const status = deps.runtimeStatus();
-      if (status) status.textContent = `Служба недоступна: ${errorMessage(failure)}`;
+      if (status) {
+        status.textContent = `Служба недоступна: ${errorMessage(failure)}`;
+        status.classList.add("offline");
+      }
     } finally {
       memory.pollBusy = false;
     }

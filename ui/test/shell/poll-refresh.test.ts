@@ -116,6 +116,7 @@ describe("poll", () => {
     await shell.poll();
     expect(shell.app.state.online).toBe(false);
     expect(shell.$("#runtime-status")!.textContent).toBe("Служба недоступна: служба упала");
+    expect(shell.$("#runtime-status")!.classList.contains("offline")).toBe(true);
     fail = false;
     await shell.poll();
     expect([chrome.mock.calls.length, renderServers.mock.calls.length]).toEqual([3, 2]);
