@@ -1,0 +1,95 @@
+// Session tools in Chromium against a real sshd: live metrics, the network
+// snapshot, and a key made in the page that the server then accepts.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { KeyRecord } from "../protocol/src/records.js";
+import { startApp, type AppUnderTest } from "./harness/app.js";
+import { launchBrowser } from "./harness/browser.js";
+import { isRoot, startSshd, type TestSshd } from "./harness/sshd.js";
+
+const run = promisify(execFile);
+
+let app: AppUnderTest;
+let sshd: TestSshd;
+let browser: Browser;
+let page: Page;
+
+async function rpc<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  const reply = await app.rpc(method, params);
+  if (reply.error) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
+  return reply.result as T;
+}
+
+/** Opens a session to the test sshd as the connect flow does: trust the key, then log in with it. */
+async function openSession(): Promise<string> {
+  const { id: connectionId } = await rpc<{ id: string }>("connection.upsert", { name: "tools-sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты" });
+  const params = { connectionId, cols: 100, rows: 30, auth: { keyPath: sshd.clientKey.path } };
+  const first = await app.rpc("session.open", params);
+  const fingerprint = (first.error as { details?: { fingerprint?: string } } | undefined)?.details?.fingerprint;
+  const opened = first.error ? await rpc<{ id: string }>("session.open", { ...params, trustFingerprint: fingerprint }) : (first.result as { id: string });
+  return opened.id;
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  app = await startApp();
+  await openSession();
+  browser = await launchBrowser();
+  page = await (await browser.newContext()).newPage();
+  await page.goto(app.url);
+  await page.locator("#tabbar [data-session]").first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await sshd?.dispose();
+});
+
+describe("session tools in the page", () => {
+  it("the monitoring view fills its gauges and draws a second point", async () => {
+    await page.locator('#navigation [data-nav="monitor"]').click();
+    const cpu = page.locator(".metric-panel", { hasText: "Процессор" }).locator(".metric-value");
+    await expect.poll(() => cpu.textContent(), { timeout: 12_000 }).toMatch(/^\d+%$/);
+    expect(await page.locator(".metric-panel", { hasText: "Память" }).locator(".metric-value").textContent()).toMatch(/^\d+%$/);
+    expect(await page.locator(".metric-panel", { hasText: "Диск" }).locator(".metric-value").textContent()).toMatch(/^\d+%$/);
+    const points = () => page.locator(".metric-panel", { hasText: "Процессор" }).locator("polyline").getAttribute("points");
+    await expect.poll(async () => (await points())?.split(" ").length ?? 0, { timeout: 12_000, interval: 250 }).toBeGreaterThanOrEqual(2);
+    // With two samples the traffic rate replaces the waiting text.
+    await expect.poll(() => page.locator(".metric-network footer").textContent()).not.toContain("ожидаем второй замер");
+  });
+
+  it("the network view shows the sshd's listening port", async () => {
+    await page.locator('#navigation [data-nav="network"]').click();
+    await expect.poll(() => page.locator("#network-result").textContent(), { timeout: 12_000 }).toContain(`127.0.0.1:${sshd.port}`);
+    await page.locator('[data-network-tab="interfaces"]').click();
+    await expect.poll(() => page.locator("#network-result").textContent()).toContain("lo");
+  });
+
+  // Installing writes the login user's ~/.ssh: only for the throwaway user made as root.
+  it.skipIf(!isRoot)("a key made in the keys view is listed and installed with a checked login", async () => {
+    await page.locator('#navigation [data-nav="keys"]').click();
+    await page.locator("#key-list").waitFor();
+    await page.locator('.page-head [data-action="generate-key"]').click();
+    await page.locator('#key-form input[name="name"]').fill("  e2e laptop  ");
+    await page.locator('#key-form button[type="submit"]').click();
+    await page.locator(".toast", { hasText: "SSH-ключ создан на этом устройстве." }).waitFor();
+    await page.locator("#key-list .key-row", { hasText: "e2e laptop" }).waitFor();
+
+    await page.locator('[data-action="install-key"]').click();
+    await page.locator("#install-key-form").waitFor();
+    await page.locator("#install-key-form select").selectOption({ label: "e2e laptop" });
+    await page.locator('#install-key-form button[type="submit"]').click();
+    await page.locator(".toast", { hasText: "Публичный ключ добавлен. Новый вход проверен." }).waitFor({ timeout: 30_000 });
+
+    const key = (await rpc<KeyRecord[]>("key.list")).find((k) => k.name === "e2e laptop")!;
+    // A separate OpenSSH client logs in with nothing but that key.
+    const { stdout } = await run("ssh", [
+      "-i", key.path, "-p", String(sshd.port), "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes", "-o", "StrictHostKeyChecking=no",
+      "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR", `${sshd.user}@127.0.0.1`, "echo login-$((40+2))",
+    ]);
+    expect(stdout.trim()).toBe("login-42");
+  });
+});
