@@ -15,11 +15,11 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function hostWith(options: { runtimePath: string | null; dataDir?: string; port?: number }): Promise<{ host: RunningHost; dataDir: string }> {
+async function hostWith(options: { runtimePath: string | null; dataDir?: string; port?: number; onQuit?: () => void }): Promise<{ host: RunningHost; dataDir: string }> {
   const fixture = makeProjectFixture();
   cleanups.push(() => fixture.remove());
   const dataDir = options.dataDir ?? fixture.dataDir;
-  const host = await startHost({ projectRoot: fixture.root, dataDir, port: options.port ?? 0, runtimePath: options.runtimePath, log: () => {} });
+  const host = await startHost({ projectRoot: fixture.root, dataDir, port: options.port ?? 0, runtimePath: options.runtimePath, log: () => {}, onQuit: options.onQuit });
   cleanups.push(() => host.close());
   return { host, dataDir };
 }
@@ -53,6 +53,16 @@ describe("startHost with the runtime", () => {
     expect((await command(ws, "4", "runtime_request", { params: {} })).error).toMatchObject({ code: "INVALID_PARAMS" });
     expect(await answers(runtimePaths(dataDir).hostSocket)).toBe(true);
     await host.close();
+    expect(await answers(runtimePaths(dataDir).hostSocket)).toBe(false);
+  });
+
+  it("quits after answering: the runtime it started is stopped before the host reports it has quit", async () => {
+    let quitCalled!: () => void;
+    const quitted = new Promise<void>((resolve) => (quitCalled = resolve));
+    const { host, dataDir } = await hostWith({ runtimePath: fakeRuntime, onQuit: () => quitCalled() });
+    const ws = await pageSocket(host);
+    expect(await command(ws, "q", "window_action", { action: "quit" })).toEqual({ id: "q", result: null });
+    await quitted;
     expect(await answers(runtimePaths(dataDir).hostSocket)).toBe(false);
   });
 
