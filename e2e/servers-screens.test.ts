@@ -1,0 +1,142 @@
+// Servers and sessions in real Chromium against the real host, runtime and a
+// real OpenSSH server on loopback: the catalog, the forms, trusting a host
+// key, password login, the terminal echoing a command, and the picker.
+// Screenshots of every step in both themes go to /tmp/kelvara-shots/.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type AppUnderTest } from "./harness/app.js";
+import { launchBrowser } from "./harness/browser.js";
+import { startSshd, type TestSshd } from "./harness/sshd.js";
+
+const shots = "/tmp/kelvara-shots";
+const HOSTILE = "<img src=x onerror=alert(1)>";
+
+let browser: Browser;
+let app: AppUnderTest;
+let sshd: TestSshd;
+let page: Page;
+let serverId = "";
+
+async function upsert(record: Record<string, unknown>): Promise<string> {
+  const reply = await app.rpc("connection.upsert", record);
+  if (reply.error) throw new Error(reply.error.message);
+  return (reply.result as { id: string }).id;
+}
+
+/** Screenshot in the light theme and again in the dark one. */
+async function shoot(name: string): Promise<void> {
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((dark) => document.body.classList.toggle("dark", dark), theme === "dark");
+    await page.waitForTimeout(60);
+    await page.screenshot({ path: join(shots, `servers-${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.body.classList.remove("dark"));
+}
+
+const injected = () => page.evaluate(() => document.querySelectorAll("img[src='x']").length);
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  [browser, sshd, app] = await Promise.all([launchBrowser(), startSshd(), startApp()]);
+  if (sshd.password === undefined) throw new Error("password login needs the tests to run as root");
+  serverId = await upsert({ name: "web-prod", host: "127.0.0.1", port: sshd.port, user: sshd.user, group: "Продакшн" });
+  const others = [
+    ["db-primary", "db1.internal.example", "postgres", "Продакшн"],
+    ["cache-01", "10.0.4.12", "deploy", "Продакшн"],
+    ["staging-api", "staging.example.com", "ubuntu", "Стенд"],
+    ["ci-runner", "ci.example.com", "runner", ""],
+    ["backup", "backup.example.net", "root", ""],
+    [HOSTILE, "evil.example.com", "root", HOSTILE],
+  ];
+  for (const [name, host, user, group] of others) await upsert({ name, host, port: 22, user, group });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForSelector("#server-results .server-card");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await sshd?.dispose();
+});
+
+describe("servers and sessions in the page", () => {
+  it("shows the catalog as cards and as a list, with hostile names as text", async () => {
+    expect(await page.textContent(".page-head h1")).toBe("Ваши серверы");
+    expect(await page.locator(".server-card").count()).toBe(7);
+    expect(await page.textContent(".page-head p")).toBe("7 сохранено · 0 открытых сессий");
+    expect(await page.locator(".server-card h3", { hasText: HOSTILE }).count()).toBe(1);
+    expect(await injected()).toBe(0);
+    await shoot("catalog-cards");
+    await page.click('[data-action="catalog-layout"][data-layout="list"]');
+    await page.waitForSelector(".server-list");
+    expect(await page.evaluate(() => localStorage.getItem("kelvara-catalog-layout"))).toBe("list");
+    await shoot("catalog-list");
+    await page.fill("#server-search", "prod 127");
+    await page.waitForFunction(() => document.querySelectorAll(".server-row").length === 1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("server-search");
+    await page.click('[data-action="catalog-layout"][data-layout="cards"]');
+    await page.fill("#server-search", "");
+    await page.waitForFunction(() => document.querySelectorAll(".server-card").length === 7);
+  });
+
+  it("opens the connection form for a new server", async () => {
+    await page.click('.page-head [data-action="add-server"]');
+    await page.waitForSelector("#connection-form");
+    expect(await page.textContent("#dialog-title")).toBe("Добавить сервер");
+    expect(await page.inputValue('#connection-form [name="user"]')).toBe("root");
+    await page.fill('#connection-form [name="name"]', "new-node");
+    await page.fill('#connection-form [name="host"]', "node.example.com");
+    await shoot("connection-form");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#dialog", { state: "hidden" });
+  });
+
+  it("trusts the host key, logs in with a password and runs a command in the terminal", async () => {
+    await page.click(`[data-connect="${serverId}"]`);
+    await page.waitForSelector("#dialog pre.fingerprint");
+    expect(await page.textContent("#dialog-title")).toBe("Проверьте ключ сервера");
+    const shown = (await page.textContent("#dialog pre.fingerprint")) ?? "";
+    expect(await sshd.hostFingerprint()).toContain(shown.trim());
+    await shoot("trust-dialog");
+    await page.click('[data-action="confirm-dialog"]');
+
+    await page.waitForSelector("#auth-form");
+    expect(await page.textContent("#dialog-title")).toBe("Подключиться к web-prod");
+    expect(await page.isVisible('#auth-form [name="password"]')).toBe(true);
+    await page.fill('#auth-form [name="password"]', sshd.password!);
+    await page.uncheck('#auth-form [name="autoKey"]');
+    await page.fill('#auth-form [name="password"]', "");
+    await shoot("auth-form");
+    await page.fill('#auth-form [name="password"]', sshd.password!);
+    await page.click('#auth-form [type="submit"]');
+
+    await page.waitForSelector("#terminal-mount .xterm");
+    expect(await page.textContent("#view .page-head p")).toBe("SSH-сессия работает в локальной службе.");
+    expect(await page.textContent("#control-bar")).toContain("Управление у вас");
+    expect(await page.locator("#tabbar .session-tab").count()).toBe(1);
+    await page.click("#terminal-mount .xterm");
+    await page.keyboard.type("echo kelvara-$((40+2))");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes("kelvara-42"), null, { timeout: 15_000 });
+    await shoot("terminal");
+  });
+
+  it("keeps the terminal screen across views and lists the session in the picker", async () => {
+    await page.click('#tabbar [data-nav="servers"]');
+    await page.waitForSelector("#server-results");
+    expect(await page.textContent("#server-results [data-session]")).toContain("Открыть");
+    await page.click("#new-tab");
+    await page.waitForSelector("#session-picker-results .picker-row");
+    expect(await page.textContent("#dialog-title")).toBe("Открыть сервер");
+    expect(await page.locator(".picker-row .badge.good").count()).toBe(1);
+    expect(await injected()).toBe(0);
+    await shoot("picker");
+    await page.click(".picker-row[data-session]");
+    await page.waitForSelector("#terminal-mount .xterm");
+    expect(await page.textContent("#terminal-mount .xterm-rows")).toContain("kelvara-42");
+  });
+});
