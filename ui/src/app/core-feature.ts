@@ -5,6 +5,7 @@ import type { AppFeature, Control } from "./feature.js";
 import type { ModuleLookup } from "./modules.js";
 
 export interface CoreFeatureDeps {
+  document: Document;
   modules: ModuleLookup;
   holdsAuthForm: () => boolean;
   requestAnimationFrame: (fn: () => void) => unknown;
@@ -21,7 +22,7 @@ export function createCoreFeature(app: AppContext, deps: CoreFeatureDeps): AppFe
   const goTo = (view: string) => () => app.navigate(view);
 
   function setText(id: string, text: string): void {
-    const el = document.getElementById(id);
+    const el = deps.document.getElementById(id);
     if (el) el.textContent = text;
   }
 

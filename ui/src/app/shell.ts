@@ -175,7 +175,7 @@ export function createShell(deps: ShellDeps) {
     platform,
   };
 
-  const coreDeps = { modules, holdsAuthForm: dialog.holdsAuthForm, requestAnimationFrame: timers.requestAnimationFrame };
+  const coreDeps = { document: doc, modules, holdsAuthForm: dialog.holdsAuthForm, requestAnimationFrame: timers.requestAnimationFrame };
   const tables = mergeFeatures(
     createCoreFeature(app, coreDeps),
     deps.features.map((factory) => factory(app)),
