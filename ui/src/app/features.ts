@@ -8,6 +8,10 @@ import { createTabs } from "./tabs/index.js";
 import { sessionModules } from "./session-modules.js";
 import { createTerminal } from "./terminal/index.js";
 import { pageWidgetFactory } from "./terminal/widget.js";
+import { monitorFeature } from "./monitor/index.js";
+import { networkFeature } from "./network/index.js";
+import { keysFeature } from "./keys/index.js";
+import { settingsFeature } from "./settings/index.js";
 import { createMcp } from "./mcp/index.js";
 
 export const features: FeatureFactory[] = [
@@ -23,4 +27,8 @@ export const features: FeatureFactory[] = [
       modules: sessionModules(globalThis),
     }),
   (app) => createMcp(app),
+  monitorFeature,
+  networkFeature,
+  keysFeature,
+  settingsFeature,
 ];
