@@ -29,7 +29,7 @@ async function upsert(record: Record<string, unknown>): Promise<string> {
 async function shoot(name: string): Promise<void> {
   for (const theme of ["light", "dark"]) {
     await page.evaluate((dark) => document.body.classList.toggle("dark", dark), theme === "dark");
-    await page.waitForTimeout(60);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, `servers-${name}-${theme}.png`) });
   }
   await page.evaluate(() => document.body.classList.remove("dark"));
