@@ -133,11 +133,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   try {
-    port = await listen(server, options.port ?? DEFAULT_PORT);
+    port = await listen(server, options.port ?? DEFAULT_PORT).catch(async (e: NodeJS.ErrnoException) => {
+      if (e.code !== "EADDRINUSE") throw e;
+      log(`port ${options.port ?? DEFAULT_PORT} is taken; using a free one`);
+      return listen(server, 0);
+    });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
-    log(`port ${options.port ?? DEFAULT_PORT} is taken; using a free one`);
-    port = await listen(server, 0);
+    // No host, so no runtime of ours either.
+    await launcher.stop();
+    runtime.close();
+    throw e;
   }
 
   close = () =>
