@@ -1,7 +1,7 @@
 // The shell in real Chromium: the built page opened from file:// runs as the
 // preview (no host API object); a scripted in-page host shows the chrome with
 // data. Screenshots of both themes go to /tmp/kelvara-shots/.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -59,6 +59,9 @@ describe("preview without a host", () => {
     await page.waitForSelector("#view .empty-state");
     expect(await page.textContent("#view .empty-state h2")).toBe("Откройте сессию");
     expect(await page.getAttribute('#navigation [data-nav="terminal"]', "aria-current")).toBe("page");
+    await shot(page, "session-prompt-light");
+    await page.setViewportSize({ width: 900, height: 640 });
+    await shot(page, "session-prompt-narrow");
     await page.click(".sidebar-brand");
     expect(page.url()).toBe(before);
     await page.context().close();
@@ -164,6 +167,53 @@ describe("with a scripted host in the page", () => {
     await shot(page, "host-dark-session");
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe("on Android, through the bridge script", () => {
+  it("builds the host API over KelvaraNative before the page's scripts and routes the clipboard to the host", async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    // the native side: answers every request on the next turn, as the Android host would
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      const native = {
+        onmessage: null as null | ((m: { data: string }) => void),
+        postMessage(text: string) {
+          const request = JSON.parse(text) as { id: string; command: string; args: { method?: string; text?: string } };
+          seen.push(request.command === "runtime_request" ? `rpc:${request.args.method}` : request.command);
+          const results: Record<string, unknown> = {
+            app_info: { version: "0.9.0", runtimeVersion: "0.9.0", platform: "android", mcpPath: "", socketPath: "" },
+            runtime_request: { result: [] },
+            clipboard_read: "из Android",
+          };
+          const reply = request.command in results ? { id: Number(request.id), result: results[request.command] } : { id: request.id, result: null };
+          setTimeout(() => native.onmessage?.({ data: JSON.stringify(reply) }), 0);
+        },
+      };
+      Object.assign(window, { KelvaraNative: native, __nativeSeen: seen });
+    });
+    await page.addInitScript({ content: readFileSync(join(root, "dist/ui/android-bridge.js"), "utf8") });
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => document.getElementById("runtime-status")?.textContent === "Служба сессий работает · данные на этом устройстве");
+    expect(await page.textContent("#app-version")).toBe("Kelvara 0.9.0 · Android");
+    const seen = await page.evaluate(() => (window as unknown as { __nativeSeen: string[] }).__nativeSeen);
+    expect(seen.slice(0, 4)).toEqual(["app_info", "rpc:connection.list", "rpc:session.list", "rpc:operation.list"]);
+    expect(seen).not.toContain("window_action");
+    expect(seen).not.toContain("set_window_material");
+    const read = await page.evaluate(async () => {
+      await navigator.clipboard.writeText("ключ");
+      return navigator.clipboard.readText();
+    });
+    expect(read).toBe("из Android");
+    expect(await page.evaluate(() => (window as unknown as { __nativeSeen: string[] }).__nativeSeen.filter((c) => c.startsWith("clipboard")))).toEqual([
+      "clipboard_write",
+      "clipboard_read",
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 
