@@ -72,7 +72,8 @@ export function createAndroidBridge(deps: BridgeDeps): AndroidBridge {
     if (!entry) return;
     pending.delete(id);
     if (entry.timer !== null) deps.clearTimeout(entry.timer);
-    if ("error" in record && record.error !== undefined) entry.reject(fromErrorReply(record.error, ANDROID_TEXTS.replyFallback));
+    // an error record, even an empty one, is a failure; `error: null` counts as absent
+    if (record.error !== undefined && record.error !== null) entry.reject(fromErrorReply(record.error, ANDROID_TEXTS.replyFallback));
     else entry.resolve(record.result);
   }
 

@@ -108,6 +108,7 @@ describe("Android bridge replies and events", () => {
   it.each([
     ["a numeric id", { id: 1, result: { ok: true } }, { ok: true }],
     ["no result", { id: "1" }, undefined],
+    ["a null error beside the result", { id: "1", error: null, result: 5 }, 5],
   ])("completes on %s", async (_, reply, value) => {
     const { native } = fakeNative();
     const bridge = bridgeWith(native);
