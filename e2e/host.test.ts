@@ -33,6 +33,8 @@ describe("the page from the host", () => {
   it("starts with the service working and the token gone from the address", async () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    // The policy must let the page run: a refused script or style shows up as a console error.
+    page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
     await page.goto(app.url);
     await expect.poll(status, { timeout: 15_000 }).toBe(WORKING);
     expect(page.url()).toBe(`${app.origin}/`);
