@@ -139,4 +139,17 @@ describe("servers and sessions in the page", () => {
     await page.waitForSelector("#terminal-mount .xterm");
     expect(await page.textContent("#terminal-mount .xterm-rows")).toContain("kelvara-42");
   });
+
+  it("adds a server from an import link once, whatever the letter case of its address", async () => {
+    await page.click('#tabbar [data-nav="servers"]');
+    await page.waitForSelector("#server-results .server-card");
+    const link = (host: string) => `${app.origin}/add-server?name=imported&host=${encodeURIComponent(host)}&port=2222&user=deploy&group=${encodeURIComponent("Из браузера")}`;
+    expect((await fetch(link("Import.Example.com."))).status).toBe(200);
+    await page.waitForSelector("#toasts .toast:has-text('«imported» добавлен в каталог.')");
+    await page.waitForSelector(".server-card h3:has-text('imported')");
+    expect((await fetch(link("import.example.COM"))).status).toBe(200);
+    await page.waitForSelector("#toasts .toast:has-text('«imported» уже есть в каталоге. Настройки сохранены.')");
+    const listed = (await app.rpc("connection.list")).result as Array<{ name: string; port: number; group: string }>;
+    expect(listed.filter((c) => c.name === "imported")).toEqual([expect.objectContaining({ port: 2222, group: "Из браузера" })]);
+  });
 });
