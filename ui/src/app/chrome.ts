@@ -127,6 +127,7 @@ export function createChrome(deps: ChromeDeps): Chrome {
     const status = byId("runtime-status");
     if (status) {
       status.textContent = state.online ? "Служба сессий работает · данные на этом устройстве" : "Служба сессий недоступна";
+      status.classList.toggle("online", state.online);
       status.classList.toggle("offline", !state.online);
     }
     deps.modules("KelvaraMobile")?.refreshChrome?.();

@@ -75,6 +75,7 @@ export function createPoll(deps: PollDeps): () => Promise<void> {
       const status = deps.runtimeStatus();
       if (status) {
         status.textContent = `Служба недоступна: ${errorMessage(failure)}`;
+        status.classList.remove("online");
         status.classList.add("offline");
       }
     } finally {
