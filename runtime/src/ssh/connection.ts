@@ -167,13 +167,30 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
     async exec(command, o = {}) {
       const timeoutMs = o.timeoutMs ?? DEFAULT_EXEC_TIMEOUT_MS;
       const started = Date.now();
-      const { channel, release } = await openChannel((cb) => client.exec(command, cb), Math.min(timeoutMs, waitMs), o.signal);
+      // A fast command can exit (and its channel close) in the same read as the exec reply, before
+      // the listeners below exist: keep what arrives until then.
+      const early: { code: number | null; sig?: string; closed: boolean } = { code: null, closed: false };
+      const { channel, release } = await openChannel(
+        (cb) =>
+          client.exec(command, (err, ch) => {
+            if (ch) {
+              ch.on("exit", (c: number | null, s?: string) => {
+                if (typeof c === "number") early.code = c;
+                if (s) early.sig = s;
+              });
+              ch.once("close", () => (early.closed = true));
+            }
+            cb(err, ch);
+          }),
+        Math.min(timeoutMs, waitMs),
+        o.signal,
+      );
       const max = o.maxOutputBytes ?? DEFAULT_EXEC_OUTPUT_BYTES;
       const out = collector(max);
       const errOut = collector(max);
       return new Promise<ExecResult>((resolve, reject) => {
-        let code: number | null = null;
-        let sig: string | undefined;
+        let code: number | null = early.code;
+        let sig: string | undefined = early.sig;
         let failure: Error | undefined;
         const stop = (err: Error) => {
           if (failure) return;
@@ -201,7 +218,7 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
           if (s) sig = s;
         });
         channel.on("error", (err: Error) => stop(err));
-        channel.on("close", () => {
+        const onClose = () => {
           clearTimeout(timer);
           o.signal?.removeEventListener("abort", onAbort);
           release();
@@ -210,7 +227,10 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
           const result: ExecResult = { stdout: out.text(), stderr: errOut.text(), code, truncated: out.dropped || errOut.dropped };
           if (sig !== undefined) result.signal = sig;
           resolve(result);
-        });
+        };
+        // Closed already: let buffered output flow to the listeners first.
+        if (early.closed) setImmediate(onClose);
+        else channel.once("close", onClose);
         if (o.stdin !== undefined) channel.end(o.stdin);
         else channel.end();
       });
