@@ -1,4 +1,5 @@
-// Keeps the last `limit` bytes of a command's output; the start goes first.
+// Keeps the last `limit` bytes of a command's output in a ring that grows up
+// to the limit, so every byte is copied once whatever the chunk sizes.
 export const OUTPUT_LIMIT_BYTES = 1024 * 1024;
 
 export interface OutputCapture {
@@ -10,36 +11,53 @@ export interface OutputCapture {
 }
 
 export function createOutputCapture(limit: number = OUTPUT_LIMIT_BYTES): OutputCapture {
-  let parts: Buffer[] = [];
+  let ring = Buffer.alloc(Math.min(limit, 4096));
+  let start = 0;
   let size = 0;
   let truncated = false;
 
-  function trim(): void {
-    while (size > limit) {
-      const first = parts[0]!;
-      const excess = size - limit;
-      if (first.length <= excess) {
-        parts.shift();
-        size -= first.length;
-      } else {
-        parts[0] = first.subarray(excess);
-        size -= excess;
-      }
-      truncated = true;
-    }
+  function linear(): Buffer {
+    const end = start + size;
+    if (end <= ring.length) return ring.subarray(start, end);
+    return Buffer.concat([ring.subarray(start), ring.subarray(0, end - ring.length)], size);
+  }
+
+  function grow(needed: number): void {
+    if (needed <= ring.length) return;
+    let capacity = ring.length;
+    while (capacity < needed) capacity *= 2;
+    const next = Buffer.alloc(Math.min(limit, capacity));
+    linear().copy(next);
+    ring = next;
+    start = 0;
   }
 
   return {
     push(chunk) {
       if (chunk.length === 0) return;
-      parts.push(chunk);
+      if (chunk.length >= limit) {
+        grow(limit);
+        truncated ||= size > 0 || chunk.length > limit;
+        chunk.copy(ring, 0, chunk.length - limit);
+        start = 0;
+        size = limit;
+        return;
+      }
+      grow(Math.min(limit, size + chunk.length));
+      const drop = size + chunk.length - limit;
+      if (drop > 0) {
+        start = (start + drop) % ring.length;
+        size -= drop;
+        truncated = true;
+      }
+      const at = (start + size) % ring.length;
+      const first = Math.min(chunk.length, ring.length - at);
+      chunk.copy(ring, at, 0, first);
+      if (first < chunk.length) chunk.copy(ring, 0, first);
       size += chunk.length;
-      trim();
-      // Many small chunks would make text() slow; join them now and then.
-      if (parts.length > 256) parts = [Buffer.concat(parts, size)];
     },
     text() {
-      let all = Buffer.concat(parts, size);
+      let all = linear();
       if (truncated) {
         // Skip UTF-8 continuation bytes left by the cut.
         let i = 0;
