@@ -4,7 +4,7 @@
 // dispose()); as a normal user it serves the current user by key only.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
@@ -93,6 +93,31 @@ export async function keygenFingerprint(pubPath: string): Promise<string> {
   const fp = stdout.split(/\s+/)[1];
   if (!fp?.startsWith("SHA256:")) throw new Error(`unexpected ssh-keygen output: ${stdout}`);
   return fp;
+}
+
+/** Every process below `pid` (Linux /proc). sshd's connection processes start their own sessions, so a group signal misses them. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
 }
 
 async function retry<T>(what: string, fn: () => Promise<T>, attempts = 8): Promise<T> {
@@ -223,11 +248,13 @@ export async function startSshd(opts: SshdOptions = {}): Promise<TestSshd> {
     const p = proc;
     proc = undefined;
     if (!p || p.exitCode !== null || p.pid === undefined) return;
-    try {
-      // The negative pid reaches every connection process sshd forked.
-      process.kill(-p.pid, sig);
-    } catch {
-      // already gone
+    const victims = [p.pid, ...(process.platform === "linux" ? descendants(p.pid) : [])];
+    for (const pid of victims) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // already gone
+      }
     }
     await exited;
   }

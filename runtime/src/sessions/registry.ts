@@ -159,6 +159,12 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         if (err instanceof RpcError && err.code !== ErrorCode.SESSION_CLOSED) throw err;
         throw new RpcError(ErrorCode.CONNECT_FAILED, "Вход выполнен, но сервер не открыл терминал.");
       }
+      // The caller gave up (time-out, closed page) while the shell opened: nobody would see this session.
+      if (signal?.aborted) {
+        shell.close();
+        conn.end();
+        throw signal.reason;
+      }
       const id = deps.newId();
       const s: Live = {
         record: { id, connectionId: connection.id, name: connection.name, status: "open", control: "user", policy: "ask", readAllowed: false },
@@ -180,11 +186,6 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         conn.end();
       });
       conn.onClose((err) => finish(s, endStatus(err), endStatus(err) === "error" ? LOST_LINE : DISCONNECTED_LINE));
-      if (signal?.aborted) {
-        finish(s, "closed");
-        conn.end();
-        throw signal.reason;
-      }
       const result = publicRecord(s);
       if (p.rememberCredentials && p.auth && (p.auth.password || p.auth.passphrase)) result.credentialWarning = CREDENTIALS_NOT_KEPT;
       return result;

@@ -1,0 +1,83 @@
+// A fake SSH connector for registry tests: one fake connection per connect(),
+// driven by the test (output, shell exit, drop).
+import type { SshConnector } from "../../src/ssh/connect.js";
+import type { ShellChannel, SshConnection } from "../../src/ssh/connection.js";
+import { createChannelBudget } from "../../src/ssh/channels.js";
+
+export interface ConnectResult {
+  output(text: string): void;
+  shellExit(): void;
+  drop(err: Error): void;
+  readonly ended: boolean;
+  readonly written: string[];
+}
+
+export function fakeConnector() {
+  const made: ConnectResult[] = [];
+  let hold: Promise<void> | undefined;
+  let release: (() => void) | undefined;
+
+  const connector: SshConnector = {
+    async connect() {
+      let closed = false;
+      let ended = false;
+      const closeCbs: Array<(err?: Error) => void> = [];
+      let onData: ((b: Buffer) => void) | undefined;
+      let onShellClose: (() => void) | undefined;
+      const written: string[] = [];
+      const fire = (err?: Error) => {
+        if (closed) return;
+        closed = true;
+        closeCbs.forEach((cb) => cb(err));
+      };
+      const shell: ShellChannel = {
+        write: (d) => void written.push(d),
+        resize: () => undefined,
+        onData: (cb) => void (onData = cb),
+        onClose: (cb) => void (onShellClose = cb),
+        close: () => onShellClose?.(),
+      };
+      const conn: SshConnection = {
+        budget: createChannelBudget(),
+        get closed() {
+          return closed;
+        },
+        async shell() {
+          if (hold) await hold;
+          return shell;
+        },
+        exec: async () => ({ stdout: "", stderr: "", code: 0, truncated: false }),
+        onClose: (cb) => {
+          closeCbs.push(cb);
+          return () => undefined;
+        },
+        end() {
+          ended = true;
+          fire();
+        },
+      };
+      made.push({
+        output: (text) => onData?.(Buffer.from(text)),
+        shellExit: () => onShellClose?.(),
+        drop: (err) => fire(err),
+        get ended() {
+          return ended || closed;
+        },
+        written,
+      });
+      return conn;
+    },
+  };
+
+  return {
+    connector,
+    last: () => made[made.length - 1]!,
+    holdShell() {
+      hold = new Promise((r) => (release = r));
+    },
+    releaseShell() {
+      release?.();
+      hold = undefined;
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// The real runtime in-process on a temporary data folder, driven through its
+// host socket as the web host drives it.
+import { connect } from "node:net";
+import type { ConnectionRecord, ErrorShape, SessionRecord } from "../../../protocol/src/records.js";
+import type { RuntimeReply } from "../../../protocol/src/wire.js";
+import type { SessionReadResult } from "../../../protocol/src/methods/session.js";
+import { silentLog } from "../../src/log.js";
+import { createRuntime, type Runtime } from "../../src/runtime.js";
+import { tempDir } from "../core/helpers.js";
+import type { TestSshd } from "../../../e2e/harness/sshd.js";
+
+export class CallError extends Error {
+  constructor(readonly shape: ErrorShape) {
+    super(shape.message);
+  }
+  get code() {
+    return this.shape.code;
+  }
+  get details() {
+    return this.shape.details ?? {};
+  }
+}
+
+export interface TestRuntime {
+  runtime: Runtime;
+  dataDir: string;
+  call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** The error of a call that must fail. */
+  failure(method: string, params?: Record<string, unknown>): Promise<CallError>;
+  addConnection(sshd: TestSshd, over?: Partial<ConnectionRecord>): Promise<ConnectionRecord>;
+  /** Reads until `pred` holds for the text read since `from` (or the time runs out). */
+  readUntil(sessionId: string, pred: (text: string, last: SessionReadResult) => boolean, from?: number, timeoutMs?: number): Promise<{ text: string; cursor: number; last: SessionReadResult }>;
+  stop(): Promise<void>;
+}
+
+export async function startTestRuntime(): Promise<TestRuntime> {
+  const tmp = tempDir("kelvara-ssh-rt-");
+  const runtime = await createRuntime({ dataDir: tmp.dir, log: silentLog });
+  const socket = connect(runtime.paths.hostSocket);
+  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  const pending = new Map<number, (reply: RuntimeReply) => void>();
+  let buf = "";
+  let next = 0;
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    buf += chunk;
+    let nl;
+    while ((nl = buf.indexOf("\n")) !== -1) {
+      const reply = JSON.parse(buf.slice(0, nl)) as RuntimeReply;
+      buf = buf.slice(nl + 1);
+      pending.get(reply.id as number)?.(reply);
+      pending.delete(reply.id as number);
+    }
+  });
+
+  function call<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = ++next;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, (r) => (r.error ? reject(new CallError(r.error)) : resolve(r.result as T)));
+      socket.write(JSON.stringify({ id, method, params }) + "\n");
+    });
+  }
+
+  const t: TestRuntime = {
+    runtime,
+    dataDir: tmp.dir,
+    call,
+    async failure(method, params) {
+      try {
+        await call(method, params);
+      } catch (err) {
+        if (err instanceof CallError) return err;
+        throw err;
+      }
+      throw new Error(`${method} succeeded but should have failed`);
+    },
+    addConnection: (sshd, over = {}) => call<ConnectionRecord>("connection.upsert", { name: "Тестовый sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты", ...over }),
+    async readUntil(sessionId, pred, from = 0, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      let cursor = from;
+      let text = "";
+      for (;;) {
+        const r = await call<SessionReadResult>("session.read", { sessionId, cursor });
+        text += r.data;
+        cursor = r.cursor;
+        if (pred(text, r)) return { text, cursor, last: r };
+        if (Date.now() > deadline) throw new Error(`timed out reading session ${sessionId}; got: ${JSON.stringify(text.slice(-500))}`);
+        await new Promise((res) => setTimeout(res, 20));
+      }
+    },
+    async stop() {
+      socket.destroy();
+      await runtime.stop();
+      tmp.cleanup();
+    },
+  };
+  return t;
+}
+
+/** Opens a session trusting the server's key on the way (the page's two-step flow). */
+export async function openTrusted(t: TestRuntime, connectionId: string, auth: Record<string, unknown> | undefined, extra: Record<string, unknown> = {}): Promise<SessionRecord> {
+  const params = { connectionId, cols: 100, rows: 30, ...(auth ? { auth } : {}), ...extra };
+  try {
+    return await t.call<SessionRecord>("session.open", params);
+  } catch (err) {
+    if (!(err instanceof CallError) || err.code !== "HOST_KEY_UNKNOWN") throw err;
+    return t.call<SessionRecord>("session.open", { ...params, trustFingerprint: err.details.fingerprint });
+  }
+}
