@@ -29,6 +29,7 @@ export interface RuntimeClientDeps {
 }
 
 interface Pending {
+  socket: Socket;
   resolve(outcome: RuntimeOutcome): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
@@ -45,8 +46,10 @@ export function createRuntimeClient(deps: RuntimeClientDeps): RuntimeClient {
   let opening: Promise<Socket> | undefined;
   let closed = false;
 
-  function failAll(message: string): void {
+  /** Fails the requests sent on `on` (every request when omitted). */
+  function failAll(on: Socket | undefined, message: string): void {
     for (const [id, entry] of pending) {
+      if (on !== undefined && entry.socket !== on) continue;
       pending.delete(id);
       clearTimeout(entry.timer);
       entry.reject(unavailable(message));
@@ -71,15 +74,18 @@ export function createRuntimeClient(deps: RuntimeClientDeps): RuntimeClient {
 
   function open(): Promise<Socket> {
     if (socket && !socket.destroyed) return Promise.resolve(socket);
-    opening ??= new Promise<Socket>((resolve, reject) => {
+    if (opening) return opening;
+    const attempt = new Promise<Socket>((resolve, reject) => {
       const s = deps.connect();
+      let connected = false;
       let buffered = "";
       const timer = setTimeout(() => s.destroy(new Error("connect timeout")), connectTimeoutMs);
       s.setEncoding("utf8");
       s.once("connect", () => {
         clearTimeout(timer);
+        connected = true;
         socket = s;
-        opening = undefined;
+        if (opening === attempt) opening = undefined;
         resolve(s);
       });
       s.on("data", (chunk: string) => {
@@ -97,14 +103,15 @@ export function createRuntimeClient(deps: RuntimeClientDeps): RuntimeClient {
       s.once("close", () => {
         clearTimeout(timer);
         if (socket === s) socket = undefined;
-        if (opening && socket === undefined) {
-          opening = undefined;
+        if (!connected) {
+          if (opening === attempt) opening = undefined;
           reject(unavailable(RUNTIME_UNREACHABLE));
         }
-        failAll(RUNTIME_LOST);
+        failAll(s, RUNTIME_LOST);
       });
     });
-    return opening;
+    opening = attempt;
+    return attempt;
   }
 
   return {
@@ -117,7 +124,7 @@ export function createRuntimeClient(deps: RuntimeClientDeps): RuntimeClient {
           pending.delete(id);
           reject(new HostError(RUNTIME_TIMEOUT, ErrorCode.TIMEOUT));
         }, options.timeoutMs ?? timeoutMs);
-        pending.set(id, { resolve, reject, timer });
+        pending.set(id, { socket: s, resolve, reject, timer });
         s.write(JSON.stringify({ id, method, params }) + "\n");
       });
     },
@@ -132,7 +139,7 @@ export function createRuntimeClient(deps: RuntimeClientDeps): RuntimeClient {
     close() {
       closed = true;
       socket?.destroy();
-      failAll(RUNTIME_LOST);
+      failAll(undefined, RUNTIME_LOST);
     },
   };
 }
