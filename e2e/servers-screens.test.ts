@@ -152,4 +152,21 @@ describe("servers and sessions in the page", () => {
     const listed = (await app.rpc("connection.list")).result as Array<{ name: string; port: number; group: string }>;
     expect(listed.filter((c) => c.name === "imported")).toEqual([expect.objectContaining({ port: 2222, group: "Из браузера" })]);
   });
+
+  it("sets up key login after a password login and keeps the session open", async () => {
+    const id = await upsert({ name: "web-key", host: "127.0.0.1", port: sshd.port, user: sshd.user, group: "Продакшн" });
+    await page.reload();
+    await page.waitForSelector(`[data-connect="${id}"]`);
+    await page.click(`[data-connect="${id}"]`);
+    await page.waitForSelector("#auth-form");
+    expect(await page.isChecked('#auth-form [name="autoKey"]')).toBe(true);
+    expect(await page.inputValue('#auth-form [name="setupKey"]')).toBe("new");
+    await page.fill('#auth-form [name="password"]', sshd.password!);
+    await page.click('#auth-form [type="submit"]');
+    await page.waitForSelector("#terminal-mount .xterm");
+    await page.waitForSelector("#toasts .toast:has-text('Ключ добавлен и отдельный вход проверен. Следующее подключение — по ключу.')", { timeout: 30_000 });
+    const today = new Date().toISOString().slice(0, 10);
+    expect(sshd.readAuthorizedKeys()).toContain(`Kelvara ${today}`);
+    expect(await page.locator("#tabbar .session-tab").count()).toBe(2);
+  });
 });
