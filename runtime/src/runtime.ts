@@ -5,10 +5,10 @@ import { mkdirSync } from "node:fs";
 import { runtimePaths, type RuntimePaths } from "../../protocol/src/node/paths.js";
 import { createLog, type RuntimeLog } from "./log.js";
 import { createOperationService } from "./operations/service.js";
-import { operationSessionPort, registryExecutor } from "./operations/session-port.js";
+import { linkTakeover, operationSessionPort, registryExecutor } from "./operations/session-port.js";
 import { createSqliteOperationStore } from "./operations/store.js";
 import { methodModules, type RuntimeServices } from "./methods/index.js";
-import { emptySessionRegistry } from "./methods/session.js";
+import { createSshServices } from "./ssh/services.js";
 import { createDispatcher } from "./rpc/dispatch.js";
 import { createLineServer, type LineServer } from "./rpc/server.js";
 import { claimSocketPath, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
@@ -54,9 +54,12 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
 
-  const sessions = opts.services?.sessions ?? emptySessionRegistry();
   const newId = opts.services?.newId ?? randomUUID;
+  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId });
+  disposers.push(() => ssh.sessions.closeAll());
+  const sessions = opts.services?.sessions ?? ssh.sessions;
   const operations = createOperationService({ store: createSqliteOperationStore(store.db), sessions: operationSessionPort(sessions), executor: registryExecutor(sessions), newId });
+  linkTakeover(sessions, operations);
   disposers.push(() => operations.close());
   const services: RuntimeServices = {
     version: opts.version ?? packageVersion(),
@@ -64,6 +67,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     store,
     log,
     sessions,
+    ssh,
     operations,
     newId,
     requestShutdown: () => void stop(),
