@@ -70,6 +70,21 @@ describe("catalog pages", () => {
     expect(document.activeElement?.getAttribute("aria-label")).toBe("Предыдущая страница");
   });
 
+  it.each([
+    ["keys", "drawKeys", () => app.collectionUI.keyPage],
+    ["picker", "drawCollectionPicker", () => app.collectionUI.picker.page],
+  ] as const)("turns the %s pages through its own redraw", async (kind, op, page) => {
+    start({});
+    let draws = 0;
+    app.ops[op] = () => void draws++;
+    const b = document.body.appendChild(document.createElement("button"));
+    Object.assign(b.dataset, { action: "collection-page", kind, page: "3" });
+    await app.click(b);
+    b.dataset.page = "x";
+    await app.click(b);
+    expect([page(), draws]).toEqual([3, 1]);
+  });
+
   it("shows only the top pager without buttons for 10 matches", () => {
     start({ connections: many(10) });
     expect(statuses()).toEqual(["1–10 из 10"]);

@@ -260,6 +260,21 @@ describe("connectFromForm", () => {
     expect([submit.disabled, submit.textContent]).toEqual([false, "Подключиться"]);
   });
 
+  it("ignores a second submission while the first attempt runs", async () => {
+    const { app } = await openForm();
+    const reply = deferred<unknown>();
+    opens(app, reply.promise);
+    await app.change("auth-method", "key");
+    set("keyPath", "/home/u/.ssh/id");
+    const form = q<HTMLFormElement>("#auth-form")!;
+    const submit = app.features.find((f) => f.submits?.["auth-form"])!.submits!["auth-form"]!;
+    const first = submit(form);
+    await submit(form);
+    reply.resolve(session("s1", "c"));
+    await first;
+    expect(app.methods("session.open")).toHaveLength(1);
+  });
+
   it("replaces the changed-target message in the form", async () => {
     const { app } = await openForm();
     opens(app, failure("x", "CREDENTIAL_TARGET_CHANGED"));
