@@ -85,10 +85,20 @@ describe("an agent runs a command the user approves", () => {
     await entry.locator(".badge", { hasText: "Завершено" }).waitFor({ timeout: 10_000 });
     await entry.locator("summary", { hasText: "Вывод · код 4" }).click();
     await entry.locator(".operation-output-body", { hasText: "agent-42" }).waitFor();
+    // And the session's terminal in the page shows the command and its output.
+    await page.locator('[data-nav="terminal"]').first().click();
+    await page.locator(".xterm-rows", { hasText: "agent-42" }).waitFor({ timeout: 10_000 });
+    expect(await page.locator(".xterm-rows").textContent()).toContain("$ echo agent-$((6*7)); exit 4");
+    await page.locator('[data-nav="mcp"]').first().click();
   });
 
   it("with the policy «denied» the tool is refused and nothing runs", async () => {
-    await rpc("session.policy", { sessionId, policy: "denied", readAllowed: false });
+    // The user closes the session to agents in the page.
+    await page.locator("#session-policy").selectOption("denied");
+    await expect
+      .poll(async () => (await rpc<Array<{ id: string; policy: string }>>("session.list")).find((s) => s.id === sessionId)?.policy, { timeout: 10_000 })
+      .toBe("denied");
+    expect(await page.locator("#read-permission").isDisabled()).toBe(true);
     const count = (await rpc<unknown[]>("operation.list", { includeOutput: false })).length;
     const marker = join(tmpdir(), `kelvara-denied-${process.pid}-${Date.now()}`);
     const result = await client.callTool({ name: "run_command", arguments: { session_id: sessionId, command: `touch ${marker}` } });
