@@ -6,6 +6,7 @@ import { startSshd, type TestSshd } from "../../../e2e/harness/sshd.js";
 import { createSessionRegistry, type SessionRegistry } from "../../src/sessions/registry.js";
 import { createSshConnector } from "../../src/ssh/connect.js";
 import { parsePrivateKey } from "../../src/ssh/private-key.js";
+import { CHANNELS_BUSY_MESSAGE, DEFAULT_CHANNEL_LIMIT } from "../../src/ssh/channels.js";
 import { createSessionTools, type SessionTools } from "../../src/tools/service.js";
 
 let sshd: TestSshd;
@@ -73,4 +74,13 @@ describe("session tools on a real server", () => {
     }
     expect(seen).toContain("shell-42");
   });
+
+  it("fails with a clear message when every channel is taken, and works again once they free up", async () => {
+    // The shell holds one channel; long commands take all the others.
+    const busy = Array.from({ length: DEFAULT_CHANNEL_LIMIT - 1 }, () => registry.exec(sessionId, "sleep 7", { timeoutMs: 20_000 }));
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(tools.metrics(sessionId)).rejects.toMatchObject({ code: "CHANNEL_BUSY", message: CHANNELS_BUSY_MESSAGE });
+    await Promise.all(busy);
+    expect((await tools.network(sessionId)).available).toBe(true);
+  }, 30_000);
 });
