@@ -1,32 +1,19 @@
 // The real runtime in-process on a temporary data folder, driven through its
 // host socket as the web host drives it.
-import { connect } from "node:net";
-import type { ConnectionRecord, ErrorShape, SessionRecord } from "../../../protocol/src/records.js";
-import type { RuntimeReply } from "../../../protocol/src/wire.js";
+import type { ConnectionRecord, SessionRecord } from "../../../protocol/src/records.js";
+import { connectRpc, RpcCallError } from "../../../e2e/harness/rpc-client.js";
 import type { SessionReadResult } from "../../../protocol/src/methods/session.js";
 import { silentLog } from "../../src/log.js";
 import { createRuntime, type Runtime } from "../../src/runtime.js";
 import { tempDir } from "../core/helpers.js";
 import type { TestSshd } from "../../../e2e/harness/sshd.js";
 
-export class CallError extends Error {
-  constructor(readonly shape: ErrorShape) {
-    super(shape.message);
-  }
-  get code() {
-    return this.shape.code;
-  }
-  get details() {
-    return this.shape.details ?? {};
-  }
-}
-
 export interface TestRuntime {
   runtime: Runtime;
   dataDir: string;
   call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
   /** The error of a call that must fail. */
-  failure(method: string, params?: Record<string, unknown>): Promise<CallError>;
+  failure(method: string, params?: Record<string, unknown>): Promise<RpcCallError>;
   addConnection(sshd: TestSshd, over?: Partial<ConnectionRecord>): Promise<ConnectionRecord>;
   /** Reads until `pred` holds for the text read since `from` (or the time runs out). */
   readUntil(sessionId: string, pred: (text: string, last: SessionReadResult) => boolean, from?: number, timeoutMs?: number): Promise<{ text: string; cursor: number; last: SessionReadResult }>;
@@ -36,30 +23,8 @@ export interface TestRuntime {
 export async function startTestRuntime(): Promise<TestRuntime> {
   const tmp = tempDir("kelvara-ssh-rt-");
   const runtime = await createRuntime({ dataDir: tmp.dir, log: silentLog });
-  const socket = connect(runtime.paths.hostSocket);
-  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
-  const pending = new Map<number, (reply: RuntimeReply) => void>();
-  let buf = "";
-  let next = 0;
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    buf += chunk;
-    let nl;
-    while ((nl = buf.indexOf("\n")) !== -1) {
-      const reply = JSON.parse(buf.slice(0, nl)) as RuntimeReply;
-      buf = buf.slice(nl + 1);
-      pending.get(reply.id as number)?.(reply);
-      pending.delete(reply.id as number);
-    }
-  });
-
-  function call<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    const id = ++next;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, (r) => (r.error ? reject(new CallError(r.error)) : resolve(r.result as T)));
-      socket.write(JSON.stringify({ id, method, params }) + "\n");
-    });
-  }
+  const rpc = await connectRpc(runtime.paths.hostSocket);
+  const call = <T>(method: string, params: Record<string, unknown> = {}) => rpc.call<T>(method, params);
 
   const t: TestRuntime = {
     runtime,
@@ -69,7 +34,7 @@ export async function startTestRuntime(): Promise<TestRuntime> {
       try {
         await call(method, params);
       } catch (err) {
-        if (err instanceof CallError) return err;
+        if (err instanceof RpcCallError) return err;
         throw err;
       }
       throw new Error(`${method} succeeded but should have failed`);
@@ -89,7 +54,7 @@ export async function startTestRuntime(): Promise<TestRuntime> {
       }
     },
     async stop() {
-      socket.destroy();
+      rpc.close();
       await runtime.stop();
       tmp.cleanup();
     },
@@ -103,7 +68,7 @@ export async function openTrusted(t: TestRuntime, connectionId: string, auth: Re
   try {
     return await t.call<SessionRecord>("session.open", params);
   } catch (err) {
-    if (!(err instanceof CallError) || err.code !== "HOST_KEY_UNKNOWN") throw err;
+    if (!(err instanceof RpcCallError) || err.code !== "HOST_KEY_UNKNOWN") throw err;
     return t.call<SessionRecord>("session.open", { ...params, trustFingerprint: err.details.fingerprint });
   }
 }

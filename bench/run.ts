@@ -1,0 +1,13 @@
+// `npm run bench`: both benchmarks against one sshd and one runtime.
+import { echoBench } from "./echo.js";
+import { startBench } from "./setup.js";
+import { terminalBench } from "./terminal.js";
+
+const b = await startBench();
+try {
+  console.log(`Kelvara benchmarks · Node ${process.version} · sshd on 127.0.0.1:${b.sshd.port}`);
+  await terminalBench(b);
+  await echoBench(b);
+} finally {
+  await b.stop();
+}

@@ -1,0 +1,99 @@
+// What both benchmarks share: a real sshd on loopback, the runtime as its own
+// process (as the web host starts it), a session opened through the runtime's
+// socket, and OpenSSH's client pointed at the same server for comparison.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runtimePaths } from "../protocol/src/node/paths.js";
+import type { SessionReadResult } from "../protocol/src/methods/session.js";
+import type { ConnectionRecord, SessionRecord } from "../protocol/src/records.js";
+import { connectRpc, RpcCallError, type RpcClient } from "../e2e/harness/rpc-client.js";
+import { startSshd, type TestSshd } from "../e2e/harness/sshd.js";
+import { sleep } from "./stats.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface Bench {
+  sshd: TestSshd;
+  rpc: RpcClient;
+  connection: ConnectionRecord;
+  /** A fresh session whose prompt has been drawn; `cursor` is past it. */
+  openSession(): Promise<{ session: SessionRecord; cursor: number }>;
+  /** Arguments for OpenSSH's client to the same server and user, by key, without touching ~/.ssh. */
+  sshArgs(option: "-T" | "-tt", command?: string): string[];
+  stop(): Promise<void>;
+}
+
+async function startRuntime(dataDir: string): Promise<ChildProcess> {
+  // Straight from the sources through tsx, so a stale dist/ never skews a figure.
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "runtime/src/main.ts"), "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  child.stderr!.on("data", () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (c: Buffer) => {
+      out += c.toString();
+      if (out.includes("kelvara runtime ready")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`runtime exited with ${code}`)));
+  });
+  return child;
+}
+
+export async function startBench(): Promise<Bench> {
+  const sshd = await startSshd();
+  const dataDir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
+  const runtime = await startRuntime(dataDir);
+  const rpc = await connectRpc(runtimePaths(dataDir).hostSocket);
+  const connection = await rpc.call<ConnectionRecord>("connection.upsert", { name: "bench", host: sshd.host, port: sshd.port, user: sshd.user, group: "bench" });
+  const auth = { keyPath: sshd.clientKey.path };
+
+  async function open(): Promise<SessionRecord> {
+    const params = { connectionId: connection.id, cols: 100, rows: 30, auth };
+    try {
+      return await rpc.call<SessionRecord>("session.open", params);
+    } catch (err) {
+      if (!(err instanceof RpcCallError) || err.code !== "HOST_KEY_UNKNOWN") throw err;
+      return rpc.call<SessionRecord>("session.open", { ...params, trustFingerprint: err.details.fingerprint });
+    }
+  }
+
+  return {
+    sshd,
+    rpc,
+    connection,
+    async openSession() {
+      const session = await open();
+      let cursor = 0;
+      let seen = "";
+      // The prompt of the test user's bash ends in "$ " (or "# ").
+      while (!/[$#] $/.test(seen)) {
+        const r = await rpc.call<SessionReadResult>("session.read", { sessionId: session.id, cursor });
+        seen += r.data;
+        cursor = r.cursor;
+        if (!r.data) await sleep(10);
+      }
+      return { session, cursor };
+    },
+    sshArgs: (option, command) => [
+      "-i", sshd.clientKey.path,
+      "-p", String(sshd.port),
+      "-o", "StrictHostKeyChecking=no",
+      "-o", "UserKnownHostsFile=/dev/null",
+      "-o", "LogLevel=ERROR",
+      "-o", "BatchMode=yes",
+      "-o", "IdentitiesOnly=yes",
+      option,
+      `${sshd.user}@${sshd.host}`,
+      ...(command ? [command] : []),
+    ],
+    async stop() {
+      rpc.close();
+      runtime.kill("SIGTERM");
+      await new Promise((r) => runtime.once("exit", r));
+      rmSync(dataDir, { recursive: true, force: true });
+      await sshd.dispose();
+    },
+  };
+}

@@ -1,0 +1,15 @@
+// Small figures helpers for the benchmarks.
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+export function summary(samples: readonly number[]): { median: number; p99: number; min: number; max: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  return { median: percentile(s, 50), p99: percentile(s, 99), min: s[0] ?? NaN, max: s[s.length - 1] ?? NaN };
+}
+
+export const ms = (v: number) => `${v.toFixed(1)} ms`;
+export const mibps = (bytes: number, millis: number) => `${(bytes / 1024 / 1024 / (millis / 1000)).toFixed(1)} MiB/s`;
+export const sleep = (millis: number) => new Promise((r) => setTimeout(r, millis));
