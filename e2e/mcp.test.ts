@@ -98,7 +98,8 @@ describe("an agent runs a command the user approves", () => {
     await expect
       .poll(async () => (await rpc<Array<{ id: string; policy: string }>>("session.list")).find((s) => s.id === sessionId)?.policy, { timeout: 10_000 })
       .toBe("denied");
-    expect(await page.locator("#read-permission").isDisabled()).toBe(true);
+    // The page refreshes and redraws after the runtime has stored the policy.
+    await page.locator("#read-permission:disabled").waitFor({ timeout: 10_000 });
     const count = (await rpc<unknown[]>("operation.list", { includeOutput: false })).length;
     const marker = join(tmpdir(), `kelvara-denied-${process.pid}-${Date.now()}`);
     const result = await client.callTool({ name: "run_command", arguments: { session_id: sessionId, command: `touch ${marker}` } });
