@@ -255,7 +255,8 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       return { output, truncated };
     },
 
-    exec(id, command, opts) {
+    // async, so a closed session is a rejection like every other failure, never a throw.
+    async exec(id, command, opts) {
       return openLive(id).conn.exec(command, opts);
     },
 

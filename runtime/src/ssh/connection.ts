@@ -59,7 +59,8 @@ export const TERM = "xterm-256color";
 const CLOSED_MESSAGE = "SSH-соединение закрыто.";
 
 function timeoutError(ms: number): RpcError {
-  return new RpcError(ErrorCode.TIMEOUT, `Команда не завершилась за ${Math.round(ms / 1000)} с и остановлена.`, { timeoutMs: ms });
+  const seconds = (ms / 1000).toLocaleString("ru-RU", { maximumFractionDigits: 1 });
+  return new RpcError(ErrorCode.TIMEOUT, `Команда не завершилась за ${seconds} с и остановлена.`, { timeoutMs: ms });
 }
 
 /** Grows up to `max` bytes, then only counts. */
@@ -83,6 +84,22 @@ function collector(max: number) {
       return dropped;
     },
   };
+}
+
+/**
+ * ssh2's channel.signal() goes quiet once we have sent EOF, which every exec does right after
+ * its input; a signal request is still valid then, so send it on the channel's protocol directly.
+ */
+function killRemote(channel: ClientChannel): void {
+  const ch = channel as unknown as { outgoing?: { state?: string; id?: number }; _client?: { _protocol?: { signal?(id: number, name: string): void } } };
+  const state = ch.outgoing?.state;
+  if ((state === "open" || state === "eof") && typeof ch.outgoing?.id === "number") {
+    try {
+      ch._client?._protocol?.signal?.(ch.outgoing.id, "KILL");
+    } catch {
+      // the connection may be going away; closing the channel below still follows
+    }
+  }
 }
 
 export function wrapClient(client: Client, opts: { channelLimit?: number; channelWaitMs?: number } = {}): SshConnection {
@@ -192,15 +209,15 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
         let code: number | null = early.code;
         let sig: string | undefined = early.sig;
         let failure: Error | undefined;
+        let settled = false;
         const stop = (err: Error) => {
           if (failure) return;
           failure = err;
-          try {
-            channel.signal("KILL");
-          } catch {
-            // the channel may already be gone
-          }
+          killRemote(channel);
           channel.close();
+          // Answer now; the slot stays taken until the server really closes the channel.
+          settled = true;
+          reject(err);
         };
         const timer = setTimeout(() => stop(timeoutError(timeoutMs)), Math.max(0, timeoutMs - (Date.now() - started)));
         const onAbort = () => stop(o.signal!.reason instanceof Error ? o.signal!.reason : new RpcError(ErrorCode.SESSION_CLOSED, "Команда отменена."));
@@ -222,6 +239,8 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
           clearTimeout(timer);
           o.signal?.removeEventListener("abort", onAbort);
           release();
+          if (settled) return;
+          settled = true;
           if (failure) return reject(failure);
           if (closed && code === null && sig === undefined) return reject(new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE));
           const result: ExecResult = { stdout: out.text(), stderr: errOut.text(), code, truncated: out.dropped || errOut.dropped };
