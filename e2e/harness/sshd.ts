@@ -27,6 +27,8 @@ export interface SshdOptions {
   hostKeyType?: KeyType;
   /** Extra sshd_config lines, e.g. "MaxSessions 4" (sshd keeps the first value of a keyword, so these cannot override ours). */
   config?: string[];
+  /** Root only: passwords through PAM's keyboard-interactive prompt instead of the "password" method. */
+  passwordByPrompt?: boolean;
   /** false: sshd ignores ~/.ssh/authorized_keys and reads only the harness's file (a server where installed keys do not work). */
   homeAuthorizedKeys?: boolean;
 }
@@ -191,11 +193,11 @@ export async function startSshd(opts: SshdOptions = {}): Promise<TestSshd> {
         `HostKey ${hostKey}`,
         `PidFile ${join(dir, "sshd.pid")}`,
         `AuthorizedKeysFile ${opts.homeAuthorizedKeys === false ? "" : ".ssh/authorized_keys "}${authorized}`,
-        `PasswordAuthentication ${isRoot ? "yes" : "no"}`,
-        "KbdInteractiveAuthentication no",
+        `PasswordAuthentication ${isRoot && !opts.passwordByPrompt ? "yes" : "no"}`,
+        `KbdInteractiveAuthentication ${isRoot && opts.passwordByPrompt ? "yes" : "no"}`,
         "PubkeyAuthentication yes",
         "PermitEmptyPasswords no",
-        "UsePAM no",
+        `UsePAM ${isRoot && opts.passwordByPrompt ? "yes" : "no"}`,
         "StrictModes no",
         "PermitRootLogin no",
         `AllowUsers ${user}`,

@@ -252,6 +252,8 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         output = output.slice(Math.max(1, Math.ceil(over / 4)));
         truncated = true;
       }
+      // Never start with the second half of a surrogate pair.
+      if (/^[\uDC00-\uDFFF]/.test(output)) output = output.slice(1);
       return { output, truncated };
     },
 

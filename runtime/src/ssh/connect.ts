@@ -1,7 +1,7 @@
 // Opens authenticated SSH connections with ssh2. The host key is decided in
 // hostVerifier, which ssh2 runs during key exchange, before any credential is
 // sent; the whole handshake, login included, is bounded by readyTimeout.
-import ssh2, { type AnyAuthMethod, type Client, type ParsedKey } from "ssh2";
+import ssh2, { type AnyAuthMethod, type Client, type ParsedKey, type PasswordAuthMethod } from "ssh2";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { RpcError } from "../rpc/errors.js";
 import { wrapClient, type SshConnection } from "./connection.js";
@@ -49,10 +49,10 @@ function authMethods(username: string, methods: readonly LoginMethod[]): AnyAuth
   for (const m of methods) {
     if (m.type === "key") list.push({ type: "publickey", username, key: m.key });
     else {
-      list.push({ type: "password", username, password: m.password });
+      const pw: PasswordAuthMethod = { type: "password", username, password: m.password };
+      list.push(pw);
       // Servers that take passwords only through PAM's prompt: answer hidden prompts with it.
-      const password = m.password;
-      list.push({ type: "keyboard-interactive", username, prompt: (_n, _i, _l, prompts, finish) => finish(prompts.map((p) => (p.echo ? "" : password))) });
+      list.push({ type: "keyboard-interactive", username, prompt: (_n, _i, _l, prompts, finish) => finish(prompts.map((p) => (p.echo ? "" : pw.password))) });
     }
   }
   return list;
@@ -106,8 +106,11 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
         client.once("handshake", () => {
           if (hostKeyAccepted) req.onHostKeyProven?.();
         });
+        const auth = authMethods(req.target.user, req.methods);
         client.once("ready", () =>
           settle(() => {
+            // ssh2 keeps its config for the connection's life; the password is not needed any more.
+            for (const m of auth) if (m.type === "password") m.password = "";
             const conn = wrapClient(client, { channelLimit: deps.channelLimit, channelWaitMs: deps.channelWaitMs });
             resolve(conn);
           }),
@@ -139,7 +142,7 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
               hostKeyError = decision.error;
               return false;
             },
-            authHandler: authMethods(req.target.user, req.methods),
+            authHandler: auth,
           });
         } catch (err) {
           settle(() => reject(connectError(err as Error, req.target, req.methods.length === 0, timeoutMs)));

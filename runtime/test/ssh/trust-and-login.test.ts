@@ -112,6 +112,20 @@ describe("login", () => {
       expect(JSON.stringify(err.shape)).not.toContain(wrong);
     });
 
+    it("a server that takes passwords only through its keyboard-interactive prompt", async () => {
+      const pam = await startSshd({ passwordByPrompt: true });
+      try {
+        const c = await t.addConnection(pam);
+        const s = await openTrusted(t, c.id, { password: pam.password });
+        expect(s.status).toBe("open");
+        await t.call("session.close", { sessionId: s.id });
+        expect(pam.log()).toMatch(/Accepted keyboard-interactive/);
+        expect((await t.failure("session.open", open(c.id, { password: "not it" }))).code).toBe("AUTH_FAILED");
+      } finally {
+        await pam.dispose();
+      }
+    });
+
     it("remembering is asked for but there is no vault: the session opens with a credential warning", async () => {
       const c = await t.addConnection(sshd);
       const s = await openTrusted(t, c.id, { password: sshd.password }, { rememberCredentials: true });
