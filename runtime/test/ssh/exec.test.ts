@@ -44,13 +44,14 @@ describe("exec on a session's connection", () => {
 
   it("a command past its time limit is stopped with TIMEOUT and frees its channel", async () => {
     const before = Date.now();
-    await expect(registry.exec(id, "sleep 30", { timeoutMs: 300 })).rejects.toMatchObject({ code: "TIMEOUT" });
+    await expect(registry.exec(id, "sleep 29.5", { timeoutMs: 300 })).rejects.toMatchObject({ code: "TIMEOUT" });
     expect(Date.now() - before).toBeLessThan(5000);
     expect((await registry.exec(id, "echo after")).stdout).toBe("after\n");
     // The command itself was killed on the server, not left running.
     let left = "?";
     for (let i = 0; i < 20 && left !== ""; i++) {
-      left = (await registry.exec(id, "pgrep -x sleep; true")).stdout;
+      // Only this user's processes, and only this command (other tests run sleeps of their own).
+      left = (await registry.exec(id, `pgrep -u "$(id -u)" -f "^sleep 29.5$"; true`)).stdout;
       if (left) await new Promise((r) => setTimeout(r, 100));
     }
     expect(left).toBe("");
