@@ -114,6 +114,7 @@ describe("the operations list", () => {
       op("o4", "running"),
       op("o5", "pending", { command: HOSTILE }),
       op("o6", "weird"),
+      op("o7", "constructor"),
     ];
     await app.render();
     const entries = [...list().querySelectorAll("article.operation")];
@@ -125,6 +126,7 @@ describe("the operations list", () => {
       error: e.querySelector(".operation-error")?.textContent ?? null,
     }));
     expect(view).toEqual([
+      { name: "web-1", badge: "constructor", summary: "Вывод", buttons: [], error: null },
       { name: "web-1", badge: "weird", summary: "Вывод", buttons: [], error: null },
       { name: "web-1", badge: "Ожидает решения", summary: null, buttons: ["Отклонить", "Разрешить один раз"], error: null },
       { name: "web-1", badge: "Выполняется", summary: "Вывод", buttons: ["Прервать"], error: null },
@@ -132,7 +134,7 @@ describe("the operations list", () => {
       { name: "Сессия", badge: "Ошибка", summary: "Вывод", buttons: [], error: "Время вышло" },
       { name: "web-1", badge: "Завершено", summary: "Вывод · код 0", buttons: [], error: null },
     ]);
-    expect(entries[1]!.querySelector("pre")!.textContent).toBe(HOSTILE);
+    expect(entries[2]!.querySelector("pre")!.textContent).toBe(HOSTILE);
     expect(list().querySelector("img")).toBeNull();
   });
 

@@ -32,7 +32,8 @@ const BADGES: Record<string, [string, string]> = {
 };
 
 export function statusBadge(status: string): Markup {
-  const [label, tone] = BADGES[status] ?? [status, "muted"];
+  // Own keys only: a status named like an Object member is shown as it comes.
+  const [label, tone] = (Object.hasOwn(BADGES, status) ? BADGES[status] : undefined) ?? [status, "muted"];
   return html`<span class="badge ${tone}">${label}</span>`;
 }
 
