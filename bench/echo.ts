@@ -11,7 +11,7 @@ import { PAGE_READ_INTERVAL_MS } from "./terminal.js";
 
 export const KEYSTROKES = 200;
 // Between keystrokes, a typist's pause of varying length, so keystrokes land at every phase of the read job.
-const pause = () => sleep(20 + Math.random() * 200);
+export const pause = () => sleep(20 + Math.random() * 200);
 
 async function runtimeEcho(b: Bench, intervalMs: number): Promise<number[]> {
   const { session, cursor: start } = await b.openSession();
@@ -46,8 +46,8 @@ async function runtimeEcho(b: Bench, intervalMs: number): Promise<number[]> {
   return samples;
 }
 
-async function opensshEcho(b: Bench): Promise<number[]> {
-  const child = spawn("ssh", b.sshArgs("-tt"), { stdio: ["pipe", "pipe", "ignore"] });
+export async function opensshEcho(args: string[]): Promise<number[]> {
+  const child = spawn("ssh", args, { stdio: ["pipe", "pipe", "ignore"] });
   let out = "";
   let notify: (() => void) | undefined;
   child.stdout.on("data", (c: Buffer) => {
@@ -74,7 +74,7 @@ async function opensshEcho(b: Bench): Promise<number[]> {
 export async function echoBench(b: Bench): Promise<void> {
   console.log(`\nKeystroke echo: ${KEYSTROKES} keystrokes, write → echoed character seen (same server, same run)`);
   const rows: Array<[string, number[]]> = [
-    ["OpenSSH ssh -tt", await opensshEcho(b)],
+    ["OpenSSH ssh -tt", await opensshEcho(b.sshArgs("-tt"))],
     [`Kelvara, page read job (${PAGE_READ_INTERVAL_MS} ms)`, await runtimeEcho(b, PAGE_READ_INTERVAL_MS)],
     ["Kelvara, reads at once", await runtimeEcho(b, 0)],
   ];

@@ -1,5 +1,6 @@
-// `npm run bench`: both benchmarks against one sshd and one runtime.
+// `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page.
 import { echoBench } from "./echo.js";
+import { pageBench } from "./page.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
 
@@ -11,3 +12,5 @@ try {
 } finally {
   await b.stop();
 }
+// Its own server, host and runtime: the page needs the built programs.
+await pageBench();

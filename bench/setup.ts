@@ -41,6 +41,22 @@ async function startRuntime(dataDir: string): Promise<ChildProcess> {
   return child;
 }
 
+/** OpenSSH's client to the test server's user, by the harness's key, without touching ~/.ssh. */
+export function sshArgsFor(sshd: TestSshd, option: "-T" | "-tt", command?: string): string[] {
+  return [
+    "-i", sshd.clientKey.path,
+    "-p", String(sshd.port),
+    "-o", "StrictHostKeyChecking=no",
+    "-o", "UserKnownHostsFile=/dev/null",
+    "-o", "LogLevel=ERROR",
+    "-o", "BatchMode=yes",
+    "-o", "IdentitiesOnly=yes",
+    option,
+    `${sshd.user}@${sshd.host}`,
+    ...(command ? [command] : []),
+  ];
+}
+
 export async function startBench(): Promise<Bench> {
   const sshd = await startSshd();
   const dataDir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
@@ -76,18 +92,7 @@ export async function startBench(): Promise<Bench> {
       }
       return { session, cursor };
     },
-    sshArgs: (option, command) => [
-      "-i", sshd.clientKey.path,
-      "-p", String(sshd.port),
-      "-o", "StrictHostKeyChecking=no",
-      "-o", "UserKnownHostsFile=/dev/null",
-      "-o", "LogLevel=ERROR",
-      "-o", "BatchMode=yes",
-      "-o", "IdentitiesOnly=yes",
-      option,
-      `${sshd.user}@${sshd.host}`,
-      ...(command ? [command] : []),
-    ],
+    sshArgs: (option, command) => sshArgsFor(sshd, option, command),
     async stop() {
       rpc.close();
       runtime.kill("SIGTERM");

@@ -15,7 +15,7 @@ export const FILE_BYTES = 50 * 1024 * 1024;
 export const PAGE_READ_INTERVAL_MS = 180;
 
 /** Base64 lines: printable, incompressible, like a big log. */
-function writeTextFile(path: string, bytes: number): void {
+export function writeTextFile(path: string, bytes: number): void {
   const fd = openSync(path, "w", 0o644);
   const line = 76;
   let left = bytes;
@@ -64,7 +64,7 @@ async function runtimeCat(b: Bench, file: string, intervalMs: number): Promise<R
   return { millis, charsRead, reads, expiredReads };
 }
 
-function sshRun(b: Bench, args: string[]): Promise<{ millis: number; bytes: number }> {
+export function sshRun(args: string[]): Promise<{ millis: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const child = spawn("ssh", args, { stdio: ["pipe", "pipe", "ignore"] });
@@ -81,9 +81,9 @@ export async function terminalBench(b: Bench): Promise<void> {
   console.log(`\nTerminal throughput: cat of a ${FILE_BYTES / 1024 / 1024} MiB text file (PTY, same server, same run)`);
 
   // Handshake alone, so OpenSSH's figures can be shown without it (our session is already open).
-  const handshake = await sshRun(b, b.sshArgs("-T", "true"));
-  const plain = await sshRun(b, b.sshArgs("-T", `cat ${file}`));
-  const tty = await sshRun(b, b.sshArgs("-tt", `cat ${file}`));
+  const handshake = await sshRun(b.sshArgs("-T", "true"));
+  const plain = await sshRun(b.sshArgs("-T", `cat ${file}`));
+  const tty = await sshRun(b.sshArgs("-tt", `cat ${file}`));
   const page = await runtimeCat(b, file, PAGE_READ_INTERVAL_MS);
   const eager = await runtimeCat(b, file, 0);
 

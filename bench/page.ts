@@ -1,0 +1,95 @@
+// The same two figures seen in the page itself: real Chromium on the built
+// page, the real web host and runtime, output drawn by the terminal widget.
+// Throughput: `cat` of the 50 MiB file until its end marker is on screen.
+// Echo: a key pressed in the terminal until its character is on screen.
+// Needs `npm run build` first and Debian's chromium.
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { startApp } from "../e2e/harness/app.js";
+import { chromiumPath, launchBrowser } from "../e2e/harness/browser.js";
+import { startSshd } from "../e2e/harness/sshd.js";
+import { opensshEcho, KEYSTROKES, pause } from "./echo.js";
+import { sshArgsFor } from "./setup.js";
+import { mibps, ms, summary } from "./stats.js";
+import { FILE_BYTES, sshRun, writeTextFile } from "./terminal.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PROMPT = "KV> ";
+
+async function waitScreen(page: Page, needle: string, polling: number | "raf", timeout = 120_000): Promise<void> {
+  await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
+}
+
+function missing(): string | undefined {
+  if (!existsSync(join(root, "dist/host/main.js")) || !existsSync(join(root, "dist/runtime/main.js"))) return "dist/ is missing: run `npm run build` first";
+  try {
+    chromiumPath();
+  } catch {
+    return "Chromium not found";
+  }
+  return undefined;
+}
+
+export async function pageBench(): Promise<void> {
+  console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget)`);
+  const why = missing();
+  if (why) {
+    console.log(`  skipped: ${why}`);
+    return;
+  }
+  const [sshd, app, browser] = await Promise.all([startSshd(), startApp(), launchBrowser()]);
+  try {
+    const file = join(sshd.dir, "bench-page-50mib.txt");
+    writeTextFile(file, FILE_BYTES);
+    const reply = await app.rpc("connection.upsert", { name: "bench", host: sshd.host, port: sshd.port, user: sshd.user, group: "bench", keyPath: sshd.clientKey.path });
+    const id = (reply.result as { id: string }).id;
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await page.goto(app.url);
+    await page.click(`[data-connect="${id}"]`);
+    await page.waitForSelector("#dialog pre.fingerprint");
+    await page.click('[data-action="confirm-dialog"]');
+    await page.waitForSelector("#terminal-mount .xterm");
+    await page.click("#terminal-mount .xterm");
+    // A prompt of our own, so the screen can be matched exactly.
+    await page.keyboard.type(`PS1='${PROMPT}'; clear`);
+    await page.keyboard.press("Enter");
+    await waitScreen(page, PROMPT, 20, 15_000);
+
+    const handshake = await sshRun(sshArgsFor(sshd, "-T", "true"));
+    const tty = await sshRun(sshArgsFor(sshd, "-tt", `cat ${file}`));
+    const tag = `end-${randomBytes(4).toString("hex")}`;
+    await page.keyboard.type(`cat ${file}; echo ${tag}-$((1+1))`);
+    const t0 = performance.now();
+    await page.keyboard.press("Enter");
+    await waitScreen(page, `${tag}-2`, 20);
+    const pageMillis = performance.now() - t0;
+    const net = Math.max(1, tty.millis - handshake.millis);
+    console.log(`  throughput: page ${ms(pageMillis)} (${mibps(FILE_BYTES, pageMillis)}), ssh -tt ${ms(net)} (${mibps(FILE_BYTES, net)}), ratio ${(pageMillis / net).toFixed(2)}× the time`);
+
+    await page.keyboard.type("clear");
+    await page.keyboard.press("Enter");
+    await waitScreen(page, PROMPT, 20, 15_000);
+    const samples: number[] = [];
+    for (let i = 1; i <= KEYSTROKES; i++) {
+      const want = PROMPT + "x".repeat(i);
+      const t = performance.now();
+      await page.keyboard.press("x");
+      await waitScreen(page, want, "raf", 10_000);
+      samples.push(performance.now() - t);
+      await pause();
+    }
+    await page.keyboard.press("Control+U");
+    const theirs = summary(await opensshEcho(sshArgsFor(sshd, "-tt")));
+    const ours = summary(samples);
+    console.log(`  echo: page median ${ms(ours.median)}, p99 ${ms(ours.p99)}; ssh -tt median ${ms(theirs.median)}, p99 ${ms(theirs.p99)}; ratio median ${(ours.median / theirs.median).toFixed(1)}×, p99 ${(ours.p99 / theirs.p99).toFixed(1)}×`);
+  } finally {
+    await browser.close();
+    await app.stop();
+    await sshd.dispose();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await pageBench();
