@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -146,6 +146,19 @@ async function createUser(name: string, home: string, password: string): Promise
   });
 }
 
+/**
+ * Users an earlier, interrupted run left behind: our name pattern, home in a harness folder that is
+ * gone. The folder, not the home, is checked: another run's useradd writes the entry before the home.
+ */
+async function removeStaleUsers(): Promise<void> {
+  const passwd = readFileSync("/etc/passwd", "utf8");
+  const prefix = join(tmpdir(), "kelvara-sshd-");
+  for (const line of passwd.split("\n")) {
+    const [name, , , , , home] = line.split(":");
+    if (name && home && /^kvt[0-9a-f]{8}$/.test(name) && home.startsWith(prefix) && !existsSync(dirname(home))) await removeUser(name);
+  }
+}
+
 async function removeUser(name: string): Promise<void> {
   await retry("userdel", () => run("userdel", ["-f", "-r", name]), 5).catch(() => undefined);
 }
@@ -169,6 +182,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<TestSshd> {
     home = join(dir, "home");
     password = `Pw-${randomBytes(9).toString("base64url")}`;
     mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
+    await removeStaleUsers();
     await createUser(user, home, password);
   } else {
     user = userInfo().username;

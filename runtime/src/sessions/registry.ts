@@ -105,7 +105,7 @@ function endStatus(err: (Error & { level?: string }) | undefined): "disconnected
 export function createSessionRegistry(deps: SessionRegistryDeps): SessionService {
   const sessions = new Map<string, Live>();
   const takeoverListeners = new Set<(id: string, deny: boolean) => void>();
-  const keepEnded = deps.keepEnded ?? 32;
+  const keepEnded = deps.keepEnded ?? 16;
   const capacity = deps.bufferCapacity ?? DEFAULT_OUTPUT_CAPACITY;
 
   function live(id: string): Live {
