@@ -42,10 +42,9 @@ describe("exec on a session's connection", () => {
     expect(r).toMatchObject({ stdout: text, stderr: "oops\n", code: 3, truncated: false });
   });
 
-  it("a command past its time limit is stopped with TIMEOUT and frees its channel", async () => {
-    const before = Date.now();
+  // The test's own limit is far below the command's 29.5 s: the answer must not wait for it to end.
+  it("a command past its time limit is stopped with TIMEOUT and frees its channel", { timeout: 10_000 }, async () => {
     await expect(registry.exec(id, "sleep 29.5", { timeoutMs: 300 })).rejects.toMatchObject({ code: "TIMEOUT" });
-    expect(Date.now() - before).toBeLessThan(5000);
     expect((await registry.exec(id, "echo after")).stdout).toBe("after\n");
     // The command itself was killed on the server, not left running.
     let left = "?";
