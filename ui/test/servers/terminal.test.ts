@@ -17,13 +17,13 @@ function start(init: Parameters<typeof createFakeApp>[0] = {}, options: { widget
   });
   const widgets = fakeWidgets();
   const frames: Array<() => void> = [];
-  const env = { hidden: false, transform: undefined as undefined | ((d: string) => string) };
+  const env = { hidden: false, transform: undefined as undefined | ((this: { mode: string }, d: string) => string) };
   app.use((a) =>
     createTerminal(a, {
       createWidget: options.widgets ?? widgets.factory,
       frame: (cb) => void frames.push(cb),
       isHidden: () => env.hidden,
-      modules: (name) => (name === "KelvaraMobile" && env.transform ? ({ transformInput: env.transform } as never) : undefined),
+      modules: (name) => (name === "KelvaraMobile" && env.transform ? ({ mode: "upper", transformInput: env.transform } as never) : undefined),
     }),
   );
   const reads: Read[] = [];
@@ -273,7 +273,10 @@ describe("write queue", () => {
 
   it("passes typed data through the mobile transform", async () => {
     const { app, widgets, env } = start();
-    env.transform = (d) => d.toUpperCase();
+    // The module is an object with state of its own, so the transform runs as its method.
+    env.transform = function (d) {
+      return this.mode === "upper" ? d.toUpperCase() : d;
+    };
     await app.render();
     widgets[0]!.type("ls");
     await flush(20);
@@ -331,6 +334,7 @@ describe("control actions", () => {
     ["auto", "Доступ агента: самостоятельные операции"],
     ["ask", "Доступ агента: с подтверждением каждой команды"],
     ["other", "Доступ агента: с подтверждением каждой команды"],
+    ["constructor", "Доступ агента: с подтверждением каждой команды"],
   ])("policy %s reads %s", async (policy, text) => {
     const { app } = start({ sessions: [session("s1", "c", { policy })] });
     await app.render();

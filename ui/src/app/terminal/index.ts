@@ -89,8 +89,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     };
     entry.listeners.push(
       pair.widget.onData((data) => {
-        const transform = deps.modules("KelvaraMobile")?.transformInput;
-        enqueueWrite(entry, transform ? transform(data) : data);
+        const mobile = deps.modules("KelvaraMobile");
+        enqueueWrite(entry, mobile?.transformInput ? mobile.transformInput(data) : data);
       }),
       pair.widget.onResize(({ cols, rows }) => {
         app.rpc("session.resize", { sessionId, cols, rows }).catch(() => undefined);

@@ -21,11 +21,21 @@ ${head(s.name, "SSH-сессия работает в локальной служ
 </section>`;
 }
 
-const POLICY_TEXT: Record<string, string> = { denied: "запрещён", auto: "самостоятельные операции" };
+function policyText(policy: unknown): string {
+  // A switch, not a record lookup: a policy named like an Object member must not pick up its value.
+  switch (policy) {
+    case "denied":
+      return "запрещён";
+    case "auto":
+      return "самостоятельные операции";
+    default:
+      return "с подтверждением каждой команды";
+  }
+}
 
 export function controlBar(s: SessionRecord): Markup {
   if (s.control === "agent") {
     return html`<div class="control-state agent">${icon("mcp")}<div><strong>Агент выполняет команду</strong><p>Ваш ввод временно приостановлен. Команда видна в этом терминале.</p></div></div><div class="control-actions">${button("Перехватить", "takeover")}${button("Перехватить и запретить", "takeover-deny", "danger")}</div>`;
   }
-  return html`<div class="control-state user">${icon("shield")}<div><strong>Управление у вас</strong><p>Доступ агента: ${POLICY_TEXT[s.policy] ?? "с подтверждением каждой команды"}</p></div></div><div class="control-actions">${button("Права MCP", "mcp", "small")}</div>`;
+  return html`<div class="control-state user">${icon("shield")}<div><strong>Управление у вас</strong><p>Доступ агента: ${policyText(s.policy)}</p></div></div><div class="control-actions">${button("Права MCP", "mcp", "small")}</div>`;
 }
