@@ -196,9 +196,13 @@ describe("read loop", () => {
     expect($("#control-bar")?.textContent).toContain("Управление у вас");
   });
 
-  it("updates the connection line when the status changes", async () => {
+  it.each([
+    ["by the read", false],
+    ["by a poll before the read", true],
+  ])("updates the connection line when the status changes %s", async (_, polledFirst) => {
     const { app, reads } = start();
     await app.render();
+    if (polledFirst) app.state.sessions[0] = { ...app.state.sessions[0]!, status: "disconnected" };
     reads.push(open({ status: "disconnected" }));
     await app.ops.terminalTick!();
     expect($("#terminal-connection")?.textContent).toBe("disconnected · UTF-8");

@@ -162,10 +162,12 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       if (typeof result.status === "string") record.status = result.status;
       if (typeof result.readAllowed === "boolean") record.readAllowed = result.readAllowed;
       setInput(entry, record);
-      if (changed && state.view === "terminal" && state.active === s.id) {
-        renderControl();
+      if (state.view === "terminal" && state.active === s.id) {
+        if (changed) renderControl();
+        // The poll may have stored the new status first; the line follows what is on screen.
         const line = doc().getElementById("terminal-connection");
-        if (line) line.textContent = connectionLine(record.status);
+        const text = connectionLine(record.status);
+        if (line && line.textContent !== text) line.textContent = text;
       }
     } catch (e) {
       const status = doc().getElementById("runtime-status");
