@@ -75,6 +75,17 @@ describe("terminal view", () => {
     await expect(view(1)).rejects.toThrow("Не загружен компонент терминала. Пересоберите приложение.");
   });
 
+  it("sends the fitted size once even when it equals the widget's starting size", async () => {
+    const { app, size, runFrames } = start();
+    Object.assign(size, { cols: 80, rows: 24 });
+    await app.render();
+    runFrames();
+    app.state.view = "terminal";
+    await app.render();
+    runFrames();
+    expect(app.methods("session.resize")).toEqual([{ sessionId: "s1", cols: 80, rows: 24 }]);
+  });
+
   it("skips the fit when another session became active before the frame", async () => {
     const { app, runFrames } = start();
     await app.render();

@@ -26,6 +26,8 @@ interface TerminalEntry {
   /** Ends the wait for the widget to draw, while a read waits. */
   release: (() => void) | null;
   listeners: Disposable[];
+  /** Whether a size has been sent for this widget yet. */
+  sized: boolean;
 }
 
 interface ReadResult {
@@ -69,6 +71,11 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     });
   }
 
+  function sendSize(entry: TerminalEntry, cols: number, rows: number): void {
+    entry.sized = true;
+    app.rpc("session.resize", { sessionId: entry.sessionId, cols, rows }).catch(() => undefined);
+  }
+
   function createEntry(sessionId: string): TerminalEntry {
     const pair = deps.createWidget();
     if (!pair) throw new Error(WIDGET_MISSING);
@@ -86,15 +93,14 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       disposed: false,
       release: null,
       listeners: [],
+      sized: false,
     };
     entry.listeners.push(
       pair.widget.onData((data) => {
         const mobile = deps.modules("KelvaraMobile");
         enqueueWrite(entry, mobile?.transformInput ? mobile.transformInput(data) : data);
       }),
-      pair.widget.onResize(({ cols, rows }) => {
-        app.rpc("session.resize", { sessionId, cols, rows }).catch(() => undefined);
-      }),
+      pair.widget.onResize(({ cols, rows }) => sendSize(entry, cols, rows)),
     );
     terminals.set(sessionId, entry);
     return entry;
@@ -122,6 +128,9 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       if (state.view !== "terminal" || state.active !== s.id || terminals.get(s.id) !== entry) return;
       try {
         entry.fit();
+        // A fit that lands on the widget's starting size reports no change, yet the
+        // runtime still holds the size the session was opened or last shown with.
+        if (!entry.sized) sendSize(entry, entry.widget.cols, entry.widget.rows);
       } catch {
         // A container without a size yet is fitted by the next resize.
       }
