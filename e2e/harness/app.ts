@@ -14,6 +14,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { openLineConnection } from "../../protocol/src/node/line-client.js";
 import { runtimePaths } from "../../protocol/src/node/paths.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -119,7 +120,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   }
   const [, url, port, token] = match;
 
-  let serial = 0;
   return {
     url: url!,
     origin: `http://127.0.0.1:${port}`,
@@ -127,22 +127,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     token: token!,
     dataDir,
     homeDir,
-    rpc: (method, params = {}) =>
-      new Promise((resolve, reject) => {
-        const socket = connect(paths.hostSocket);
-        const id = `e2e-${++serial}`;
-        let buf = "";
-        socket.setEncoding("utf8");
-        socket.on("connect", () => socket.write(JSON.stringify({ id, method, params }) + "\n"));
-        socket.on("data", (chunk: string) => {
-          buf += chunk;
-          const nl = buf.indexOf("\n");
-          if (nl === -1) return;
-          socket.destroy();
-          resolve(JSON.parse(buf.slice(0, nl)));
-        });
-        socket.on("error", reject);
-      }),
+    // A connection of its own for each call, so a call works across a runtime restart.
+    async rpc(method, params = {}) {
+      const connection = await openLineConnection({
+        connect: () => connect(paths.hostSocket),
+        unreachable: (cause) => cause ?? new Error(`nothing listens on ${paths.hostSocket}`),
+        lost: () => new Error("runtime socket closed"),
+      });
+      try {
+        return await connection.request(method, params);
+      } finally {
+        connection.close();
+      }
+    },
     stopRuntime: () => stopChild(runtime),
     startRuntime,
     output,

@@ -2,8 +2,8 @@
 // connection, replies matched by id. For tests and benchmarks that drive the
 // runtime as the web host does.
 import { connect } from "node:net";
+import { openLineConnection } from "../../protocol/src/node/line-client.js";
 import type { ErrorShape } from "../../protocol/src/records.js";
-import type { RuntimeReply } from "../../protocol/src/wire.js";
 
 export class RpcCallError extends Error {
   constructor(readonly shape: ErrorShape) {
@@ -25,35 +25,17 @@ export interface RpcClient {
 }
 
 export async function connectRpc(socketPath: string): Promise<RpcClient> {
-  const socket = connect(socketPath);
-  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
-  const pending = new Map<number, (reply: RuntimeReply) => void>();
-  let buf = "";
-  let next = 0;
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    buf += chunk;
-    let nl;
-    while ((nl = buf.indexOf("\n")) !== -1) {
-      const reply = JSON.parse(buf.slice(0, nl)) as RuntimeReply;
-      buf = buf.slice(nl + 1);
-      const done = pending.get(reply.id as number);
-      pending.delete(reply.id as number);
-      done?.(reply);
-    }
-  });
-  socket.on("close", () => {
-    for (const done of pending.values()) done({ id: null, error: { message: "runtime socket closed", code: "RUNTIME_UNAVAILABLE" } });
-    pending.clear();
+  const connection = await openLineConnection({
+    connect: () => connect(socketPath),
+    unreachable: (cause) => cause ?? new Error(`nothing listens on ${socketPath}`),
+    lost: () => new RpcCallError({ message: "runtime socket closed", code: "RUNTIME_UNAVAILABLE" }),
   });
   return {
-    call<T>(method: string, params: Record<string, unknown> = {}) {
-      const id = ++next;
-      return new Promise<T>((resolve, reject) => {
-        pending.set(id, (r) => (r.error ? reject(new RpcCallError(r.error)) : resolve(r.result as T)));
-        socket.write(JSON.stringify({ id, method, params }) + "\n");
-      });
+    async call<T>(method: string, params: Record<string, unknown> = {}) {
+      const reply = await connection.request(method, params);
+      if (reply.error) throw new RpcCallError(reply.error);
+      return reply.result as T;
     },
-    close: () => void socket.destroy(),
+    close: () => connection.close(),
   };
 }

@@ -6,7 +6,7 @@ import type { RuntimeReply } from "../../../protocol/src/wire.js";
 import type { RuntimeLog } from "../log.js";
 import { errorReply, type Dispatcher } from "./dispatch.js";
 import { RpcError } from "./errors.js";
-import { createLineSplitter, MAX_LINE_BYTES } from "./lines.js";
+import { createLineSplitter, MAX_LINE_BYTES } from "../../../protocol/src/node/lines.js";
 import type { Peer } from "./table.js";
 
 export interface LineServerDeps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLineSplitter } from "../../src/rpc/lines.js";
+import { createLineSplitter } from "../../src/node/lines.js";
 
 function feed(chunks: Array<string | Buffer>, max = 16) {
   const out: string[] = [];

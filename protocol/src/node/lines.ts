@@ -1,4 +1,5 @@
 // Splits a byte stream into lines, refusing (not buffering) lines over a limit.
+// Both ends of the runtime socket read with it.
 export const MAX_LINE_BYTES = 8 * 1024 * 1024;
 
 export interface LineSink {
