@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createSqliteOperationStore } from "../../src/operations/store.js";
 import { openStore } from "../../src/store/index.js";
 import { tempDir } from "./helpers.js";
 
@@ -59,20 +60,23 @@ describe("store", () => {
     expect(existsSync(file)).toBe(true);
   });
 
-  it("lists operations oldest first, output only when asked", () => {
+  it("the migrated operations table loads oldest first, output only on its own", () => {
     const store = openStore({ file: join(tmp.dir, "kelvara.db") });
     const insert = store.db.prepare(
       "INSERT INTO operations (id, session_id, command, status, exit_code, error, output, output_truncated, created_at, updated_at) VALUES (?, 's1', ?, ?, ?, ?, ?, ?, ?, ?)",
     );
     insert.run("op2", "uptime", "completed", 0, null, "up 3 days", 1, 20, 20);
     insert.run("op1", "rm -rf /tmp/x", "denied", null, "Отклонено", "", 0, 10, 10);
+    insert.run("op3", "date", "completed", 0, null, "", 0, 20, 21);
     try {
-      const brief = store.operations.list({ includeOutput: false });
-      expect(brief).toEqual([
-        { id: "op1", sessionId: "s1", command: "rm -rf /tmp/x", status: "denied", error: "Отклонено", outputTruncated: false },
-        { id: "op2", sessionId: "s1", command: "uptime", status: "completed", exitCode: 0, outputTruncated: true },
+      const operations = createSqliteOperationStore(store.db);
+      expect(operations.load()).toEqual([
+        { id: "op1", sessionId: "s1", command: "rm -rf /tmp/x", status: "denied", exitCode: null, error: "Отклонено", outputTruncated: false, origin: "agent", createdAt: 10, updatedAt: 10 },
+        { id: "op2", sessionId: "s1", command: "uptime", status: "completed", exitCode: 0, error: null, outputTruncated: true, origin: "agent", createdAt: 20, updatedAt: 20 },
+        // Same millisecond as op2: insertion order decides.
+        { id: "op3", sessionId: "s1", command: "date", status: "completed", exitCode: 0, error: null, outputTruncated: false, origin: "agent", createdAt: 20, updatedAt: 21 },
       ]);
-      expect(store.operations.list({ includeOutput: true }).map((o) => o.output)).toEqual(["", "up 3 days"]);
+      expect(["op1", "op2", "missing"].map((id) => operations.output(id))).toEqual(["", "up 3 days", ""]);
     } finally {
       store.close();
     }
