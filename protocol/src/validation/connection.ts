@@ -1,18 +1,13 @@
 // Rules for the five editable fields of a connection record, as pure functions
 // with Russian messages, so that every side that accepts a record from outside
 // (the runtime, the web host's import links) applies the same rules.
+import type { ConnectionRecord } from "../records.js";
 
 export const CONNECTION_DEFAULT_GROUP = "Личные";
 export const CONNECTION_DEFAULT_PORT = 22;
 export const CONNECTION_LIMITS = { name: 80, host: 253, user: 64, group: 60 } as const;
 
-export interface ConnectionFields {
-  name: string;
-  host: string;
-  port: number;
-  user: string;
-  group: string;
-}
+export type ConnectionFields = Pick<ConnectionRecord, "name" | "host" | "port" | "user" | "group">;
 
 export type ConnectionFieldName = keyof ConnectionFields;
 
@@ -41,6 +36,10 @@ function endpointText(label: string, value: unknown, max: number): TextCheck {
   return base;
 }
 
+export function isPortNumber(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
 const PORT_MESSAGE = "Поле «Порт» должно быть числом от 1 до 65535.";
 
 /** A number, or a decimal text (as in a link); missing or empty means 22. */
@@ -50,7 +49,7 @@ export function checkPort(value: unknown): { ok: true; value: number } | { ok: f
   if (typeof value === "number") port = value;
   else if (typeof value === "string" && /^\d{1,5}$/.test(value.trim())) port = Number(value.trim());
   else return { ok: false, message: PORT_MESSAGE };
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return { ok: false, message: PORT_MESSAGE };
+  if (!isPortNumber(port)) return { ok: false, message: PORT_MESSAGE };
   return { ok: true, value: port };
 }
 

@@ -2,8 +2,8 @@
 import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
 import { collectionMatches } from "../../shared/collection.js";
 import type { CatalogLayout } from "./layout-store.js";
+import { CONNECTION_DEFAULT_GROUP as DEFAULT_GROUP } from "../../../../protocol/src/validation/connection.js";
 
-export const DEFAULT_GROUP = "Личные";
 export const PAGE_SIZE: Record<CatalogLayout, number> = { cards: 24, list: 50 };
 /** From this many saved connections the list is the automatic layout. */
 export const LIST_FROM = 50;

@@ -1,5 +1,6 @@
 // Endpoint comparison for import links: two records name the same server when
 // host (normalised by the WHATWG URL host parser), port and user agree.
+import { CONNECTION_DEFAULT_PORT } from "../../../../protocol/src/validation/connection.js";
 
 export interface Endpoint {
   host?: unknown;
@@ -26,7 +27,7 @@ export function endpointHost(host: unknown): string {
 }
 
 function portOf(value: unknown): number {
-  return value === undefined || value === null || value === "" ? 22 : Number(value);
+  return value === undefined || value === null || value === "" ? CONNECTION_DEFAULT_PORT : Number(value);
 }
 
 export function sameServerEndpoint(a: Endpoint, b: Endpoint): boolean {

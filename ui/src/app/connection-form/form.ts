@@ -1,14 +1,9 @@
 // Markup of the connection form.
 import { html, type Markup } from "../../shared/html.js";
-import { LIMITS } from "./limits.js";
+import { CONNECTION_LIMITS as LIMITS, type ConnectionFields } from "../../../../protocol/src/validation/connection.js";
 
-export interface FormModel {
+export interface FormModel extends ConnectionFields {
   id: string;
-  name: string;
-  host: string;
-  port: number;
-  user: string;
-  group: string;
   locked: boolean;
 }
 

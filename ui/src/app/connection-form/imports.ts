@@ -5,7 +5,7 @@ import type { AppFeature } from "../feature.js";
 import type { ConnectionRecord } from "../../shared/records.js";
 import { errorMessage } from "../../shared/errors.js";
 import { sameServerEndpoint } from "./endpoint.js";
-import { importFields } from "./limits.js";
+import { importFields } from "./import-fields.js";
 
 const INVALID_LINK = "Ссылка добавления сервера недействительна.";
 

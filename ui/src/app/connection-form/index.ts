@@ -4,10 +4,9 @@ import type { AppContext } from "../context.js";
 import type { AppFeature } from "../feature.js";
 import type { ConnectionRecord } from "../../shared/records.js";
 import { html } from "../../shared/html.js";
-import { DEFAULT_GROUP } from "../catalog/entries.js";
 import { connectionFormMarkup } from "./form.js";
 import { createServerImports } from "./imports.js";
-import { DEFAULT_PORT } from "./limits.js";
+import { CONNECTION_DEFAULT_GROUP, CONNECTION_DEFAULT_PORT } from "../../../../protocol/src/validation/connection.js";
 
 const HELP = "Подключения хранятся на этом устройстве. Пароль вводится отдельно при подключении.";
 const LOCKED_HELP = " Адрес, порт и пользователя можно изменить после завершения сессий.";
@@ -19,7 +18,7 @@ export function createConnectionForm(app: AppContext): AppFeature {
 
   async function connectionForm(id?: string): Promise<void> {
     const existing = id ? app.state.connections.find((c) => c.id === id) : undefined;
-    const record = existing ?? { id: "", name: "", host: "", port: DEFAULT_PORT, user: "root", group: DEFAULT_GROUP };
+    const record = existing ?? { id: "", name: "", host: "", port: CONNECTION_DEFAULT_PORT, user: "root", group: CONNECTION_DEFAULT_GROUP };
     const locked = !!existing && app.state.sessions.some((s) => s.connectionId === existing.id && s.status === "open");
     app.openDialog(
       existing ? "Настройки сервера" : "Добавить сервер",
@@ -37,7 +36,7 @@ export function createConnectionForm(app: AppContext): AppFeature {
       host: value("host").trim(),
       port: Number(value("port")),
       user: value("user").trim(),
-      group: value("group").trim() || DEFAULT_GROUP,
+      group: value("group").trim() || CONNECTION_DEFAULT_GROUP,
       ...(existing?.keyPath ? { keyPath: existing.keyPath } : {}),
     };
     const saved = await app.rpc<ConnectionRecord>("connection.upsert", record);

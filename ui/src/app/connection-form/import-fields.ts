@@ -1,20 +1,7 @@
-// Field limits of a connection record, shared by the form and the import check.
-import { DEFAULT_GROUP } from "../catalog/entries.js";
-
-export const LIMITS = { name: 80, host: 253, user: 64, group: 60 } as const;
-export const DEFAULT_PORT = 22;
-
-export interface ConnectionFields {
-  name: string;
-  host: string;
-  port: number;
-  user: string;
-  group: string;
-}
-
-export function isPort(value: number): boolean {
-  return Number.isInteger(value) && value >= 1 && value <= 65535;
-}
+// The check of an import link's fields before anything is written: the
+// record's shared limits and port range, taken as leniently as the form takes
+// its inputs (numbers count as text).
+import { CONNECTION_DEFAULT_GROUP, CONNECTION_DEFAULT_PORT, CONNECTION_LIMITS, isPortNumber, type ConnectionFields } from "../../../../protocol/src/validation/connection.js";
 
 function text(value: unknown): string | null {
   if (value === undefined || value === null) return "";
@@ -34,14 +21,15 @@ export function importFields(server: Record<string, unknown>): ConnectionFields 
   const group = text(server.group);
   if (name === null || host === null || user === null || group === null) return null;
   if (!name || !host || !user) return null;
-  if (name.length > LIMITS.name || host.length > LIMITS.host || user.length > LIMITS.user || group.length > LIMITS.group) return null;
+  const limits = CONNECTION_LIMITS;
+  if (name.length > limits.name || host.length > limits.host || user.length > limits.user || group.length > limits.group) return null;
   const rawPort = server.port;
-  let port = DEFAULT_PORT;
+  let port = CONNECTION_DEFAULT_PORT;
   if (rawPort !== undefined && rawPort !== null && rawPort !== "") {
     if (typeof rawPort === "number") port = rawPort;
     else if (typeof rawPort === "string" && /^\s*\d+\s*$/.test(rawPort)) port = Number(rawPort);
     else return null;
-    if (!isPort(port)) return null;
+    if (!isPortNumber(port)) return null;
   }
-  return { name, host, port, user, group: group || DEFAULT_GROUP };
+  return { name, host, port, user, group: group || CONNECTION_DEFAULT_GROUP };
 }
