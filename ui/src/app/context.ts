@@ -1,44 +1,19 @@
 // What a feature of the app unit gets from the shell. The shell core
 // implements it; features receive it in their factory, tests pass a fake.
-import type { ConnectionRecord, SessionRecord } from "../../../protocol/src/records.js";
+import type { ShellCommon } from "../shared/facade.js";
 import type { Markup } from "../shared/html.js";
 
 export type { AppState, CollectionUI } from "../shared/state-types.js";
-import type { AppState, CollectionUI } from "../shared/state-types.js";
 
 export type DialogContent = Markup | string;
 
-export interface AppContext {
-  state: AppState;
-  collectionUI: CollectionUI;
-  /** Host command through the page's `invoke` (errors in the shared shape). */
-  invoke<T = unknown>(command: string, args?: Record<string, unknown>): Promise<T>;
-  /** Runtime method through `runtime_request`. */
-  rpc<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+export interface AppContext extends ShellCommon {
   /** The host API object's `listen`, when the host offers it. */
   listen(event: string, callback: (message: { payload: unknown }) => void): Promise<(() => void) | null>;
-  render(): Promise<void>;
-  navigate(view: string): Promise<void>;
-  guardDraft(): Promise<boolean>;
-  openDialog(title: DialogContent, body: DialogContent, actions?: DialogContent): void;
-  closeDialog(result?: boolean): void;
-  confirmDialog(title: DialogContent, body: DialogContent, yes?: string, danger?: boolean): Promise<boolean>;
-  toast(message: unknown, error?: boolean): void;
-  refreshData(): Promise<void>;
-  current(): SessionRecord | undefined;
-  connection(): ConnectionRecord | undefined;
-  /** Current value of the render generation counter. */
-  viewEpoch(): number;
   /** The view region element. */
   viewRegion(): HTMLElement;
-  /** Re-plan the background jobs (after a state change that affects them). */
-  syncActivity(): void;
   /** Shared helpers implemented by other features, looked up at call time. */
   ops: AppOps;
-  /** Apply the appearance fields of `state`; stores them unless `save` is false. */
-  appearance(save?: boolean): void;
-  /** Redraw navigation, buttons, tabs, session tools and the runtime line. */
-  renderChrome(): void;
   /** Host command `window_action` with the close/quit guards. */
   windowAction(action: string): Promise<void>;
   /** Whether a host API object exists (false in the preview). */

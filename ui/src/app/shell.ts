@@ -2,7 +2,7 @@
 // the dialog, toasts, chrome, scheduler, poll and start-up, merges the
 // features' tables and exposes the context features and modules use.
 import { errorMessage, makeError } from "../shared/errors.js";
-import type { ShellApi } from "../shared/facade.js";
+import type { ShellApi, ShellCommon } from "../shared/facade.js";
 import { hostLookup } from "../shared/host-api.js";
 import { createInvoke, createListen, createRpc } from "../shared/invoke.js";
 import { createPlatform, type PlatformScope } from "../shared/platform.js";
@@ -144,13 +144,14 @@ export function createShell(deps: ShellDeps) {
     requestAnimationFrame: timers.requestAnimationFrame,
   });
 
-  const app: AppContext = {
+  // The same operations serve the app's own features and the other units' modules.
+  const common: ShellCommon = {
     state,
     collectionUI,
     invoke,
     rpc,
-    listen,
     render,
+    renderChrome: chrome.renderChrome,
     navigate: navigation.navigate,
     guardDraft: navigation.guardDraft,
     openDialog: dialog.openDialog,
@@ -158,18 +159,22 @@ export function createShell(deps: ShellDeps) {
     confirmDialog: dialog.confirmDialog,
     toast,
     refreshData,
+    syncActivity,
+    appearance,
     current,
     connection,
     viewEpoch: () => counters.viewEpoch,
+  };
+
+  const app: AppContext = {
+    ...common,
+    listen,
     viewRegion: () => {
       const el = region();
       if (!el) throw new Error("the page has no view region");
       return el;
     },
-    syncActivity,
     ops,
-    appearance,
-    renderChrome: chrome.renderChrome,
     windowAction: windowControl.windowAction,
     hasHost,
     platform,
@@ -208,28 +213,11 @@ export function createShell(deps: ShellDeps) {
 
   /** What modules of other units reach through the facade. */
   const api: ShellApi = {
-    state,
-    collectionUI,
-    invoke,
-    rpc,
-    render,
-    renderChrome: chrome.renderChrome,
+    ...common,
     renderServers: () => void renderServers(),
-    navigate: navigation.navigate,
-    guardDraft: navigation.guardDraft,
-    openDialog: dialog.openDialog,
-    closeDialog: dialog.closeDialog,
-    confirmDialog: dialog.confirmDialog,
-    toast,
-    refreshData,
-    syncActivity,
-    appearance,
     setActiveSession: (id) => (ops.setActiveSession ? ops.setActiveSession(id) : void (state.active = id)),
     activateSession: (id) => (ops.activateSession ? ops.activateSession(id) : unavailable("activateSession")()),
     authDialog: (id, manual) => (ops.authDialog ? ops.authDialog(id, manual) : unavailable("authDialog")()),
-    current,
-    connection,
-    viewEpoch: () => counters.viewEpoch,
   };
 
   /** Installs the page-wide handlers; returns what removes them again. */

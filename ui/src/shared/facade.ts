@@ -11,9 +11,12 @@ type Content = Markup | string;
 export interface ShellApi {
   state: AppState;
   collectionUI: CollectionUI;
+  /** Host command through the page's `invoke` (errors in the shared shape). */
   invoke<T = unknown>(command: string, args?: Record<string, unknown>): Promise<T>;
+  /** Runtime method through `runtime_request`. */
   rpc<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
   render(): Promise<void>;
+  /** Redraw navigation, buttons, tabs, session tools and the runtime line. */
   renderChrome(): void;
   renderServers(): void;
   navigate(view: string): Promise<void>;
@@ -23,15 +26,21 @@ export interface ShellApi {
   confirmDialog(title: Content, body: Content, yes?: string, danger?: boolean): Promise<boolean>;
   toast(message: unknown, error?: boolean): void;
   refreshData(): Promise<void>;
+  /** Re-plan the background jobs (after a state change that affects them). */
   syncActivity(): void;
+  /** Apply the appearance fields of `state`; stores them unless `save` is false. */
   appearance(save?: boolean): void;
   setActiveSession(id: string | null): void;
   activateSession(id: string): Promise<void>;
   authDialog(connectionId: string, manual?: boolean): Promise<void>;
   current(): SessionRecord | undefined;
   connection(): ConnectionRecord | undefined;
+  /** Current value of the render generation counter. */
   viewEpoch(): number;
 }
+
+/** What the app unit's own features get alike; the rest they reach through each other's ops. */
+export type ShellCommon = Omit<ShellApi, "renderServers" | "setActiveSession" | "activateSession" | "authDialog">;
 
 export function shell(scope: object = globalThis): ShellApi {
   const found = (scope as Record<string, unknown>)[SHELL_GLOBAL];
