@@ -1,44 +1,28 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sendLine, serveLines, type TestLineServer } from "../../protocol/test/node/line-server.js";
 import { createRuntimeClient, RUNTIME_LOST, RUNTIME_UNREACHABLE, type RuntimeClient } from "../src/runtime/client.js";
 
-type Handler = (msg: { id: string; method: string; params: Record<string, unknown> }, socket: Socket) => void;
+type Handler = (msg: { id: number; method: string; params: Record<string, unknown> }, socket: Socket) => void;
 
 let dir: string;
 let path: string;
-let server: Server | undefined;
+let server: TestLineServer | undefined;
 let client: RuntimeClient;
 
-function serve(handler: Handler): Promise<void> {
-  server = createServer((socket) => {
-    let buf = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      buf += chunk;
-      let nl: number;
-      while ((nl = buf.indexOf("\n")) !== -1) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        handler(JSON.parse(line), socket);
-      }
-    });
-    socket.on("error", () => {});
-  });
-  return new Promise((resolve) => server!.listen(path, resolve));
+async function serve(handler: Handler): Promise<void> {
+  server = await serveLines(path, handler);
 }
 
 async function stopServer(): Promise<void> {
-  const s = server;
+  await server?.close();
   server = undefined;
-  if (!s) return;
-  // The client is closed first, so no connection keeps the server open.
-  await new Promise<void>((resolve) => s.close(() => resolve()));
 }
 
-const reply = (socket: Socket, body: Record<string, unknown>) => socket.write(JSON.stringify(body) + "\n");
+const reply = sendLine;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kelvara-client-"));
@@ -85,8 +69,7 @@ describe("runtime client", () => {
     await expect.poll(() => sockets.length).toBe(1);
     sockets[0]!.destroy();
     await expect(lost).rejects.toMatchObject({ code: "RUNTIME_UNAVAILABLE", message: RUNTIME_LOST });
-    await new Promise<void>((resolve) => server!.close(() => resolve()));
-    server = undefined;
+    await stopServer();
     await expect(client.request("x")).rejects.toMatchObject({ code: "RUNTIME_UNAVAILABLE" });
     rmSync(path, { force: true });
     await serve((msg, socket) => reply(socket, { id: msg.id, result: "back" }));

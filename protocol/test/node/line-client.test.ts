@@ -1,38 +1,24 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLineClient, openLineConnection, type LineClientOptions } from "../../src/node/line-client.js";
+import { sendLine, serveLines, type TestLineServer } from "./line-server.js";
 
 type Message = { id: number; method: string; params: Record<string, unknown> };
 
 let dir: string;
 let path: string;
-let server: Server | undefined;
-const accepted: Socket[] = [];
+let server: TestLineServer | undefined;
+let accepted: Socket[] = [];
 
-/** A socket server that hands every request line to `handler`. */
-function serve(handler: (msg: Message, socket: Socket) => void): Promise<void> {
-  server = createServer((socket) => {
-    accepted.push(socket);
-    let buf = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      buf += chunk;
-      let nl: number;
-      while ((nl = buf.indexOf("\n")) !== -1) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        handler(JSON.parse(line) as Message, socket);
-      }
-    });
-    socket.on("error", () => {});
-  });
-  return new Promise((resolve) => server!.listen(path, resolve));
+async function serve(handler: (msg: Message, socket: Socket) => void): Promise<void> {
+  server = await serveLines(path, handler);
+  accepted = server.sockets;
 }
 
-const send = (socket: Socket, body: unknown) => socket.write(JSON.stringify(body) + "\n");
+const send = sendLine;
 
 function options(over: Partial<LineClientOptions> = {}): LineClientOptions {
   return {
@@ -48,10 +34,9 @@ beforeEach(() => {
   path = join(dir, "rt.sock");
 });
 afterEach(async () => {
-  for (const s of accepted.splice(0)) s.destroy();
-  const s = server;
+  await server?.close();
   server = undefined;
-  if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+  accepted = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
