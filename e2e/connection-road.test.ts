@@ -2,33 +2,28 @@
 // runtime and OpenSSH server: add a server in the form, accept its host key,
 // log in with a password with the key setup ticked, run a command, end the
 // session, and connect again by the new key without any dialog.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConnectionRecord, SessionRecord } from "../protocol/src/records.js";
-import { startApp, type AppUnderTest } from "./harness/app.js";
-import { launchBrowser } from "./harness/browser.js";
-import { isRoot, startSshd, type TestSshd } from "./harness/sshd.js";
+import type { AppUnderTest } from "./harness/app.js";
+import { isRoot, type TestSshd } from "./harness/sshd.js";
+import { rpcResult, startStage, type Stage } from "./harness/stage.js";
 
-let browser: Browser;
+let stage: Stage<true>;
 let app: AppUnderTest;
 let sshd: TestSshd;
 let page: Page;
 
 beforeAll(async () => {
   if (!isRoot) return;
-  [browser, sshd, app] = await Promise.all([launchBrowser(), startSshd(), startApp()]);
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
+  stage = await startStage({ sshd: true, viewport: { width: 1280, height: 820 } });
+  ({ app, sshd, page } = stage);
   await page.goto(app.url);
   await page.waitForSelector("#view .page-head");
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await sshd?.dispose();
-});
+afterAll(() => stage?.stop());
 
 const terminalText = () => page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
-const rpcResult = async <T>(method: string): Promise<T> => (await app.rpc(method)).result as T;
 
 describe.skipIf(!isRoot)("the road of one connection (needs root: the server's user logs in with a password first)", () => {
   it("from the form to a terminal, then again by key with no dialog", async () => {
@@ -53,7 +48,7 @@ describe.skipIf(!isRoot)("the road of one connection (needs root: the server's u
     await page.click('#auth-form [type="submit"]');
     await page.waitForSelector("#terminal-mount .xterm");
     await page.waitForSelector("#toasts .toast:has-text('Следующее подключение — по ключу.')", { timeout: 30_000 });
-    const [conn] = (await rpcResult<ConnectionRecord[]>("connection.list")).filter((c) => c.name === "road");
+    const [conn] = (await rpcResult<ConnectionRecord[]>(app, "connection.list")).filter((c) => c.name === "road");
     expect(conn?.keyPath).toBeTruthy();
     expect(sshd.readAuthorizedKeys()).toMatch(/^ssh-ed25519 \S+ Kelvara \d{4}-\d{2}-\d{2}\n$/);
 
@@ -66,7 +61,7 @@ describe.skipIf(!isRoot)("the road of one connection (needs root: the server's u
     // 5. End the session; the runtime lists it as closed.
     await page.click('[data-action="terminate"]');
     await page.click('[data-action="confirm-dialog"]');
-    await expect.poll(async () => (await rpcResult<SessionRecord[]>("session.list")).map((s) => s.status)).toEqual(["closed"]);
+    await expect.poll(async () => (await rpcResult<SessionRecord[]>(app, "session.list")).map((s) => s.status)).toEqual(["closed"]);
 
     // 6. Connect again: no trust dialog, no authentication form, straight to a working terminal by the key.
     const keyLogins = () => sshd.log().split(`Accepted publickey for ${sshd.user}`).length - 1;
@@ -80,7 +75,7 @@ describe.skipIf(!isRoot)("the road of one connection (needs root: the server's u
     await page.click('#tabbar [data-nav="servers"]');
     await page.waitForSelector(`[data-connect="${conn!.id}"]`);
     await page.click(`[data-connect="${conn!.id}"]`);
-    await expect.poll(async () => (await rpcResult<SessionRecord[]>("session.list")).filter((s) => s.status === "open").length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => (await rpcResult<SessionRecord[]>(app, "session.list")).filter((s) => s.status === "open").length, { timeout: 15_000 }).toBe(1);
     await page.waitForSelector("#terminal-mount .xterm");
     await page.click("#terminal-mount .xterm");
     await page.keyboard.type("echo again-$((6*7))");

@@ -3,16 +3,16 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type AppUnderTest } from "./harness/app.js";
-import { launchBrowser } from "./harness/browser.js";
+import type { AppUnderTest } from "./harness/app.js";
+import { startStage, type Stage } from "./harness/stage.js";
 
 const KEY = "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQ\n-----END OPENSSH PRIVATE KEY-----\n";
 const PEM = "-----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEA\n-----END RSA PRIVATE KEY-----\n";
 
+let stage: Stage;
 let app: AppUnderTest;
-let browser: Browser;
 let page: Page;
 let site: Server;
 let siteUrl: string;
@@ -25,7 +25,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/maker`;
-  app = await startApp({ hostArgs: ["--site-url", siteUrl] });
+  stage = await startStage({ app: { hostArgs: ["--site-url", siteUrl] } });
+  ({ app, page } = stage);
   const ssh = join(app.homeDir, ".ssh");
   const keys = join(app.dataDir, "keys");
   mkdirSync(ssh, { recursive: true });
@@ -36,14 +37,11 @@ beforeAll(async () => {
   writeFileSync(join(ssh, "config"), "Host *\n");
   writeFileSync(paths.odd, PEM, { mode: 0o600 });
   writeFileSync(paths.kelvara, KEY, { mode: 0o600 });
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
   await page.goto(app.url);
   await page.waitForFunction(() => document.getElementById("runtime-status")?.textContent === "Служба сессий работает · данные на этом устройстве", null, { timeout: 15_000 });
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await stage?.stop();
   await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
 });
 

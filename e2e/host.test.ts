@@ -5,11 +5,12 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
 import { tokenCookieName } from "../host/src/http/access.js";
-import { startApp, type AppUnderTest } from "./harness/app.js";
-import { launchBrowser } from "./harness/browser.js";
+import type { AppUnderTest } from "./harness/app.js";
+import { startStage, type Stage } from "./harness/stage.js";
 
 const WORKING = "Служба сессий работает · данные на этом устройстве";
 
+let stage: Stage;
 let app: AppUnderTest;
 let browser: Browser;
 let context: BrowserContext;
@@ -19,15 +20,10 @@ const status = () => page.locator("#runtime-status").textContent();
 const connectionNames = () => page.evaluate(() => ((window as any).kelvaraShell?.state?.connections ?? []).map((c: { name: string }) => c.name) as string[]);
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  context = await browser.newContext();
-  page = await context.newPage();
+  stage = await startStage();
+  ({ app, browser, context, page } = stage);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => stage?.stop());
 
 describe("the page from the host", () => {
   it("starts with the service working and the token gone from the address", async () => {

@@ -6,43 +6,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type AppUnderTest } from "./harness/app.js";
-import { launchBrowser } from "./harness/browser.js";
-import { startSshd, type TestSshd } from "./harness/sshd.js";
+import type { AppUnderTest } from "./harness/app.js";
+import type { TestSshd } from "./harness/sshd.js";
+import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
+let stage: Stage<true>;
 let app: AppUnderTest;
 let sshd: TestSshd;
-let browser: Browser;
 let page: Page;
 let client: Client;
 let sessionId: string;
 
-async function rpc<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-  const reply = await app.rpc(method, params);
-  if (reply.error) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
-  return reply.result as T;
-}
-
-/** Opens a session to the test sshd the way the connect flow does: trust the key, then log in with it. */
-async function openSession(): Promise<string> {
-  const { id: connectionId } = await rpc<{ id: string }>("connection.upsert", { name: "test-sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты" });
-  const params = { connectionId, cols: 100, rows: 30, auth: { keyPath: sshd.clientKey.path } };
-  const first = await app.rpc("session.open", params);
-  const fingerprint = (first.error as { details?: { fingerprint?: string } } | undefined)?.details?.fingerprint;
-  const opened = first.error ? await rpc<{ id: string }>("session.open", { ...params, trustFingerprint: fingerprint }) : (first.result as { id: string });
-  return opened.id;
-}
+const rpc = <T>(method: string, params: Record<string, unknown> = {}) => rpcResult<T>(app, method, params);
 
 const text = (r: Awaited<ReturnType<Client["callTool"]>>) => (r.content as Array<{ text: string }>).map((c) => c.text).join("\n");
 
 beforeAll(async () => {
-  sshd = await startSshd();
-  app = await startApp();
-  sessionId = await openSession();
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
+  stage = await startStage({ sshd: true });
+  ({ app, sshd, page } = stage);
+  sessionId = await openKeySession(app, sshd, "test-sshd");
   await page.goto(app.url);
   await page.locator('[data-nav="mcp"]').first().click();
   await page.locator("#mcp-config").waitFor();
@@ -55,9 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  await browser?.close();
-  await app?.stop();
-  await sshd?.dispose();
+  await stage?.stop();
 });
 
 describe("an agent runs a command the user approves", () => {

@@ -4,25 +4,23 @@
 // Screenshots of every step in both themes go to /tmp/kelvara-shots/.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type AppUnderTest } from "./harness/app.js";
-import { launchBrowser } from "./harness/browser.js";
-import { startSshd, type TestSshd } from "./harness/sshd.js";
+import type { AppUnderTest } from "./harness/app.js";
+import type { TestSshd } from "./harness/sshd.js";
+import { rpcResult, startStage, type Stage } from "./harness/stage.js";
 
 const shots = "/tmp/kelvara-shots";
 const HOSTILE = "<img src=x onerror=alert(1)>";
 
-let browser: Browser;
+let stage: Stage<true>;
 let app: AppUnderTest;
 let sshd: TestSshd;
 let page: Page;
 let serverId = "";
 
 async function upsert(record: Record<string, unknown>): Promise<string> {
-  const reply = await app.rpc("connection.upsert", record);
-  if (reply.error) throw new Error(reply.error.message);
-  return (reply.result as { id: string }).id;
+  return (await rpcResult<{ id: string }>(app, "connection.upsert", record)).id;
 }
 
 /** Screenshot in the light theme and again in the dark one. */
@@ -39,7 +37,8 @@ const injected = () => page.evaluate(() => document.querySelectorAll("img[src='x
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  [browser, sshd, app] = await Promise.all([launchBrowser(), startSshd(), startApp()]);
+  stage = await startStage({ sshd: true, viewport: { width: 1280, height: 820 } });
+  ({ app, sshd, page } = stage);
   if (sshd.password === undefined) throw new Error("password login needs the tests to run as root");
   serverId = await upsert({ name: "web-prod", host: "127.0.0.1", port: sshd.port, user: sshd.user, group: "Продакшн" });
   const others = [
@@ -51,17 +50,11 @@ beforeAll(async () => {
     [HOSTILE, "evil.example.com", "root", HOSTILE],
   ];
   for (const [name, host, user, group] of others) await upsert({ name, host, port: 22, user, group });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  page = await context.newPage();
   await page.goto(app.url);
   await page.waitForSelector("#server-results .server-card");
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await sshd?.dispose();
-});
+afterAll(() => stage?.stop());
 
 describe("servers and sessions in the page", () => {
   it("shows the catalog as cards and as a list, with hostile names as text", async () => {

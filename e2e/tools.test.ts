@@ -2,51 +2,29 @@
 // snapshot, and a key made in the page that the server then accepts.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { KeyRecord } from "../protocol/src/records.js";
-import { startApp, type AppUnderTest } from "./harness/app.js";
-import { launchBrowser } from "./harness/browser.js";
-import { isRoot, startSshd, type TestSshd } from "./harness/sshd.js";
+import type { AppUnderTest } from "./harness/app.js";
+import { isRoot, type TestSshd } from "./harness/sshd.js";
+import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
 const run = promisify(execFile);
 
+let stage: Stage<true>;
 let app: AppUnderTest;
 let sshd: TestSshd;
-let browser: Browser;
 let page: Page;
 
-async function rpc<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-  const reply = await app.rpc(method, params);
-  if (reply.error) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
-  return reply.result as T;
-}
-
-/** Opens a session to the test sshd as the connect flow does: trust the key, then log in with it. */
-async function openSession(): Promise<string> {
-  const { id: connectionId } = await rpc<{ id: string }>("connection.upsert", { name: "tools-sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты" });
-  const params = { connectionId, cols: 100, rows: 30, auth: { keyPath: sshd.clientKey.path } };
-  const first = await app.rpc("session.open", params);
-  const fingerprint = (first.error as { details?: { fingerprint?: string } } | undefined)?.details?.fingerprint;
-  const opened = first.error ? await rpc<{ id: string }>("session.open", { ...params, trustFingerprint: fingerprint }) : (first.result as { id: string });
-  return opened.id;
-}
-
 beforeAll(async () => {
-  sshd = await startSshd();
-  app = await startApp();
-  await openSession();
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
+  stage = await startStage({ sshd: true });
+  ({ app, sshd, page } = stage);
+  await openKeySession(app, sshd, "tools-sshd");
   await page.goto(app.url);
   await page.locator("#tabbar [data-session]").first().waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await sshd?.dispose();
-});
+afterAll(() => stage?.stop());
 
 describe("session tools in the page", () => {
   it("the monitoring view fills its gauges and draws a second point", async () => {
@@ -84,7 +62,7 @@ describe("session tools in the page", () => {
     await page.locator('#install-key-form button[type="submit"]').click();
     await page.locator(".toast", { hasText: "Публичный ключ добавлен. Новый вход проверен." }).waitFor({ timeout: 30_000 });
 
-    const key = (await rpc<KeyRecord[]>("key.list")).find((k) => k.name === "e2e laptop")!;
+    const key = (await rpcResult<KeyRecord[]>(app, "key.list")).find((k) => k.name === "e2e laptop")!;
     // A separate OpenSSH client logs in with nothing but that key.
     const { stdout } = await run("ssh", [
       "-i", key.path, "-p", String(sshd.port), "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes", "-o", "StrictHostKeyChecking=no",
