@@ -54,7 +54,7 @@ export function createShell(deps: ShellDeps) {
   const state = createState();
   Object.assign(state, readAppearance(deps.storage));
   const collectionUI = createCollectionUI();
-  const counters: Counters = { viewEpoch: 0, dataRequest: 0 };
+  const counters: Counters = { viewEpoch: 0, dataRequest: 0, fileReadToken: 0 };
   const memory = createPollMemory();
   const host = hostLookup(deps.scope);
   const hasHost = () => host() !== undefined;
@@ -178,6 +178,8 @@ export function createShell(deps: ShellDeps) {
     windowAction: windowControl.windowAction,
     hasHost,
     platform,
+    bumpDataRequest: () => void counters.dataRequest++,
+    bumpFileReadToken: () => void counters.fileReadToken++,
   };
 
   const coreDeps = { document: doc, modules, holdsAuthForm: dialog.holdsAuthForm, requestAnimationFrame: timers.requestAnimationFrame };

@@ -35,6 +35,8 @@ export function createCollectionUI(): CollectionUI {
 export interface Counters {
   viewEpoch: number;
   dataRequest: number;
+  /** Moved on when the active session changes, so a late file read is dropped. */
+  fileReadToken: number;
 }
 
 /** What the poll remembers between runs. */

@@ -30,11 +30,14 @@ describe("refreshData", () => {
     expect(order).toEqual(["newer", "older saw 2"]);
   });
 
-  it("returns without applying when the token was moved on without a newer refresh", async () => {
+  it.each([
+    ["by the counter itself", (built: Built) => void built.counters.dataRequest++],
+    ["by a feature through the context", (built: Built) => built.app.bumpDataRequest!()],
+  ])("returns without applying when the token was moved on %s without a newer refresh", async (_how, moveOn) => {
     const list = deferred();
     shell = buildShell({ host: fakeHost({}, { "connection.list": () => list.promise }) });
     const pending = shell.app.refreshData();
-    shell.counters.dataRequest++;
+    moveOn(shell);
     list.resolve([{ id: "x" }]);
     await pending;
     expect(shell.app.state.connections).toEqual([]);
