@@ -28,9 +28,10 @@ export function createDialog(element: () => HTMLDialogElement | null): SharedDia
     resolver = null;
     const el = element();
     if (el) {
+      // emptied first, so the close event this fires finds nothing left to dismiss
+      el.innerHTML = "";
       if (typeof el.close === "function" && el.open) el.close();
       el.removeAttribute("open");
-      el.innerHTML = "";
     }
     waiting?.(result === true);
   }

@@ -236,8 +236,8 @@ export function createShell(deps: ShellDeps) {
       dismissDialog(app, coreDeps);
     });
     on(dialogElement, "close", () => {
-      // closed by the platform (not through closeDialog): still complete and empty it
-      if (dialogElement && !dialog.isOpen() && dialogElement.innerHTML !== "") dialog.closeDialog(false);
+      // closed by the platform (Escape without a cancel event, a dialog form): treated as dismissed
+      if (dialogElement && !dialog.isOpen() && dialogElement.innerHTML !== "") dismissDialog(app, coreDeps);
     });
     on(byId("window-titlebar"), "mousedown", (event) => windowControl.titlebarPress(event as MouseEvent));
     on(doc, "visibilitychange", () => {

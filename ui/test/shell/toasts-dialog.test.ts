@@ -119,4 +119,18 @@ describe("shared dialog", () => {
     expect(cancelPending).toHaveBeenCalledTimes(1);
     expect(dialog().open).toBe(false);
   });
+
+  it("treats a close by the platform itself as dismissing the dialog", async () => {
+    shell.dispose();
+    const cancelPending = vi.fn();
+    shell = buildShell({ scope: { workspaceTools: { cancelPending } } });
+    const pending = shell.app.confirmDialog("Вход", html`<form id="auth-form"></form>`);
+    // the browser may close a modal on Escape without a cancel event
+    dialog().close();
+    dialog().dispatchEvent(new Event("close"));
+    await flush();
+    await expect(pending).resolves.toBe(false);
+    expect(cancelPending).toHaveBeenCalledTimes(1);
+    expect(dialog().innerHTML).toBe("");
+  });
 });
