@@ -1,5 +1,6 @@
 // The line-protocol server on one local socket. Requests on a connection run
 // concurrently, so replies may come out of order; the id ties them together.
+import { setMaxListeners } from "node:events";
 import { createServer, type Server, type Socket } from "node:net";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import type { RuntimeReply } from "../../../protocol/src/wire.js";
@@ -28,6 +29,8 @@ export function createLineServer(deps: LineServerDeps): LineServer {
 
   function serve(socket: Socket): void {
     const conn = { socket, abort: new AbortController() };
+    // Every request in flight listens on this one signal; many at once is normal, not a leak.
+    setMaxListeners(0, conn.abort.signal);
     connections.add(conn);
     const send = (reply: RuntimeReply) => {
       if (socket.destroyed || !socket.writable) return;

@@ -72,6 +72,21 @@ describe("runtime sockets", () => {
     expect(replies[1]).toEqual({ id: "slow", result: 300 });
   });
 
+  it("carries many concurrent requests of one connection without a listener-leak warning", async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => void warnings.push(w.name);
+    process.on("warning", onWarning);
+    try {
+      const c = await client(rt.paths.hostSocket);
+      for (let i = 0; i < 30; i++) c.request(i, "test.sleep", { ms: 50 });
+      expect(await c.replies(30)).toHaveLength(30);
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).toEqual([]);
+  });
+
   it("serves every method on the host socket and only agent methods on the agent socket", async () => {
     const host = await client(rt.paths.hostSocket);
     const agent = await client(rt.paths.agentSocket);
