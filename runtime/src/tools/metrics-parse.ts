@@ -95,7 +95,8 @@ export function services(text: string): MetricsService[] {
 export function processes(text: string, self: number | undefined): MetricsProcess[] {
   const out: MetricsProcess[] = [];
   for (const line of text.split("\n")) {
-    const m = /^\s*(\d+)\s+(\d+)\s+([\d.]+)\s+(\d+)\s+(.+?)\s*$/.exec(line);
+    // Trimmed first, so no part of the pattern can backtrack over a run of spaces.
+    const m = /^(\d+)\s+(\d+)\s+([\d.]+)\s+(\d+)\s+(.+)$/.exec(line.trim());
     if (!m) continue;
     const pid = Number(m[1]);
     if (self !== undefined && (pid === self || Number(m[2]) === self)) continue;

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { MetricsRecord } from "../../../protocol/src/methods/tools.js";
-import { cpuPercent, MAX_SERVICES, NO_PROC, NO_REPLY, NOT_LINUX, parseMetrics, services } from "../../src/tools/metrics-parse.js";
+import { cpuPercent, MAX_SERVICES, NO_PROC, NO_REPLY, NOT_LINUX, parseMetrics, processes, services } from "../../src/tools/metrics-parse.js";
 import { parseNetwork, NETWORK_NO_REPLY } from "../../src/tools/network-parse.js";
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, "fixtures", name), "utf8");
@@ -78,6 +78,12 @@ describe("parseMetrics on recorded outputs", () => {
     ]);
     const names = (parseMetrics(fixture("container-no-systemd.txt")).processes as Array<{ name: string }>).map((p) => p.name);
     expect(names).not.toContain("ps");
+  });
+
+  it("reads a hostile process row with a long run of spaces in one pass", () => {
+    // A server controls this text; a backtracking pattern would keep the runtime busy for hours on it.
+    const name = "a" + " ".repeat(1_000_000) + "b";
+    expect(processes(`  42 1 0.5 10 ${name}  `, undefined)).toEqual([{ name, pid: 42, cpuPercent: 0.5, memoryBytes: 10 * 1024 }]);
   });
 
   it.each([
