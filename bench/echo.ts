@@ -3,9 +3,8 @@
 // the previous read ended, whatever the keystrokes do) and with reads made at
 // once, against OpenSSH's `ssh -tt` to the same server in the same run.
 import { spawn } from "node:child_process";
-import { pathToFileURL } from "node:url";
 import type { SessionReadResult } from "../protocol/src/methods/session.js";
-import { startBench, type Bench } from "./setup.js";
+import { runAlone, type Bench } from "./setup.js";
 import { ms, sleep, summary } from "./stats.js";
 import { PAGE_READ_INTERVAL_MS } from "./terminal.js";
 
@@ -89,11 +88,4 @@ export async function echoBench(b: Bench): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const b = await startBench();
-  try {
-    await echoBench(b);
-  } finally {
-    await b.stop();
-  }
-}
+await runAlone(import.meta.url, echoBench);

@@ -5,11 +5,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { runtimePaths } from "../protocol/src/node/paths.js";
 import type { SessionReadResult } from "../protocol/src/methods/session.js";
 import type { ConnectionRecord, SessionRecord } from "../protocol/src/records.js";
-import { connectRpc, RpcCallError, type RpcClient } from "../e2e/harness/rpc-client.js";
+import { connectRpc, openTrusting, type RpcClient } from "../e2e/harness/rpc-client.js";
 import { startSshd, type TestSshd } from "../e2e/harness/sshd.js";
 import { sleep } from "./stats.js";
 
@@ -65,15 +65,7 @@ export async function startBench(): Promise<Bench> {
   const connection = await rpc.call<ConnectionRecord>("connection.upsert", { name: "bench", host: sshd.host, port: sshd.port, user: sshd.user, group: "bench" });
   const auth = { keyPath: sshd.clientKey.path };
 
-  async function open(): Promise<SessionRecord> {
-    const params = { connectionId: connection.id, cols: 100, rows: 30, auth };
-    try {
-      return await rpc.call<SessionRecord>("session.open", params);
-    } catch (err) {
-      if (!(err instanceof RpcCallError) || err.code !== "HOST_KEY_UNKNOWN") throw err;
-      return rpc.call<SessionRecord>("session.open", { ...params, trustFingerprint: err.details.fingerprint });
-    }
-  }
+  const open = () => openTrusting((method, params) => rpc.call<SessionRecord>(method, params), { connectionId: connection.id, cols: 100, rows: 30, auth });
 
   return {
     sshd,
@@ -101,4 +93,15 @@ export async function startBench(): Promise<Bench> {
       await sshd.dispose();
     },
   };
+}
+
+/** Runs one benchmark on a stage of its own when its file is the program started (run.ts imports it instead). */
+export async function runAlone(moduleUrl: string, bench: (b: Bench) => Promise<void>): Promise<void> {
+  if (moduleUrl !== pathToFileURL(process.argv[1] ?? "").href) return;
+  const b = await startBench();
+  try {
+    await bench(b);
+  } finally {
+    await b.stop();
+  }
 }

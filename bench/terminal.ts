@@ -6,9 +6,8 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, openSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { SessionReadResult } from "../protocol/src/methods/session.js";
-import { startBench, type Bench } from "./setup.js";
+import { runAlone, type Bench } from "./setup.js";
 import { mibps, ms, sleep } from "./stats.js";
 
 export const FILE_BYTES = 50 * 1024 * 1024;
@@ -100,11 +99,4 @@ export async function terminalBench(b: Bench): Promise<void> {
   console.log(`  ratio Kelvara (back-to-back) / ssh -tt: ${(eager.millis / net(tty.millis)).toFixed(2)}× the time`);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const b = await startBench();
-  try {
-    await terminalBench(b);
-  } finally {
-    await b.stop();
-  }
-}
+await runAlone(import.meta.url, terminalBench);

@@ -39,3 +39,13 @@ export async function connectRpc(socketPath: string): Promise<RpcClient> {
     close: () => connection.close(),
   };
 }
+
+/** `session.open` the way the page does it: when the server's key is new, open again trusting the offered fingerprint. */
+export async function openTrusting<T>(call: (method: string, params: Record<string, unknown>) => Promise<T>, params: Record<string, unknown>): Promise<T> {
+  try {
+    return await call("session.open", params);
+  } catch (err) {
+    if (!(err instanceof RpcCallError) || err.code !== "HOST_KEY_UNKNOWN") throw err;
+    return call("session.open", { ...params, trustFingerprint: err.details.fingerprint });
+  }
+}

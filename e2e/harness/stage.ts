@@ -8,6 +8,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startApp, type AppUnderTest, type StartAppOptions } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { openTrusting, RpcCallError } from "./rpc-client.js";
 import { startSshd, type TestSshd } from "./sshd.js";
 
 export interface StageOptions<S extends boolean> {
@@ -49,10 +50,10 @@ export async function startStage<S extends boolean = false>(opts: StageOptions<S
   }
 }
 
-/** A runtime call that must succeed: its result, or a failure naming the method and the runtime's error. */
+/** A runtime call that must succeed: its result, or an RpcCallError whose message names the method. */
 export async function rpcResult<T>(app: AppUnderTest, method: string, params: Record<string, unknown> = {}): Promise<T> {
   const reply = await app.rpc(method, params);
-  if (reply.error) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
+  if (reply.error) throw new RpcCallError({ ...reply.error, message: `${method}: ${reply.error.code} ${reply.error.message}` });
   return reply.result as T;
 }
 
@@ -60,8 +61,6 @@ export async function rpcResult<T>(app: AppUnderTest, method: string, params: Re
 export async function openKeySession(app: AppUnderTest, sshd: TestSshd, name: string): Promise<string> {
   const { id: connectionId } = await rpcResult<{ id: string }>(app, "connection.upsert", { name, host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты" });
   const params = { connectionId, cols: 100, rows: 30, auth: { keyPath: sshd.clientKey.path } };
-  const first = await app.rpc("session.open", params);
-  const fingerprint = (first.error as { details?: { fingerprint?: string } } | undefined)?.details?.fingerprint;
-  const opened = first.error ? await rpcResult<{ id: string }>(app, "session.open", { ...params, trustFingerprint: fingerprint }) : (first.result as { id: string });
+  const opened = await openTrusting((method, p) => rpcResult<{ id: string }>(app, method, p), params);
   return opened.id;
 }

@@ -1,7 +1,7 @@
 // The real runtime in-process on a temporary data folder, driven through its
 // host socket as the web host drives it.
 import type { ConnectionRecord, SessionRecord } from "../../../protocol/src/records.js";
-import { connectRpc, RpcCallError } from "../../../e2e/harness/rpc-client.js";
+import { connectRpc, openTrusting, RpcCallError } from "../../../e2e/harness/rpc-client.js";
 import type { SessionReadResult } from "../../../protocol/src/methods/session.js";
 import { silentLog } from "../../src/log.js";
 import { createRuntime, type Runtime } from "../../src/runtime.js";
@@ -64,11 +64,5 @@ export async function startTestRuntime(): Promise<TestRuntime> {
 
 /** Opens a session trusting the server's key on the way (the page's two-step flow). */
 export async function openTrusted(t: TestRuntime, connectionId: string, auth: Record<string, unknown> | undefined, extra: Record<string, unknown> = {}): Promise<SessionRecord> {
-  const params = { connectionId, cols: 100, rows: 30, ...(auth ? { auth } : {}), ...extra };
-  try {
-    return await t.call<SessionRecord>("session.open", params);
-  } catch (err) {
-    if (!(err instanceof RpcCallError) || err.code !== "HOST_KEY_UNKNOWN") throw err;
-    return t.call<SessionRecord>("session.open", { ...params, trustFingerprint: err.details.fingerprint });
-  }
+  return openTrusting((method, params) => t.call<SessionRecord>(method, params), { connectionId, cols: 100, rows: 30, ...(auth ? { auth } : {}), ...extra });
 }
