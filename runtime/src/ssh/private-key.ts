@@ -14,8 +14,8 @@ export const MAX_KEY_FILE_BYTES = 256 * 1024;
 
 export interface KeyFileAccess {
   readFile(path: string): Promise<Buffer>;
-  /** File size before reading, so a wrong pick (a disk image) is refused cheaply. */
-  size(path: string): Promise<number>;
+  /** Looked at before reading, so a wrong pick (a disk image, a device, a pipe) is refused cheaply. */
+  stat(path: string): Promise<{ size: number; kind: "file" | "directory" | "other" }>;
   home(): string;
 }
 
@@ -84,7 +84,11 @@ export async function loadPrivateKey(rawPath: string, passphrase: string | undef
   if (!path || !isAbsolute(path)) throw keyError("Укажите полный путь к файлу приватного SSH-ключа.");
   let data: Buffer;
   try {
-    if ((await fs.size(path)) > MAX_KEY_FILE_BYTES) throw keyError(`Файл ${path} слишком большой для SSH-ключа.`);
+    const st = await fs.stat(path);
+    if (st.kind === "directory") throw keyError(`Указан каталог, а не файл SSH-ключа: ${path}`);
+    // A device or a pipe has no end to read to: reading one would hang or fill memory.
+    if (st.kind !== "file") throw keyError(`Файл SSH-ключа должен быть обычным файлом: ${path}`);
+    if (st.size > MAX_KEY_FILE_BYTES) throw keyError(`Файл ${path} слишком большой для SSH-ключа.`);
     data = await fs.readFile(path);
   } catch (err) {
     if (err instanceof RpcError) throw err;

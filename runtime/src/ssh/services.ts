@@ -34,7 +34,10 @@ export interface SshServicesDeps {
 
 export const nodeKeyFiles: KeyFileAccess = {
   readFile: (path) => readFile(path),
-  size: async (path) => (await stat(path)).size,
+  stat: async (path) => {
+    const st = await stat(path);
+    return { size: st.size, kind: st.isFile() ? "file" : st.isDirectory() ? "directory" : "other" };
+  },
   home: () => homedir(),
 };
 

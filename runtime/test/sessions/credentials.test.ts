@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
@@ -24,6 +24,9 @@ beforeAll(async () => {
   execFileSync("openssl", ["pkcs8", "-topk8", "-in", path("pkcs8"), "-out", path("pkcs8_enc"), "-passout", `pass:${PASS}`], { stdio: "ignore" });
   writeFileSync(path("garbage"), "not a key at all\n");
   writeFileSync(path("big"), Buffer.alloc(300 * 1024, 65));
+  // Neither has an end: reading one as a key would fill memory or wait forever.
+  symlinkSync("/dev/zero", path("device"));
+  execFileSync("mkfifo", [path("pipe")]);
 });
 afterAll(() => tmp.cleanup());
 
@@ -56,6 +59,8 @@ describe("login methods from auth", () => {
     { name: "not a key", keyPath: "garbage", passphrase: undefined, message: /не похож/, needs: undefined },
     { name: "a public key", keyPath: "plain.pub", passphrase: undefined, message: /публичный/, needs: undefined },
     { name: "too big", keyPath: "big", passphrase: undefined, message: /слишком большой/, needs: undefined },
+    { name: "a device", keyPath: "device", passphrase: undefined, message: /обычным файлом/, needs: undefined },
+    { name: "a named pipe", keyPath: "pipe", passphrase: undefined, message: /обычным файлом/, needs: undefined },
     { name: "encrypted without passphrase", keyPath: "enc", passphrase: undefined, message: /кодовой фразой/, needs: true },
     { name: "encrypted, wrong passphrase", keyPath: "enc", passphrase: "wrong secret", message: /Неверная кодовая фраза/, needs: true },
     { name: "encrypted PEM, wrong passphrase", keyPath: "pem_rsa_enc", passphrase: "wrong secret", message: /Неверная кодовая фраза/, needs: true },
