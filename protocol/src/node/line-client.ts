@@ -3,7 +3,8 @@
 // time-outs, when to reconnect); this holds what they all need alike.
 import type { Duplex } from "node:stream";
 import type { RuntimeReply } from "../wire.js";
-import { createLineSplitter } from "./lines.js";
+import { ErrorCode } from "../errors.js";
+import { createLineSplitter, MAX_LINE_BYTES, OVERSIZED_REQUEST_MESSAGE } from "./lines.js";
 
 /** Replies can carry command output, so they may be far larger than any request. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
@@ -18,6 +19,8 @@ export interface LineClientOptions {
   /** Gives up on a connect that hangs; none when omitted. */
   connectTimeoutMs?: number;
   maxReplyBytes?: number;
+  /** The runtime's line limit; a larger request is answered here and never sent. */
+  maxRequestBytes?: number;
 }
 
 export interface LineConnection {
@@ -81,6 +84,12 @@ export function openLineConnection(opts: LineClientOptions): Promise<LineConnect
         if (closed) return Promise.reject(opts.lost());
         if (signal?.aborted) return Promise.reject(signal.reason as Error);
         const id = ++serial;
+        const line = JSON.stringify({ id, method, params });
+        // The runtime would answer such a line without its id, so the request would wait forever.
+        const maxBytes = opts.maxRequestBytes ?? MAX_LINE_BYTES;
+        if (Buffer.byteLength(line) > maxBytes) {
+          return Promise.resolve({ id, error: { message: OVERSIZED_REQUEST_MESSAGE, code: ErrorCode.INVALID_PARAMS, details: { maxBytes } } });
+        }
         return new Promise<RuntimeReply>((res, rej) => {
           const onAbort = () => {
             pending.delete(id);
@@ -92,7 +101,7 @@ export function openLineConnection(opts: LineClientOptions): Promise<LineConnect
             resolve: (reply) => (done(), res(reply)),
             reject: (error) => (done(), rej(error)),
           });
-          stream.write(JSON.stringify({ id, method, params }) + "\n");
+          stream.write(line + "\n");
         });
       },
       close() {

@@ -1,6 +1,8 @@
 // Splits a byte stream into lines, refusing (not buffering) lines over a limit.
 // Both ends of the runtime socket read with it.
 export const MAX_LINE_BYTES = 8 * 1024 * 1024;
+/** The runtime's answer to a request line over the limit (clients give it without sending). */
+export const OVERSIZED_REQUEST_MESSAGE = "Запрос слишком большой и отклонён.";
 
 export interface LineSink {
   line(text: string): void;

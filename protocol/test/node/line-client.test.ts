@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLineClient, openLineConnection, type LineClientOptions } from "../../src/node/line-client.js";
+import { OVERSIZED_REQUEST_MESSAGE } from "../../src/node/lines.js";
 import { sendLine, serveLines, type TestLineServer } from "./line-server.js";
 
 type Message = { id: number; method: string; params: Record<string, unknown> };
@@ -101,6 +102,21 @@ describe("line connection", () => {
     const c = await openLineConnection(options({ maxReplyBytes: 50 }));
     await expect(c.request("big")).rejects.toThrow("lost");
     expect(c.closed).toBe(true);
+  });
+
+  it("answers a request too large for the runtime to read with an error reply of its own and keeps the connection", async () => {
+    // The runtime cannot tell whose an unreadable line was, so it answers it with no id: sent, it would wait forever.
+    const seen: string[] = [];
+    await serve((msg, socket) => {
+      seen.push(msg.method);
+      send(socket, { id: msg.id, result: "ok" });
+    });
+    const c = await openLineConnection(options({ maxRequestBytes: 200 }));
+    const big = await c.request("big", { text: "я".repeat(100) });
+    expect(big).toMatchObject({ error: { code: "INVALID_PARAMS", message: OVERSIZED_REQUEST_MESSAGE, details: { maxBytes: 200 } } });
+    expect((await c.request("small", { text: "я".repeat(10) })).result).toBe("ok");
+    expect(seen).toEqual(["small"]);
+    c.close();
   });
 
   it("an aborted request rejects with the signal's reason and its late reply is dropped", async () => {

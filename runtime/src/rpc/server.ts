@@ -7,7 +7,7 @@ import type { RuntimeReply } from "../../../protocol/src/wire.js";
 import type { RuntimeLog } from "../log.js";
 import { errorReply, type Dispatcher } from "./dispatch.js";
 import { RpcError } from "./errors.js";
-import { createLineSplitter, MAX_LINE_BYTES } from "../../../protocol/src/node/lines.js";
+import { createLineSplitter, MAX_LINE_BYTES, OVERSIZED_REQUEST_MESSAGE } from "../../../protocol/src/node/lines.js";
 import type { Peer } from "./table.js";
 
 export interface LineServerDeps {
@@ -55,7 +55,7 @@ export function createLineServer(deps: LineServerDeps): LineServer {
           void deps.dispatcher.dispatch(message, deps.peer, conn.abort.signal).then(send);
         },
         oversized() {
-          send(errorReply(null, new RpcError(ErrorCode.INVALID_PARAMS, "Запрос слишком большой и отклонён.", { maxBytes: deps.maxLineBytes ?? MAX_LINE_BYTES })));
+          send(errorReply(null, new RpcError(ErrorCode.INVALID_PARAMS, OVERSIZED_REQUEST_MESSAGE, { maxBytes: deps.maxLineBytes ?? MAX_LINE_BYTES })));
         },
       },
       deps.maxLineBytes,
