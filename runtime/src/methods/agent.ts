@@ -47,7 +47,12 @@ export function agentMethods(deps: AgentMethodDeps): MethodModule {
         // Commands the user started from the page are not an agent's to read.
         if (ops.origin(p.operationId) !== "agent") throw new RpcError(ErrorCode.NOT_FOUND, AgentText.notYours, { operationId: p.operationId });
         await ops.waitSettled(p.operationId, (p.waitSeconds ?? 0) * 1000, ctx.signal);
-        return ops.get(p.operationId);
+        const op = ops.get(p.operationId);
+        // "denied" closes the session to agents entirely: the results of their earlier commands too.
+        if (deps.sessions.list().find((s) => s.id === op.sessionId)?.policy === "denied") {
+          throw new RpcError(ErrorCode.POLICY_DENIED, AgentText.denied, { sessionId: op.sessionId });
+        }
+        return op;
       },
     }),
     "agent.readTerminal": method({ agent: true, params: z.object({ sessionId }), handler: (p) => readForAgent(deps.sessions, p.sessionId) }),

@@ -145,6 +145,16 @@ describe("who asked is stamped from the socket", () => {
     expect(fake.execs).toEqual([]);
   });
 
+  it("once the user denies the session, the agent cannot read its earlier command's result either", async () => {
+    const run = await call(agent, "agent.run", { sessionId: "auto", command: "cat secrets", timeoutSeconds: 30 });
+    const id = (run.result as { id: string }).id;
+    expect((await call(agent, "agent.operation", { operationId: id, waitSeconds: 5 })).result).toMatchObject({ status: "completed", output: "ran: cat secrets\n" });
+    fake.sessions.find((s) => s.id === "auto")!.policy = "denied";
+    const reply = await call(agent, "agent.operation", { operationId: id });
+    expect(reply.error?.code).toBe("POLICY_DENIED");
+    expect(JSON.stringify(reply)).not.toContain("ran: cat secrets");
+  });
+
   it.each([
     [{ sessionId: "auto", command: "id", timeoutSeconds: 0 }, "timeoutSeconds"],
     [{ sessionId: "auto", command: "id", timeoutSeconds: 601 }, "timeoutSeconds"],
