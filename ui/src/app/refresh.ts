@@ -61,12 +61,12 @@ export function createRefresh(deps: RefreshDeps): () => Promise<void> {
     const whole = (async () => {
       if (!(await fetchAndApply(token))) await waitForNewer(token);
     })();
-    const settled = whole.then(
-      () => undefined,
-      () => undefined,
+    // an overtaken refresh shares the newest one's outcome: its caller must not read stale data as fresh
+    inflight.set(token, whole);
+    void whole.then(
+      () => inflight.delete(token),
+      () => inflight.delete(token),
     );
-    inflight.set(token, settled);
-    void settled.then(() => inflight.delete(token));
     return whole;
   };
 }

@@ -30,6 +30,22 @@ describe("refreshData", () => {
     expect(order).toEqual(["newer", "older saw 2"]);
   });
 
+  it("fails an overtaken refresh when the newest one fails, as its caller has no fresh data", async () => {
+    const [first, second] = [deferred(), deferred()];
+    const lists = [first, second];
+    shell = buildShell({ host: fakeHost({}, { "connection.list": () => lists.shift()!.promise }) });
+    const older = shell.app.refreshData();
+    const newer = shell.app.refreshData();
+    const outcomes = Promise.allSettled([older, newer]);
+    first.resolve([{ id: "old" }]);
+    await flush();
+    second.reject(new Error("служба упала"));
+    const [o, n] = await outcomes;
+    expect(n).toMatchObject({ status: "rejected", reason: { message: "служба упала" } });
+    expect(o).toMatchObject({ status: "rejected", reason: { message: "служба упала" } });
+    expect(shell.app.state.connections).toEqual([]);
+  });
+
   it.each([
     ["by the counter itself", (built: Built) => void built.counters.dataRequest++],
     ["by a feature through the context", (built: Built) => built.app.bumpDataRequest!()],
