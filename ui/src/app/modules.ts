@@ -29,9 +29,14 @@ export interface PageModules {
 export type ModuleName = keyof PageModules;
 export type ModuleLookup = <K extends ModuleName>(name: K) => Partial<PageModules[K]> | undefined;
 
-export function moduleLookup(scope: object): ModuleLookup {
+/** A lookup of the page's module objects by global name, typed by `T`; absent or non-objects give none. */
+export function globalObjects<T>(scope: object): <K extends keyof T & string>(name: K) => Partial<T[K]> | undefined {
   return (name) => {
     const value = (scope as Record<string, unknown>)[name];
     return value !== null && typeof value === "object" ? (value as never) : undefined;
   };
+}
+
+export function moduleLookup(scope: object): ModuleLookup {
+  return globalObjects<PageModules>(scope);
 }

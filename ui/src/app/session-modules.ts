@@ -1,6 +1,7 @@
 // The other page modules the server and session features call when present,
 // looked up at call time through their globals.
 import type { SessionRecord } from "../shared/records.js";
+import { globalObjects } from "./modules.js";
 
 type Maybe<T> = T | Promise<T>;
 
@@ -13,8 +14,5 @@ export interface SessionModules {
 export type SessionModuleLookup = <K extends keyof SessionModules>(name: K) => Partial<SessionModules[K]> | undefined;
 
 export function sessionModules(scope: object): SessionModuleLookup {
-  return (name) => {
-    const value = (scope as Record<string, unknown>)[name];
-    return value !== null && typeof value === "object" ? (value as never) : undefined;
-  };
+  return globalObjects<SessionModules>(scope);
 }
