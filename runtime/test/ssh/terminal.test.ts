@@ -57,9 +57,12 @@ describe("terminal", () => {
     await Promise.all(letters.map((ch) => write(s.id, ch)));
     await write(s.id, "-end\n");
     const want = `ord-${letters.join("")}-end`;
-    // Once as typed (echoed by the PTY), once as the command's output.
-    const { text } = await t.readUntil(s.id, (x) => x.split(want).length >= 3 || /ord-\S+-end[\s\S]*ord-\S+-end/.test(x));
-    expect(text.split(want).length).toBe(3);
+    // Echoed as typed (once, or twice when the shell redraws type-ahead) and printed by the command;
+    // every copy must hold the characters in call order.
+    const { text } = await t.readUntil(s.id, (x) => (x.match(/ord-[a-z0-9]+-end/g) ?? []).length >= 2);
+    const copies = text.match(/ord-[a-z0-9]+-end/g) ?? [];
+    expect(copies.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(copies)).toEqual(new Set([want]));
     await t.call("session.close", { sessionId: s.id });
   });
 
