@@ -18,6 +18,16 @@ export interface SessionOpenParams {
   trustFingerprint?: string;
 }
 
+export interface SessionReadParams {
+  sessionId: string;
+  cursor: number;
+  /**
+   * When nothing follows `cursor` yet and the session is open, wait up to this many
+   * milliseconds (0..250) for output or a status change before answering. Default 0.
+   */
+  waitMs?: number;
+}
+
 export interface SessionReadResult {
   /** Output after `cursor`; may be empty. */
   data: string;
@@ -34,7 +44,7 @@ export interface SessionReadResult {
 export interface SessionMethods {
   "session.list": { params: Record<string, never>; result: SessionRecord[] };
   "session.open": { params: SessionOpenParams; result: SessionRecord };
-  "session.read": { params: { sessionId: string; cursor: number }; result: SessionReadResult };
+  "session.read": { params: SessionReadParams; result: SessionReadResult };
   "session.write": { params: { sessionId: string; data: string }; result: null };
   "session.resize": { params: { sessionId: string; cols: number; rows: number }; result: null };
   "session.takeover": { params: { sessionId: string; deny?: boolean }; result: null };

@@ -47,6 +47,9 @@ export const openParams = z.object({
 });
 
 export const MAX_WRITE_CHARS = 1024 * 1024;
+/** A read may wait this long for output; short, so a waiting read never looks like a hung request. */
+export const MAX_READ_WAIT_MS = 250;
+const WAIT_MESSAGE = `Ожидание вывода: нужно целое число миллисекунд от 0 до ${MAX_READ_WAIT_MS}.`;
 
 // The handshake has its own limit; the reply deadline only backs it up.
 const OPEN_DEADLINE_MS = DEFAULT_READY_TIMEOUT_MS + 15_000;
@@ -69,8 +72,14 @@ export function sessionMethods(deps: SessionMethodDeps): MethodModule {
       params: z.object({
         sessionId,
         cursor: z.number({ error: "Позиция чтения должна быть числом." }).int("Позиция чтения должна быть целым числом.").min(0, "Позиция чтения не может быть отрицательной.").max(Number.MAX_SAFE_INTEGER),
+        waitMs: z
+          .number({ error: WAIT_MESSAGE })
+          .int(WAIT_MESSAGE)
+          .min(0, WAIT_MESSAGE)
+          .max(MAX_READ_WAIT_MS, WAIT_MESSAGE)
+          .optional(),
       }),
-      handler: (p) => sessions.read(p.sessionId, p.cursor),
+      handler: (p, ctx) => (p.waitMs ? sessions.readWaiting(p.sessionId, p.cursor, p.waitMs, ctx.signal) : sessions.read(p.sessionId, p.cursor)),
     }),
 
     "session.write": method({

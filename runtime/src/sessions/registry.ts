@@ -9,6 +9,7 @@ import type { HostKeyPolicy } from "../known-hosts/policy.js";
 import type { SshConnector, SshTarget } from "../ssh/connect.js";
 import type { ExecOptions, ExecResult, ShellChannel, SshConnection } from "../ssh/connection.js";
 import { targetOf, type AuthParams, type CredentialResolver } from "./credentials.js";
+import { createChangeSignal, type ChangeSignal } from "./change-signal.js";
 import { createOutputBuffer, DEFAULT_OUTPUT_CAPACITY, type OutputBuffer } from "./output-buffer.js";
 import { createStreamDecoder, type StreamDecoder } from "./utf8.js";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
@@ -43,6 +44,11 @@ export interface SessionService {
   get(id: string): SessionRecord | undefined;
   open(params: OpenParams, signal?: AbortSignal): Promise<SessionRecord>;
   read(id: string, cursor: number): ReadResult;
+  /**
+   * Like `read`, but when nothing follows `cursor` of an open session, first waits up
+   * to `waitMs` for output or a change of the record; `signal` ends the wait early.
+   */
+  readWaiting(id: string, cursor: number, waitMs: number, signal?: AbortSignal): Promise<ReadResult>;
   write(id: string, data: string): void;
   resize(id: string, cols: number, rows: number): void;
   close(id: string): void;
@@ -88,6 +94,8 @@ interface Live {
   decoder: StreamDecoder;
   conn: SshConnection;
   shell: ShellChannel;
+  /** Wakes waiting reads on new output or a record change. */
+  changed: ChangeSignal;
   endedAt?: number;
 }
 
@@ -128,7 +136,20 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
     s.record.status = status;
     s.record.control = "user";
     s.endedAt = Date.now();
+    s.changed.notify();
     pruneEnded();
+  }
+
+  function readNow(s: Live, cursor: number): ReadResult {
+    const r = s.buffer.read(cursor);
+    const rec = s.record;
+    return { data: r.data, cursor: r.cursor, expired: r.expired, status: rec.status, control: rec.control, policy: rec.policy, readAllowed: rec.readAllowed };
+  }
+
+  function append(s: Live, text: string) {
+    if (!text) return;
+    s.buffer.append(text);
+    s.changed.notify();
   }
 
   function pruneEnded() {
@@ -173,12 +194,10 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         decoder: createStreamDecoder(),
         conn,
         shell,
+        changed: createChangeSignal(),
       };
       sessions.set(id, s);
-      shell.onData((chunk) => {
-        const text = s.decoder.decode(chunk);
-        if (text) s.buffer.append(text);
-      });
+      shell.onData((chunk) => append(s, s.decoder.decode(chunk)));
       shell.onClose(() => {
         // The connection's own end is handled below; this is the shell exiting (the user typed exit).
         if (conn.closed) return;
@@ -191,11 +210,13 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       return result;
     },
 
-    read(id, cursor) {
+    read: (id, cursor) => readNow(live(id), cursor),
+
+    async readWaiting(id, cursor, waitMs, signal) {
       const s = live(id);
-      const r = s.buffer.read(cursor);
-      const rec = s.record;
-      return { data: r.data, cursor: r.cursor, expired: r.expired, status: rec.status, control: rec.control, policy: rec.policy, readAllowed: rec.readAllowed };
+      // Only a reader that has seen everything waits; an older or a foreign cursor is answered at once.
+      if (s.record.status === "open" && cursor === s.buffer.end) await s.changed.wait(waitMs, signal);
+      return readNow(s, cursor);
     },
 
     write(id, data) {
@@ -214,6 +235,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         s.conn.end();
       } else {
         s.record.status = "closed";
+        s.changed.notify();
       }
     },
 
@@ -221,6 +243,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       const s = live(id);
       s.record.control = "user";
       if (deny) s.record.policy = "denied";
+      s.changed.notify();
       for (const cb of [...takeoverListeners]) cb(id, deny);
       return publicRecord(s);
     },
@@ -229,16 +252,21 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       const s = live(id);
       s.record.policy = policy;
       s.record.readAllowed = readAllowed;
+      s.changed.notify();
       return publicRecord(s);
     },
 
     setControl(id, control) {
       const s = sessions.get(id);
-      if (s && (control === "user" || s.record.status === "open")) s.record.control = control;
+      if (s && (control === "user" || s.record.status === "open")) {
+        s.record.control = control;
+        s.changed.notify();
+      }
     },
 
     appendOutput(id, text) {
-      sessions.get(id)?.buffer.append(text);
+      const s = sessions.get(id);
+      if (s) append(s, text);
     },
 
     recentOutput(id, maxBytes) {
