@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tokenCookieName } from "../src/http/access.js";
 import { startHost, type RunningHost } from "../src/start-host.js";
@@ -121,6 +122,22 @@ describe("WebSocket", () => {
     if (expected === "open") expect(ws).toBeDefined();
     else expect(status).toBe(expected);
     ws?.ws.close();
+  });
+
+  it.each(["http://[", "//[x]/host/socket"])("refuses an upgrade whose address %s cannot be read, and keeps serving", async (target) => {
+    // Raw, since no client library sends such an address; a local process can.
+    const first = await new Promise<string>((resolve, reject) => {
+      const s = connect(host.port, "127.0.0.1", () =>
+        s.write(`GET ${target} HTTP/1.1\r\nHost: ${self()}\r\nOrigin: http://${self()}\r\nCookie: ${cookie}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+      );
+      let got = "";
+      s.setEncoding("utf8");
+      s.on("data", (d: string) => (got += d));
+      s.on("close", () => resolve(got.split("\r\n")[0]!));
+      s.on("error", reject);
+    });
+    expect(first).toBe("HTTP/1.1 400 Bad Request");
+    expect((await rawGet(host.port, "/", { cookie })).status).toBe(200);
   });
 
   it("answers commands by id, and unknown commands with an error", async () => {

@@ -73,7 +73,13 @@ export function createSocketChannel(deps: SocketChannelDeps): SocketChannel {
 
   return {
     handleUpgrade(req, socket, head) {
-      const path = new URL(req.url ?? "/", "http://localhost").pathname;
+      let path: string;
+      try {
+        path = new URL(req.url ?? "/", "http://localhost").pathname;
+      } catch {
+        // Thrown here it would end the host: an upgrade has no handler above to catch it.
+        return refuseUpgrade(socket, "400 Bad Request");
+      }
       if (path !== SOCKET_PATH) return refuseUpgrade(socket, "404 Not Found");
       const verdict = deps.access.check(req.headers, { requireOrigin: true });
       if (verdict === "no-token") return refuseUpgrade(socket, "401 Unauthorized");
