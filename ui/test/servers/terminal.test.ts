@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTerminal, EXPIRED_MARKER } from "../../src/app/terminal/index.js";
+import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER } from "../../src/app/terminal/index.js";
 import { linkHandler, pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
 import { connection, createFakeApp, deferred, flush, HOSTILE, session, type FakeApp } from "./fake-app.js";
 import { FakeWidget, fakeWidgets } from "./fake-widget.js";
@@ -276,14 +276,81 @@ describe("write queue", () => {
     expect(app.toasts).toEqual([["Канал занят.", true]]);
   });
 
-  it("reads at once after a write so the echo shows without waiting for the tick", async () => {
+  it("reads at once after a write, letting the runtime wait for the echo; the job's reads do not wait", async () => {
     const { app, widgets, reads } = start();
     await app.render();
     reads.push(open({ data: "l", cursor: 2 }));
     widgets[0]!.type("l");
     await flush(20);
-    expect(readCursors(app)).toEqual([0, 0]);
     expect(widgets[0]!.written).toEqual(["l"]);
+    await app.ops.terminalTick!();
+    expect(app.methods("session.read")).toEqual([
+      { sessionId: "s1", cursor: 0 },
+      { sessionId: "s1", cursor: 0, waitMs: ECHO_WAIT_MS },
+      { sessionId: "s1", cursor: 2 },
+    ]);
+    expect(ECHO_WAIT_MS).toBeGreaterThan(0);
+    expect(ECHO_WAIT_MS).toBeLessThanOrEqual(250);
+  });
+
+  it("a tick during the echo wait does nothing, and the job reads on once the wait ends early", async () => {
+    const { app, widgets, reads } = start();
+    await app.render();
+    const echo = deferred<Record<string, unknown>>();
+    reads.push(echo.promise);
+    widgets[0]!.type("l");
+    await flush();
+    await app.ops.terminalTick!();
+    expect(app.methods("session.read")).toHaveLength(2);
+    echo.resolve(open({ data: "l", cursor: 2 }));
+    await flush();
+    await app.ops.terminalTick!();
+    expect(app.methods("session.read").slice(1)).toEqual([
+      { sessionId: "s1", cursor: 0, waitMs: ECHO_WAIT_MS },
+      { sessionId: "s1", cursor: 2 },
+    ]);
+  });
+
+  it("a write that resolves while the job's read runs gets its echo read right after that read", async () => {
+    const { app, widgets, reads } = start();
+    await app.render();
+    const slow = deferred<Record<string, unknown>>();
+    reads.push(slow.promise, open({ data: "l", cursor: 2 }));
+    const tick = app.ops.terminalTick!();
+    widgets[0]!.type("l");
+    await flush();
+    expect(app.methods("session.read")).toHaveLength(2);
+    slow.resolve(open({ cursor: 1 }));
+    await tick;
+    await flush();
+    expect(app.methods("session.read").slice(1)).toEqual([
+      { sessionId: "s1", cursor: 0 },
+      { sessionId: "s1", cursor: 1, waitMs: ECHO_WAIT_MS },
+    ]);
+    expect(widgets[0]!.written).toEqual(["l"]);
+  });
+
+  it.each([
+    ["disposed", false],
+    ["replaced", true],
+  ])("an echo read whose entry was %s while it waited drops its result", async (_, replace) => {
+    const { app, widgets, reads } = start();
+    await app.render();
+    const late = deferred<Record<string, unknown>>();
+    reads.push(late.promise);
+    widgets[0]!.type("l");
+    await flush();
+    app.ops.disposeTerminal!("s1");
+    if (replace) await app.render();
+    late.resolve(open({ data: "stale", cursor: 99, control: "agent", status: "closed" }));
+    await flush();
+    expect(widgets.map((w) => w.written)).toEqual(replace ? [[], []] : [[]]);
+    expect(app.state.sessions[0]).toMatchObject({ control: "user", status: "open" });
+    // The read loop is free again and starts over from the new entry's cursor.
+    const before = app.methods("session.read").length;
+    await app.render();
+    expect(app.methods("session.read").slice(before)).toEqual([{ sessionId: "s1", cursor: 0 }]);
+    expect(app.ops.terminalReadable!()).toBe(true);
   });
 
   it("passes typed data through the mobile transform", async () => {

@@ -10,6 +10,8 @@ import type { Disposable, TerminalWidget, WidgetFactory } from "./widget.js";
 
 export const EXPIRED_MARKER = "\r\n[Ранний вывод больше не хранится в буфере сессии]\r\n";
 export const WIDGET_MISSING = "Не загружен компонент терминала. Пересоберите приложение.";
+/** How long the read right after a write lets the runtime wait for the echo. */
+export const ECHO_WAIT_MS = 150;
 /** Statuses after which a session gives no more output. `connecting` is not one of them. */
 const ENDED = new Set(["closed", "error", "disconnected"]);
 
@@ -51,6 +53,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   const { state } = app;
   const terminals = new Map<string, TerminalEntry>();
   let reading = false;
+  /** A write resolved while a read ran: read for its echo once that read ends. */
+  let echoPending = false;
   const doc = (): Document => app.viewRegion().ownerDocument;
 
   const inputOff = (s: Pick<SessionRecord, "control" | "status">): boolean => s.control === "agent" || ENDED.has(s.status);
@@ -66,8 +70,10 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
         app.toast(errorMessage(e), true);
         return;
       }
-      // Echo typed characters without waiting for the next read tick.
-      if (!reading) void readTerminal();
+      // Echo typed characters without waiting for the next read tick: the read
+      // waits in the runtime until the echo arrives, so it is drawn at once.
+      if (reading) echoPending = true;
+      else void readTerminal(ECHO_WAIT_MS);
     });
   }
 
@@ -148,7 +154,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     });
   }
 
-  async function readTerminal(): Promise<void> {
+  /** One read; `waitMs` lets the runtime hold the reply until output comes (only after a write). */
+  async function readTerminal(waitMs = 0): Promise<void> {
     if (deps.isHidden() || reading || state.view !== "terminal") return;
     const s = app.current();
     if (!s) return;
@@ -156,7 +163,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (!entry || entry.finished) return;
     reading = true;
     try {
-      const result = (await app.rpc<ReadResult>("session.read", { sessionId: s.id, cursor: entry.cursor })) ?? {};
+      const params = waitMs > 0 ? { sessionId: s.id, cursor: entry.cursor, waitMs } : { sessionId: s.id, cursor: entry.cursor };
+      const result = (await app.rpc<ReadResult>("session.read", params)) ?? {};
       const current = () => !entry.disposed && terminals.get(s.id) === entry;
       if (!current()) return;
       if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
@@ -183,6 +191,10 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       if (status) status.textContent = errorMessage(e);
     } finally {
       reading = false;
+      if (echoPending) {
+        echoPending = false;
+        void readTerminal(ECHO_WAIT_MS);
+      }
     }
   }
 
@@ -209,7 +221,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
 
   const previousPrune = app.ops.pruneSessionMaps;
   Object.assign(app.ops, {
-    terminalTick: readTerminal,
+    terminalTick: () => readTerminal(),
     terminalReadable: () => {
       const s = app.current();
       return !!s && !terminals.get(s.id)?.finished;
