@@ -23,6 +23,17 @@ async function waitScreen(page: Page, needle: string, polling: number | "raf", t
   await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
 }
 
+// A string, so the bundler's helpers never end up in code run inside the page.
+const IN_PAGE_PROBE = `(() => {
+  const rows = document.querySelector("#terminal-mount .xterm-rows");
+  const probe = { want: "", down: 0, took: NaN, arm(want) { probe.want = want; probe.down = 0; probe.took = NaN; } };
+  document.addEventListener("keydown", () => { if (!probe.down) probe.down = performance.now(); }, true);
+  new MutationObserver(() => {
+    if (probe.down && Number.isNaN(probe.took) && rows.textContent.includes(probe.want)) probe.took = performance.now() - probe.down;
+  }).observe(rows, { subtree: true, childList: true, characterData: true });
+  window.__kvEcho = probe;
+})()`;
+
 function missing(): string | undefined {
   if (!existsSync(join(root, "dist/host/main.js")) || !existsSync(join(root, "dist/runtime/main.js"))) return "dist/ is missing: run `npm run build` first";
   try {
@@ -72,19 +83,27 @@ export async function pageBench(): Promise<void> {
     await page.keyboard.type("clear");
     await page.keyboard.press("Enter");
     await waitScreen(page, PROMPT, 20, 15_000);
+    // The page's own clock too: key down until the character is in the terminal's DOM,
+    // without the driver's round trips and polling that the figure seen from here includes.
+    await page.evaluate(IN_PAGE_PROBE);
     const samples: number[] = [];
+    const inPage: number[] = [];
     for (let i = 1; i <= KEYSTROKES; i++) {
       const want = PROMPT + "x".repeat(i);
+      await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(want)})`);
       const t = performance.now();
       await page.keyboard.press("x");
       await waitScreen(page, want, "raf", 10_000);
       samples.push(performance.now() - t);
+      inPage.push(await page.evaluate<number>("window.__kvEcho.took"));
       await pause();
     }
     await page.keyboard.press("Control+U");
     const theirs = summary(await opensshEcho(sshArgsFor(sshd, "-tt")));
     const ours = summary(samples);
+    const own = summary(inPage);
     console.log(`  echo: page median ${ms(ours.median)}, p99 ${ms(ours.p99)}; ssh -tt median ${ms(theirs.median)}, p99 ${ms(theirs.p99)}; ratio median ${(ours.median / theirs.median).toFixed(1)}×, p99 ${(ours.p99 / theirs.p99).toFixed(1)}×`);
+    console.log(`  echo by the page's clock (key down → character in the DOM): median ${ms(own.median)}, p99 ${ms(own.p99)}`);
   } finally {
     await browser.close();
     await app.stop();
