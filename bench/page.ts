@@ -10,14 +10,17 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { startApp } from "../e2e/harness/app.js";
 import { chromiumPath, launchBrowser } from "../e2e/harness/browser.js";
-import { startSshd } from "../e2e/harness/sshd.js";
+import { startSshd, type TestSshd } from "../e2e/harness/sshd.js";
 import { opensshEcho, KEYSTROKES, pause } from "./echo.js";
+import { startDelayedLink } from "./link-delay.js";
 import { sshArgsFor } from "./setup.js";
 import { mibps, ms, summary } from "./stats.js";
 import { FILE_BYTES, sshRun, writeTextFile } from "./terminal.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PROMPT = "KV> ";
+/** Set KELVARA_BENCH_LINK_MS to reach the server through a relay that delays each direction this long. */
+const LINK_MS = Math.max(0, Number(process.env.KELVARA_BENCH_LINK_MS ?? 0) || 0);
 
 async function waitScreen(page: Page, needle: string, polling: number | "raf", timeout = 120_000): Promise<void> {
   await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
@@ -45,17 +48,20 @@ function missing(): string | undefined {
 }
 
 export async function pageBench(): Promise<void> {
-  console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget)`);
+  console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget${LINK_MS ? `; server ${LINK_MS} ms away each way` : ""})`);
   const why = missing();
   if (why) {
     console.log(`  skipped: ${why}`);
     return;
   }
   const [sshd, app, browser] = await Promise.all([startSshd(), startApp(), launchBrowser()]);
+  const link = LINK_MS ? await startDelayedLink(sshd, LINK_MS) : undefined;
+  // Both Kelvara and OpenSSH's client reach the server the same way.
+  const server: TestSshd = link ? { ...sshd, port: link.port } : sshd;
   try {
     const file = join(sshd.dir, "bench-page-50mib.txt");
     writeTextFile(file, FILE_BYTES);
-    const reply = await app.rpc("connection.upsert", { name: "bench", host: sshd.host, port: sshd.port, user: sshd.user, group: "bench", keyPath: sshd.clientKey.path });
+    const reply = await app.rpc("connection.upsert", { name: "bench", host: server.host, port: server.port, user: server.user, group: "bench", keyPath: sshd.clientKey.path });
     const id = (reply.result as { id: string }).id;
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     await page.goto(app.url);
@@ -69,8 +75,8 @@ export async function pageBench(): Promise<void> {
     await page.keyboard.press("Enter");
     await waitScreen(page, PROMPT, 20, 15_000);
 
-    const handshake = await sshRun(sshArgsFor(sshd, "-T", "true"));
-    const tty = await sshRun(sshArgsFor(sshd, "-tt", `cat ${file}`));
+    const handshake = await sshRun(sshArgsFor(server, "-T", "true"));
+    const tty = await sshRun(sshArgsFor(server, "-tt", `cat ${file}`));
     const tag = `end-${randomBytes(4).toString("hex")}`;
     await page.keyboard.type(`cat ${file}; echo ${tag}-$((1+1))`);
     const t0 = performance.now();
@@ -99,12 +105,13 @@ export async function pageBench(): Promise<void> {
       await pause();
     }
     await page.keyboard.press("Control+U");
-    const theirs = summary(await opensshEcho(sshArgsFor(sshd, "-tt")));
+    const theirs = summary(await opensshEcho(sshArgsFor(server, "-tt")));
     const ours = summary(samples);
     const own = summary(inPage);
     console.log(`  echo: page median ${ms(ours.median)}, p99 ${ms(ours.p99)}; ssh -tt median ${ms(theirs.median)}, p99 ${ms(theirs.p99)}; ratio median ${(ours.median / theirs.median).toFixed(1)}×, p99 ${(ours.p99 / theirs.p99).toFixed(1)}×`);
     console.log(`  echo by the page's clock (key down → character in the DOM): median ${ms(own.median)}, p99 ${ms(own.p99)}`);
   } finally {
+    await link?.close();
     await browser.close();
     await app.stop();
     await sshd.dispose();
