@@ -3,6 +3,7 @@
 import type { SshConnector } from "../../src/ssh/connect.js";
 import type { ShellChannel, SshConnection } from "../../src/ssh/connection.js";
 import { createChannelBudget } from "../../src/ssh/channels.js";
+import { createSessionRegistry } from "../../src/sessions/registry.js";
 
 export interface ConnectResult {
   output(text: string): void;
@@ -80,4 +81,22 @@ export function fakeConnector() {
       hold = undefined;
     },
   };
+}
+
+const testConnection = { id: "c1", name: "Прод", host: "h", port: 22, user: "u", group: "g" };
+
+/** A registry over the fake connector with one known connection, "c1". */
+export function fakeRegistry(opts: { keepEnded?: number; bufferCapacity?: number } = {}) {
+  const ssh = fakeConnector();
+  let n = 0;
+  const registry = createSessionRegistry({
+    connections: { get: (id) => (id === "c1" ? testConnection : undefined) },
+    connector: ssh.connector,
+    hostKeys: { forTarget: () => ({ check: () => ({ ok: true }), commit() {} }), strict: () => ({ check: () => ({ ok: true }), commit() {} }) },
+    credentials: { resolve: async () => [] },
+    newId: () => `s${++n}`,
+    ...opts,
+  });
+  const open = (extra: Record<string, unknown> = {}) => registry.open({ connectionId: "c1", cols: 80, rows: 24, ...extra });
+  return { ssh, registry, open };
 }

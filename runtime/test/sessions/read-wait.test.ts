@@ -4,23 +4,13 @@
 import { getEventListeners } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createChangeSignal } from "../../src/sessions/change-signal.js";
-import { createSessionRegistry, type ReadResult } from "../../src/sessions/registry.js";
-import { fakeConnector } from "./fake-ssh.js";
-
-const connection = { id: "c1", name: "Прод", host: "h", port: 22, user: "u", group: "g" };
+import type { ReadResult } from "../../src/sessions/registry.js";
+import { fakeRegistry } from "./fake-ssh.js";
 
 function setup() {
-  const ssh = fakeConnector();
-  let n = 0;
-  const registry = createSessionRegistry({
-    connections: { get: (id) => (id === "c1" ? connection : undefined) },
-    connector: ssh.connector,
-    hostKeys: { forTarget: () => ({ check: () => ({ ok: true }), commit() {} }), strict: () => ({ check: () => ({ ok: true }), commit() {} }) },
-    credentials: { resolve: async () => [] },
-    newId: () => `s${++n}`,
-  });
+  const { ssh, registry, open: openRecord } = fakeRegistry();
   const open = async () => {
-    const s = await registry.open({ connectionId: "c1", cols: 80, rows: 24 });
+    const s = await openRecord();
     return { id: s.id, shell: ssh.last() };
   };
   return { registry, open };

@@ -2,25 +2,9 @@
 // listed, and the agent-facing helpers.
 import { describe, expect, it } from "vitest";
 import type { ConnectResult } from "./fake-ssh.js";
-import { fakeConnector } from "./fake-ssh.js";
-import { createSessionRegistry } from "../../src/sessions/registry.js";
+import { fakeRegistry } from "./fake-ssh.js";
 
-const connection = { id: "c1", name: "Прод", host: "h", port: 22, user: "u", group: "g" };
-
-function setup(opts: { keepEnded?: number; bufferCapacity?: number } = {}) {
-  const ssh = fakeConnector();
-  let n = 0;
-  const registry = createSessionRegistry({
-    connections: { get: (id) => (id === "c1" ? connection : undefined) },
-    connector: ssh.connector,
-    hostKeys: { forTarget: () => ({ check: () => ({ ok: true }), commit() {} }), strict: () => ({ check: () => ({ ok: true }), commit() {} }) },
-    credentials: { resolve: async () => [] },
-    newId: () => `s${++n}`,
-    ...opts,
-  });
-  const open = (extra: Record<string, unknown> = {}) => registry.open({ connectionId: "c1", cols: 80, rows: 24, ...extra });
-  return { ssh, registry, open };
-}
+const setup = fakeRegistry;
 
 describe("session registry", () => {
   it.each<{ name: string; end: (c: ConnectResult) => void; status: string; line?: RegExp }>([
