@@ -21,7 +21,7 @@ export function ensureSystemDeps() {
   if (process.platform === "linux" && process.getuid?.() === 0 && onPath("apt-get")) {
     console.log(`installing ${pkgs.join(", ")} with apt-get`);
     execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...pkgs], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    execFileSync("apt-get", ["install", "-y", ...pkgs], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
     const still = needs.filter((n) => !n.found());
     if (still.length === 0) return;
     missing.splice(0, missing.length, ...still);
