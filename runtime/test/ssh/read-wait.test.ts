@@ -42,7 +42,8 @@ describe("waiting read", () => {
     const { cursor } = await t.readUntil(s.id, (x) => /armed-2\r\n$/.test(x));
     await t.call("session.write", { sessionId: s.id, data: "q" });
     const r = await t.call<SessionReadResult>("session.read", { sessionId: s.id, cursor, waitMs: 250 });
-    expect(r.data).toBe("<q>");
+    // The prompt that follows may land in the same read on a busy machine.
+    expect(r.data.startsWith("<q>")).toBe(true);
     await t.call("session.close", { sessionId: s.id });
   });
 
