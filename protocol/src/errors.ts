@@ -19,5 +19,7 @@ export const ErrorCode = {
   KEY_INSTALL_FAILED: "KEY_INSTALL_FAILED",
   POLICY_DENIED: "POLICY_DENIED",
   INVALID_STATE: "INVALID_STATE",
+  /** A write carried a revision older than the stored one. */
+  CONFLICT: "CONFLICT",
 } as const;
 export type ErrorCodeName = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -1,4 +1,5 @@
 export * from "./records.js";
+export * from "./project.js";
 export * from "./errors.js";
 export * from "./wire.js";
 export * from "./host.js";

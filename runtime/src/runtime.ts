@@ -47,14 +47,14 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   await claimSocketPath(paths.hostSocket);
   await claimSocketPath(paths.agentSocket);
 
-  const store = openStore({ file: paths.database });
+  const newId = opts.services?.newId ?? randomUUID;
+  const store = openStore({ file: paths.database, newId });
   const disposers: Array<() => void | Promise<void>> = [() => store.close()];
   const listening: string[] = [];
   let stopping: Promise<void> | undefined;
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
 
-  const newId = opts.services?.newId ?? randomUUID;
   const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId });
   disposers.push(() => ssh.sessions.closeAll());
   const sessions = opts.services?.sessions ?? ssh.sessions;

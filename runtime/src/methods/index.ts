@@ -15,6 +15,8 @@ import { keyMethods } from "./key.js";
 import type { SshServices } from "../ssh/services.js";
 import { createSessionTools } from "../tools/service.js";
 import { toolMethods } from "./tools.js";
+import { projectMethods } from "./project.js";
+import { agentProjectSource } from "../projects/agent-view.js";
 
 export interface RuntimeServices {
   version: string;
@@ -39,6 +41,11 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     keyMethods({ keys: s.ssh.keys, installer: s.ssh.keyInstaller }),
     operationMethods({ operations: s.operations }),
     toolMethods({ tools: createSessionTools({ exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) }) }),
-    agentMethods({ operations: s.operations, sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)) }),
+    agentMethods({
+      operations: s.operations,
+      sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)),
+      projects: agentProjectSource(s.store.projects, (id) => s.store.connections.get(id)),
+    }),
+    projectMethods({ projects: s.store.projects }),
   ];
 }

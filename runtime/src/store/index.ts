@@ -1,20 +1,24 @@
 // The store as one object: the database and the tables' access objects.
 // The operations table belongs to the operation service (operations/store.ts).
+import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { createConnectionStore, type ConnectionStore } from "./connections.js";
 import { openDatabase, type OpenDatabaseOptions } from "./database.js";
+import { createProjectStore, type ProjectStore } from "./projects.js";
 
 export interface Store {
   readonly db: Database;
   readonly connections: ConnectionStore;
+  readonly projects: ProjectStore;
   close(): void;
 }
 
-export function openStore(opts: OpenDatabaseOptions): Store {
+export function openStore(opts: OpenDatabaseOptions & { newId?: () => string }): Store {
   const db = openDatabase(opts);
   return {
     db,
     connections: createConnectionStore(db),
+    projects: createProjectStore(db, opts.newId ?? randomUUID),
     close() {
       if (db.open) db.close();
     },

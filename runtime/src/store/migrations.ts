@@ -73,4 +73,39 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: "projects, their versions and activity",
+    up(db) {
+      db.exec(`
+        CREATE TABLE projects (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          revision INTEGER NOT NULL,
+          data TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE project_versions (
+          project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+          revision INTEGER NOT NULL,
+          data TEXT NOT NULL,
+          actor TEXT NOT NULL,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (project_id, revision)
+        );
+        CREATE TABLE project_activity (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE,
+          project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+          action TEXT NOT NULL,
+          detail TEXT NOT NULL,
+          actor TEXT NOT NULL,
+          connection_id TEXT,
+          revision INTEGER,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX project_activity_by_project ON project_activity (project_id, seq);
+      `);
+    },
+  },
 ];

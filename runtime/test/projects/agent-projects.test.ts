@@ -1,0 +1,50 @@
+// A real in-process runtime: the page saves a project on the host socket, an agent reads it.
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { RuntimeReply } from "../../../protocol/src/wire.js";
+import { createRuntime, type Runtime } from "../../src/runtime.js";
+import { lineClient, recordingLog, tempDir, type LineClient } from "../core/helpers.js";
+import { sampleProject } from "./fixture.js";
+
+let tmp: ReturnType<typeof tempDir>;
+let runtime: Runtime;
+let host: LineClient;
+let agent: LineClient;
+let n = 0;
+
+beforeEach(async () => {
+  tmp = tempDir();
+  runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog() });
+  runtime.services.store.connections.put({ id: "c1", name: "web", host: "10.0.0.5", port: 22, user: "deploy", group: "Личные" });
+  host = await lineClient(runtime.paths.hostSocket);
+  agent = await lineClient(runtime.paths.agentSocket);
+});
+afterEach(async () => {
+  host.close();
+  agent.close();
+  await runtime.stop();
+  tmp.cleanup();
+});
+
+async function call(client: LineClient, method: string, params: unknown = {}): Promise<RuntimeReply> {
+  const id = ++n;
+  client.request(id, method, params);
+  for (let count = 1; ; count++) {
+    const hit = (await client.replies(count)).find((r) => r.id === id);
+    if (hit) return hit;
+  }
+}
+
+it("an agent reads the stored map but cannot write it", async () => {
+  const saved = (await call(host, "project.upsert", sampleProject())).result as { id: string };
+  const list = (await call(agent, "agent.projects")).result as Array<Record<string, unknown>>;
+  expect(list).toEqual([expect.objectContaining({ id: saved.id, name: "Магазин", servers: 2, notes: 1, links: 1 })]);
+  const map = (await call(agent, "agent.project", { projectId: saved.id })).result as any;
+  expect(map.nodes[0]).toMatchObject({ title: "web", role: "API", server: { name: "web", target: "deploy@10.0.0.5:22" }, group: "Прод" });
+  expect(map.nodes[1]).toMatchObject({ title: "БД", server: null });
+  expect(map.nodes[2]).toMatchObject({ kind: "note", title: "Сделать бэкап", notes: "по пятницам" });
+  expect(map.links).toEqual([{ from: map.nodes[0].id, to: map.nodes[1].id, label: "SQL" }]);
+  expect(map.workspace).toBeUndefined();
+  for (const method of ["project.list", "project.upsert", "project.delete"]) {
+    expect((await call(agent, method, { ...sampleProject(), id: saved.id, revision: 1 })).error?.code).toBe("FORBIDDEN");
+  }
+});
