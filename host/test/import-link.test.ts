@@ -36,6 +36,10 @@ describe("import link fields", () => {
     ["user with a tab", "name=n&host=h&user=a%09b", "«Пользователь»"],
     ["user with a leading dash", "name=n&host=h&user=-l", "«Пользователь»"],
     ["group over 60", `name=n&host=h&user=u&group=${"g".repeat(61)}`, "«Группа»"],
+    ["name with ESC", "name=a%1Bb&host=h&user=u", "«Название»"],
+    ["host with a bidi override", "name=n&host=a%E2%80%AEb&user=u", "«Адрес»"],
+    ["user with a zero-width space", "name=n&host=h&user=a%E2%80%8Bb", "«Пользователь»"],
+    ["group with CR LF", "name=n&host=h&user=u&group=a%0D%0Ab", "«Группа»"],
     ["a field given twice", "name=n&host=h&host=evil&user=u", "дважды"],
   ])("refuses %s with an error entry naming it", (_name, query, named) => {
     const entry = q(query);

@@ -13,7 +13,8 @@ export type ConnectionFieldName = keyof ConnectionFields;
 
 export type FieldsCheck = { ok: true; value: ConnectionFields } | { ok: false; field: ConnectionFieldName; message: string };
 
-const CONTROL = /\p{Cc}/u;
+// Controls and format characters (bidi overrides, zero-width) let a record read differently from what it is.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
 const SPACE = /\s/u;
 
 type TextCheck = { ok: true; value: string } | { ok: false; message: string };
@@ -26,12 +27,20 @@ function requiredText(label: string, value: unknown, max: number): TextCheck {
   return { ok: true, value: text };
 }
 
-/** Host and user: no spaces, no control characters, no leading "-" (it would read as an ssh option). */
+function visible(label: string, check: TextCheck): TextCheck {
+  return check.ok && INVISIBLE.test(check.value) ? { ok: false, message: invisibleMessage(label) } : check;
+}
+
+function invisibleMessage(label: string): string {
+  return `Поле «${label}» содержит управляющие или невидимые символы.`;
+}
+
+/** Host and user: no spaces, no leading "-" (it would read as an ssh option). */
 function endpointText(label: string, value: unknown, max: number): TextCheck {
   const base = requiredText(label, value, max);
   if (!base.ok) return base;
   if (SPACE.test(base.value)) return { ok: false, message: `Поле «${label}» не должно содержать пробелов.` };
-  if (CONTROL.test(base.value)) return { ok: false, message: `Поле «${label}» содержит недопустимые символы.` };
+  if (INVISIBLE.test(base.value)) return { ok: false, message: invisibleMessage(label) };
   if (base.value.startsWith("-")) return { ok: false, message: `Поле «${label}» не может начинаться с «-».` };
   return base;
 }
@@ -58,12 +67,13 @@ function checkGroup(value: unknown): TextCheck {
   if (typeof value !== "string") return { ok: false, message: "Поле «Группа» должно быть строкой." };
   const text = value.trim();
   if (text.length > CONNECTION_LIMITS.group) return { ok: false, message: `Поле «Группа»: не больше ${CONNECTION_LIMITS.group} символов.` };
+  if (INVISIBLE.test(text)) return { ok: false, message: invisibleMessage("Группа") };
   return { ok: true, value: text || CONNECTION_DEFAULT_GROUP };
 }
 
 /** Checks the fields in form order and reports the first bad one; only the five fields are taken. */
 export function checkConnectionFields(input: Partial<Record<ConnectionFieldName, unknown>>): FieldsCheck {
-  const name = requiredText("Название", input.name, CONNECTION_LIMITS.name);
+  const name = visible("Название", requiredText("Название", input.name, CONNECTION_LIMITS.name));
   if (!name.ok) return { ok: false, field: "name", message: name.message };
   const host = endpointText("Адрес", input.host, CONNECTION_LIMITS.host);
   if (!host.ok) return { ok: false, field: "host", message: host.message };

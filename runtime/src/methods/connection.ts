@@ -16,11 +16,12 @@ const idField = z.string({ error: "Идентификатор подключен
 export const upsertParams = z
   .object({
     id: idField.optional(),
-    name: z.unknown(),
-    host: z.unknown(),
-    port: z.unknown(),
-    user: z.unknown(),
-    group: z.unknown(),
+    // Optional here: the shared rules decide what a missing field means (port 22, group "Личные").
+    name: z.unknown().optional(),
+    host: z.unknown().optional(),
+    port: z.unknown().optional(),
+    user: z.unknown().optional(),
+    group: z.unknown().optional(),
     keyPath: z
       .string({ error: "Путь к ключу должен быть строкой." })
       .min(1, "Путь к ключу пуст.")

@@ -37,7 +37,18 @@ describe("connection.upsert refuses a bad field and writes nothing", () => {
     ["host 254 characters", { host: "h".repeat(254) }, "host", /253/],
     ["host with a space", { host: "exa mple.com" }, "host", /пробел/],
     ["host with a tab", { host: "example\t.com" }, "host", /пробел/],
-    ["host with a control character", { host: "example\u0007.com" }, "host", /недопустимые/],
+    ["host with a control character", { host: "example\u0007.com" }, "host", /Адрес.*управляющие/],
+    // Format characters make a record read as something else: a reversed or split address, a name with hidden parts.
+    ["host with a bidi override", { host: "moc.knab\u202e.example" }, "host", /Адрес.*невидимые/],
+    ["host with a zero-width space", { host: "bank\u200b.example" }, "host", /Адрес.*невидимые/],
+    ["user with a right-to-left mark", { user: "root\u200f" }, "user", /Пользователь.*невидимые/],
+    ["user with ESC", { user: "ro\u001bot" }, "user", /Пользователь.*управляющие/],
+    ["name with NUL", { name: "web\u0000prod" }, "name", /Название.*управляющие/],
+    ["name with ESC", { name: "web\u001b[31m" }, "name", /Название.*управляющие/],
+    ["name with CR LF inside", { name: "web\r\nfake" }, "name", /Название.*управляющие/],
+    ["name with an isolate", { name: "web\u2066prod\u2069" }, "name", /Название.*невидимые/],
+    ["group with a bidi embedding", { group: "\u202bПрод" }, "group", /Группа.*невидимые/],
+    ["group with a soft hyphen", { group: "Про\u00adд" }, "group", /Группа.*невидимые/],
     ["host starting with -", { host: "-oProxyCommand=x" }, "host", /«-»/],
     ["port zero", { port: 0 }, "port", /Порт/],
     ["port 65536", { port: 65536 }, "port", /Порт/],
@@ -92,6 +103,12 @@ describe("connection.upsert stores normalised records", () => {
     const want = { ...valid, ...Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined && v !== null)), ...expected, id: "c1" };
     expect(reply.result).toEqual(want);
     expect(store.connections.list()).toEqual([want]);
+  });
+
+  it("takes the defaults when port and group are not sent at all, as on the wire", async () => {
+    const reply = await call("connection.upsert", JSON.parse(JSON.stringify({ name: "web", host: "example.com", user: "deploy" })));
+    expect(reply.error).toBeUndefined();
+    expect(reply.result).toEqual({ id: "c1", name: "web", host: "example.com", port: 22, user: "deploy", group: "Личные" });
   });
 
   it("makes the id itself and ignores unknown fields", async () => {
