@@ -4,8 +4,8 @@ import { createServer, type Server } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
-import { tokenCookieName } from "../host/src/http/access.js";
 import type { AppUnderTest } from "./harness/app.js";
+import { confirmImportLink } from "./harness/import-link.js";
 import { startStage, type Stage } from "./harness/stage.js";
 
 const WORKING = "Служба сессий работает · данные на этом устройстве";
@@ -44,14 +44,12 @@ describe("the page from the host", () => {
     await expect.poll(connectionNames, { timeout: 10_000 }).toContain("e2e-web");
   });
 
-  it("takes an import link without the token, fires the event and adds the server", async () => {
+  it("takes an import link the user confirms on our page, fires the event and adds the server", async () => {
     await page.evaluate(() => {
       (window as any).importEvents = 0;
       return (window as any).__KELVARA_HOST__.listen("server-import-pending", () => (window as any).importEvents++);
     });
-    const res = await fetch(`${app.origin}/add-server?name=${encodeURIComponent("Импорт <b>1</b>")}&host=import.e2e.example&port=2200&user=ops&group=Links`);
-    expect(res.status).toBe(200);
-    const body = await res.text();
+    const body = await confirmImportLink(context, `${app.origin}/add-server?name=${encodeURIComponent("Импорт <b>1</b>")}&host=import.e2e.example&port=2200&user=ops&group=Links`);
     expect(body).toContain("Сервер передан в Kelvara. Вернитесь в приложение.");
     expect(body).not.toContain("import.e2e.example");
     await expect.poll(() => page.evaluate(() => (window as any).importEvents as number)).toBe(1);
@@ -64,18 +62,49 @@ describe("the page from the host", () => {
 });
 
 describe("refusals", () => {
-  it("answers a browser without the token with a bare 401", async () => {
+  it("gives a browser without the token a page that holds nothing and reaches nothing", async () => {
     const fresh = await browser.newContext();
-    for (const path of ["/", "/index.html", "/host/host-api.js", "/app.js", "/?token=guess"]) {
-      const res = await fresh.request.get(`${app.origin}${path}`, { maxRedirects: 0 });
-      expect(res.status(), path).toBe(401);
-      expect(await res.text(), path).toBe("");
-    }
+    const res = await fresh.request.get(`${app.origin}/?token=guess`, { maxRedirects: 0 });
+    expect(res.status()).toBe(401);
+    expect(await res.text()).toBe("");
+    const tab = await fresh.newPage();
+    await tab.goto(`${app.origin}/`);
+    await expect.poll(() => tab.locator("#toasts").textContent(), { timeout: 10_000 }).toContain("Откройте Kelvara по адресу, который она напечатала при запуске.");
+    expect(await tab.evaluate(() => (window as any).kelvaraShell?.state?.connections?.length ?? 0)).toBe(0);
     await fresh.close();
   });
 
-  it("refuses a WebSocket from a page of another origin, although the browser sends the cookie", async () => {
-    // Another port on the same loopback address is the same site: the cookie goes along, only Origin tells them apart.
+  it("sends the credential to no other port of 127.0.0.1: a local server learns nothing that opens the host", async () => {
+    const seen: Array<Record<string, string | string[] | undefined>> = [];
+    const foreign: Server = createServer((req, res) => {
+      seen.push(req.headers);
+      res.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const foreignPort = (foreign.address() as { port: number }).port;
+    const other = await context.newPage();
+    await other.goto(`http://127.0.0.1:${foreignPort}/`);
+    await other.evaluate((url) => fetch(url, { credentials: "include" }).then(() => undefined), `http://127.0.0.1:${foreignPort}/again`);
+    // The other port's page cannot read the Kelvara tab's storage either: another origin.
+    expect(await other.evaluate(() => JSON.stringify(sessionStorage) + JSON.stringify(localStorage) + document.cookie)).not.toContain(app.token);
+    await other.close();
+    await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(JSON.stringify(seen)).not.toContain(app.token);
+    // Whatever cookies the browser holds for 127.0.0.1, they open no WebSocket.
+    const cookies = (await context.cookies(app.origin)).map((c) => `${c.name}=${c.value}`).join("; ");
+    const status = await new Promise<number | "open">((resolve) => {
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${app.port}/host/socket`, ["kelvara"], { headers: { cookie: cookies, origin: app.origin } });
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    });
+    expect(status).toBe(401);
+  });
+
+  it("refuses a WebSocket from a page of another origin", async () => {
     const foreign: Server = createServer((_req, res) => res.end("<!doctype html><title>other</title>"));
     await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
     const foreignPort = (foreign.address() as { port: number }).port;
@@ -95,9 +124,9 @@ describe("refusals", () => {
     await new Promise<void>((resolve) => foreign.close(() => resolve()));
   });
 
-  it("refuses an upgrade with the right cookie but a foreign Origin", async () => {
+  it("refuses an upgrade with the right token but a foreign Origin", async () => {
     const status = await new Promise<number | "open">((resolve) => {
-      const ws = new NodeWebSocket(`ws://127.0.0.1:${app.port}/host/socket`, { headers: { cookie: `${tokenCookieName(app.port)}=${app.token}`, origin: "https://evil.example" } });
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${app.port}/host/socket`, ["kelvara", `kelvara-token.${app.token}`], { headers: { origin: "https://evil.example" } });
       ws.on("open", () => {
         ws.close();
         resolve("open");
@@ -105,6 +134,27 @@ describe("refusals", () => {
       ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
     });
     expect(status).toBe(403);
+  });
+});
+
+describe("a foreign web page and the import link", () => {
+  it("writes no server with 1 000 image requests to /add-server", async () => {
+    const before = ((await app.rpc("connection.list")).result as unknown[]).length;
+    const link = `${app.origin}/add-server?name=${encodeURIComponent("Банк")}&host=bank.example&user=root`;
+    const foreign: Server = createServer((_req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end(`<!doctype html><body>${Array.from({ length: 1000 }, (_, i) => `<img src="${link}&group=g${i}">`).join("")}</body>`);
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const other = await context.newPage();
+    await other.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
+    await other.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 30_000 });
+    await other.close();
+    await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    // Give a queued import every chance to arrive before checking that none did.
+    await page.waitForTimeout(1_000);
+    expect(((await app.rpc("connection.list")).result as unknown[]).length).toBe(before);
+    expect(await page.locator("#toasts").textContent()).not.toContain("Банк");
   });
 });
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUnderTest } from "./harness/app.js";
+import { confirmImportLink } from "./harness/import-link.js";
 import type { TestSshd } from "./harness/sshd.js";
 import { rpcResult, startStage, type Stage } from "./harness/stage.js";
 
@@ -137,10 +138,10 @@ describe("servers and sessions in the page", () => {
     await page.click('#tabbar [data-nav="servers"]');
     await page.waitForSelector("#server-results .server-card");
     const link = (host: string) => `${app.origin}/add-server?name=imported&host=${encodeURIComponent(host)}&port=2222&user=deploy&group=${encodeURIComponent("Из браузера")}`;
-    expect((await fetch(link("Import.Example.com."))).status).toBe(200);
+    await confirmImportLink(page.context(), link("Import.Example.com."));
     await page.waitForSelector("#toasts .toast:has-text('«imported» добавлен в каталог.')");
     await page.waitForSelector(".server-card h3:has-text('imported')");
-    expect((await fetch(link("import.example.COM"))).status).toBe(200);
+    await confirmImportLink(page.context(), link("import.example.COM"));
     await page.waitForSelector("#toasts .toast:has-text('«imported» уже есть в каталоге. Настройки сохранены.')");
     const listed = (await app.rpc("connection.list")).result as Array<{ name: string; port: number; group: string }>;
     expect(listed.filter((c) => c.name === "imported")).toEqual([expect.objectContaining({ port: 2222, group: "Из браузера" })]);

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     onQuit: () => process.exit(0),
   });
   process.stdout.write(`Kelvara is running at ${host.url}\n`);
-  if (args.openBrowser) openInBrowser(host.url, { platform: platform(), spawn, warn: (t) => process.stderr.write(t + "\n") });
+  if (args.openBrowser) openInBrowser(host.launchUrl(), { platform: platform(), spawn, warn: (t) => process.stderr.write(t + "\n") });
 
   let stopping = false;
   const stop = () => {

@@ -15,10 +15,12 @@ import { runtimeRequestCommands } from "./commands/runtime-request.js";
 import { buildCommandTable } from "./commands/table.js";
 import { windowCommands } from "./commands/window.js";
 import { HostEvent } from "../../protocol/src/host.js";
+import { LAUNCH_CODE_PARAM, TOKEN_PARAM } from "./browser/contract.js";
 import { createAccessPolicy, createToken } from "./http/access.js";
 import { createRequestHandler } from "./http/routes.js";
 import { createSocketChannel } from "./http/socket-channel.js";
 import { createStaticFiles } from "./http/static-files.js";
+import { createImportOffers } from "./imports/import-offers.js";
 import { createImportQueue } from "./imports/import-queue.js";
 import { createKeyScanner } from "./keys/key-files.js";
 import { createRuntimeClient } from "./runtime/client.js";
@@ -48,9 +50,11 @@ export interface HostOptions {
 export interface RunningHost {
   port: number;
   origin: string;
-  /** The address to open: carries the run's token. */
+  /** The address printed for the user: carries the run's token. */
   url: string;
   token: string;
+  /** An address for the browser launcher, whose arguments other local users can see: a code traded once, within 60 s. */
+  launchUrl(): string;
   /** Whether this host started the runtime (and will stop it). */
   runtimeStarted: boolean;
   broadcast(event: string, payload?: unknown): void;
@@ -123,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       page: createStaticFiles(join(options.projectRoot, "dist/ui")),
       hostScript: () => fs.readFile(hostScriptPath).catch(() => undefined),
       imports,
+      offers: createImportOffers(),
       config: { siteUrl: options.siteUrl ?? DEFAULT_SITE_URL },
       emit: (event, payload) => channel.broadcast(event, payload),
     }),
@@ -160,8 +165,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     port,
     origin,
-    url: `${origin}/?token=${token}`,
+    url: `${origin}/?${TOKEN_PARAM}=${token}`,
     token,
+    launchUrl: () => `${origin}/?${LAUNCH_CODE_PARAM}=${access.issueLaunchCode()}`,
     runtimeStarted,
     broadcast: (event, payload) => channel.broadcast(event, payload),
     close: () => close(),

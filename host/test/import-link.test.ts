@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { importEntryFromQuery } from "../src/imports/import-link.js";
+import { parseImportLink } from "../src/imports/import-link.js";
 import { createImportQueue, IMPORT_QUEUE_CAP } from "../src/imports/import-queue.js";
 
-const q = (text: string) => importEntryFromQuery(new URLSearchParams(text));
+const q = (text: string) => parseImportLink(new URLSearchParams(text));
 
 describe("import link fields", () => {
   it.each([
@@ -14,7 +14,7 @@ describe("import link fields", () => {
     ["bracketed IPv6", "name=W&host=%5B::1%5D&user=u", { name: "W", host: "[::1]", port: 22, user: "u", group: "Личные" }],
     ["boundary lengths", `name=${"n".repeat(80)}&host=${"h".repeat(253)}&user=${"u".repeat(64)}&group=${"g".repeat(60)}&port=65535`, { name: "n".repeat(80), host: "h".repeat(253), port: 65535, user: "u".repeat(64), group: "g".repeat(60) }],
   ])("%s", (_name, query, server) => {
-    expect(q(query)).toEqual({ server });
+    expect(q(query)).toEqual({ ok: true, server });
   });
 
   it.each([
@@ -42,9 +42,9 @@ describe("import link fields", () => {
     ["group with CR LF", "name=n&host=h&user=u&group=a%0D%0Ab", "«Группа»"],
     ["a field given twice", "name=n&host=h&host=evil&user=u", "дважды"],
   ])("refuses %s with an error entry naming it", (_name, query, named) => {
-    const entry = q(query);
-    expect("error" in entry && entry.error.message).toContain(named);
-    expect("error" in entry && entry.error.message).toMatch(/^Ссылка добавления сервера недействительна/);
+    const link = q(query);
+    expect(!link.ok && link.message).toContain(named);
+    expect(!link.ok && link.message).toMatch(/^Ссылка добавления сервера недействительна/);
   });
 });
 

@@ -4,7 +4,8 @@ import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runtimePaths } from "../../protocol/src/node/paths.js";
-import { tokenCookieName } from "../src/http/access.js";
+import { openLineConnection } from "../../protocol/src/node/line-client.js";
+import { MAX_IN_FLIGHT, TOO_MANY_REQUESTS } from "../src/http/socket-channel.js";
 import { startHost, type RunningHost } from "../src/start-host.js";
 import { command, openSocket } from "./support/http-client.js";
 import { makeProjectFixture } from "./support/project-fixture.js";
@@ -25,7 +26,7 @@ async function hostWith(options: { runtimePath: string | null; dataDir?: string;
 }
 
 async function pageSocket(host: RunningHost) {
-  const { socket } = await openSocket(host.port, { cookie: `${tokenCookieName(host.port)}=${host.token}`, origin: `http://127.0.0.1:${host.port}` });
+  const { socket } = await openSocket(host.port, { origin: `http://127.0.0.1:${host.port}`, "sec-websocket-protocol": `kelvara, kelvara-token.${host.token}` });
   cleanups.push(() => socket!.ws.close());
   return socket!;
 }
@@ -84,6 +85,23 @@ describe("startHost with the runtime", () => {
     cleanups.push(() => fixture.remove());
     await expect(startHost({ projectRoot: fixture.root, dataDir: fixture.dataDir, port: 0, runtimePath: join(fixture.root, "missing.js"), log: () => {} })).rejects.toThrow(/runtime/);
     expect(existsSync(runtimePaths(fixture.dataDir).hostSocket)).toBe(false);
+  });
+});
+
+describe("one page's requests in flight", () => {
+  it("are capped: beyond the cap the page gets a clear refusal and nothing more reaches the runtime", async () => {
+    const { host, dataDir } = await hostWith({ runtimePath: fakeRuntime });
+    const ws = await pageSocket(host);
+    for (let i = 0; i < MAX_IN_FLIGHT + 40; i++) ws.ws.send(JSON.stringify({ id: `h${i}`, command: "runtime_request", args: { method: "test.hang", params: {} } }));
+    await expect.poll(() => ws.messages.length).toBeGreaterThan(0);
+    const direct = await openLineConnection({ connect: () => connect(runtimePaths(dataDir).hostSocket), unreachable: (e) => e ?? new Error("no runtime"), lost: () => new Error("lost") });
+    cleanups.push(() => direct.close());
+    await expect.poll(async () => (await direct.request("test.hung", {})).result).toBe(MAX_IN_FLIGHT);
+    expect(ws.messages.every((m) => (m.error as { code?: string } | undefined)?.code === "TOO_MANY_REQUESTS")).toBe(true);
+    expect((ws.messages[0]!.error as { message: string }).message).toBe(TOO_MANY_REQUESTS);
+    // Another page is not held up by this one.
+    const other = await pageSocket(host);
+    expect(await command(other, "e", "runtime_request", { method: "test.echo", params: { ok: 1 } })).toEqual({ id: "e", result: { result: { ok: 1 } } });
   });
 });
 

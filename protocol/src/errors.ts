@@ -21,5 +21,6 @@ export const ErrorCode = {
   INVALID_STATE: "INVALID_STATE",
   /** A write carried a revision older than the stored one. */
   CONFLICT: "CONFLICT",
+  TOO_MANY_REQUESTS: "TOO_MANY_REQUESTS",
 } as const;
 export type ErrorCodeName = (typeof ErrorCode)[keyof typeof ErrorCode];

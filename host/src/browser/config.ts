@@ -6,7 +6,9 @@ export function readPageConfig(doc: Document): PageConfig {
   const meta = doc.querySelector(`meta[name="${HOST_CONFIG_META}"]`);
   try {
     const parsed = JSON.parse(meta?.getAttribute("content") ?? "") as Partial<PageConfig>;
-    return { siteUrl: typeof parsed.siteUrl === "string" ? parsed.siteUrl : fallback.siteUrl };
+    const config: PageConfig = { siteUrl: typeof parsed.siteUrl === "string" ? parsed.siteUrl : fallback.siteUrl };
+    if (typeof parsed.credential === "string" && parsed.credential !== "") config.credential = parsed.credential;
+    return config;
   } catch {
     return fallback;
   }

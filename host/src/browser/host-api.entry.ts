@@ -2,17 +2,26 @@
 import { HOST_API_GLOBAL } from "../../../protocol/src/wire.js";
 import { HostCommand, UNTIMED_COMMANDS } from "../../../protocol/src/host.js";
 import { readPageConfig } from "./config.js";
-import { SOCKET_PATH } from "./contract.js";
-import { createHostApi, type SocketLike } from "./host-api.js";
+import { CREDENTIAL_PROTOCOL_PREFIX, HOST_CONFIG_META, SOCKET_PATH, SOCKET_PROTOCOL } from "./contract.js";
+import { takeCredential } from "./credential.js";
+import { createHostApi, NO_CREDENTIAL_MESSAGE, type SocketLike } from "./host-api.js";
 import { createKeyChooser } from "./key-chooser.js";
 import { createSiteOpener } from "./site.js";
 
 const config = readPageConfig(document);
+// The token lives on in this script only; nothing else in the page reads it from the markup.
+document.querySelector(`meta[name="${HOST_CONFIG_META}"]`)?.remove();
+const token = takeCredential(config.credential, {
+  storage: sessionStorage,
+  location,
+  replaceAddress: (url) => history.replaceState(history.state, "", url),
+});
 const scheme = location.protocol === "https:" ? "wss:" : "ws:";
 const openSite = createSiteOpener({ siteUrl: config.siteUrl, open: (url, target, features) => window.open(url, target, features) });
 
 (globalThis as Record<string, unknown>)[HOST_API_GLOBAL] = createHostApi({
-  createSocket: () => new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`) as unknown as SocketLike,
+  createSocket: () => new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`, [SOCKET_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + token]) as unknown as SocketLike,
+  unauthenticated: token ? undefined : NO_CREDENTIAL_MESSAGE,
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   untimed: UNTIMED_COMMANDS,

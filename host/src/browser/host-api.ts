@@ -31,12 +31,15 @@ export interface HostApiDeps {
   timeoutMs?: number;
   /** Delays between reconnect attempts; the last one repeats. */
   backoffMs?: readonly number[];
+  /** Set when the page holds no credential: no socket is opened and every host command fails with this text. */
+  unauthenticated?: string;
 }
 
 export const LOST_MESSAGE = "Связь с Kelvara прервалась, запрос не выполнен. Повторите действие.";
 export const OFFLINE_MESSAGE = "Нет связи с Kelvara. Идёт переподключение…";
 export const TIMEOUT_MESSAGE = "Kelvara не ответила вовремя. Обновите раздел и проверьте состояние операции.";
 export const ERROR_FALLBACK = "Ошибка Kelvara.";
+export const NO_CREDENTIAL_MESSAGE = "Откройте Kelvara по адресу, который она напечатала при запуске.";
 const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 4000];
 
 interface Pending {
@@ -139,6 +142,10 @@ export function createHostApi(deps: HostApiDeps): HostApi {
 
   const request: Request = (command, args) =>
     new Promise((resolve, reject) => {
+      if (deps.unauthenticated !== undefined) {
+        reject(failure(deps.unauthenticated));
+        return;
+      }
       if (state === "waiting") {
         reject(failure(OFFLINE_MESSAGE));
         return;
@@ -160,7 +167,7 @@ export function createHostApi(deps: HostApiDeps): HostApi {
       } else queued.set(id, entry);
     });
 
-  connect();
+  if (deps.unauthenticated === undefined) connect();
 
   return {
     async invoke(command, args = {}) {

@@ -1,11 +1,15 @@
-// Every HTTP request: the Host check first, then the import link (the one path
-// without the token), the token exchange, the cookie, and the built page.
+// Every HTTP request: the Host check first, then the import link (which a web
+// page opens without the token), and the built page. The page's files hold no
+// data and are served to any loopback request with the right Host; the page
+// that answers the printed token or the launcher's code carries the token to
+// keep, and everything with data goes through `access.authenticate`.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HostEvent } from "../../../protocol/src/host.js";
-import { HOST_API_PATH, type PageConfig } from "../browser/contract.js";
-import { IMPORT_DONE_PAGE } from "../imports/import-page.js";
-import { IMPORT_PATH, importEntryFromQuery } from "../imports/import-link.js";
+import { HOST_API_PATH, LAUNCH_CODE_PARAM, TOKEN_PARAM, type PageConfig } from "../browser/contract.js";
+import { IMPORT_PATH } from "../imports/import-link.js";
+import type { ImportOffers } from "../imports/import-offers.js";
 import type { ImportQueue } from "../imports/import-queue.js";
+import { createImportRoutes } from "../imports/import-routes.js";
 import type { AccessPolicy } from "./access.js";
 import { contentType } from "./content-types.js";
 import { refuse, setCommonHeaders } from "./headers.js";
@@ -18,27 +22,50 @@ export interface RouteDeps {
   /** The built page-side host script (dist/host/browser/host-api.js). */
   hostScript: () => Promise<Buffer | undefined>;
   imports: ImportQueue;
+  offers: ImportOffers;
   config: PageConfig;
   emit(event: string, payload?: unknown): void;
 }
 
+export interface Reply {
+  status: number;
+  type: string;
+  body: Buffer | string;
+  headers?: Record<string, string>;
+}
+
 export function createRequestHandler(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse) => void {
-  function send(res: ServerResponse, host: string, status: number, type: string, body: Buffer | string, head: boolean): void {
+  function send(res: ServerResponse, host: string, reply: Reply, head: boolean): void {
     setCommonHeaders(res, host);
-    res.statusCode = status;
-    res.setHeader("Content-Type", type);
-    res.setHeader("Content-Length", Buffer.byteLength(body));
-    res.end(head ? undefined : body);
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+    res.statusCode = reply.status;
+    res.setHeader("Content-Type", reply.type);
+    res.setHeader("Content-Length", Buffer.byteLength(reply.body));
+    res.end(head ? undefined : reply.body);
+  }
+
+  const importRoutes = createImportRoutes({
+    access: deps.access,
+    offers: deps.offers,
+    queue: (entry) => {
+      deps.imports.push(entry);
+      deps.emit(HostEvent.serverImportPending, null);
+    },
+  });
+
+  /** The token a page address carries: the printed token, or the launcher's one-time code traded for it. */
+  function credentialFor(url: URL): "none" | "bad" | "good" {
+    const token = url.searchParams.get(TOKEN_PARAM);
+    const code = url.searchParams.get(LAUNCH_CODE_PARAM);
+    if (token === null && code === null) return "none";
+    if (token !== null && !deps.access.tokenMatches(token)) return "bad";
+    if (code !== null && !deps.access.redeemLaunchCode(code)) return "bad";
+    return "good";
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!deps.access.checkHost(req.headers)) return refuse(res, 403);
     const host = req.headers.host!.toLowerCase();
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.setHeader("Allow", "GET, HEAD");
-      return refuse(res, 405);
-    }
-    const head = req.method === "HEAD";
     let url: URL;
     try {
       url = new URL(req.url ?? "/", `http://${host}`);
@@ -47,37 +74,33 @@ export function createRequestHandler(deps: RouteDeps): (req: IncomingMessage, re
     }
 
     if (url.pathname === IMPORT_PATH) {
-      if (!head) {
-        deps.imports.push(importEntryFromQuery(url.searchParams));
-        deps.emit(HostEvent.serverImportPending, null);
-      }
-      return send(res, host, 200, "text/html; charset=utf-8", IMPORT_DONE_PAGE, head);
+      const reply = await importRoutes.handle(req, url);
+      if (!reply) return refuse(res, 405);
+      return send(res, host, reply, req.method === "HEAD");
     }
-
-    const given = url.searchParams.get("token");
-    if (given !== null) {
-      if (!deps.access.tokenMatches(given)) return refuse(res, 401);
-      url.searchParams.delete("token");
-      setCommonHeaders(res, host);
-      res.setHeader("Set-Cookie", deps.access.cookieHeader());
-      res.setHeader("Location", url.pathname + url.search);
-      return refuse(res, 303);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return refuse(res, 405);
     }
-
-    const verdict = deps.access.check(req.headers);
-    if (verdict === "no-token") return refuse(res, 401);
-    if (verdict !== "ok") return refuse(res, 403);
+    const head = req.method === "HEAD";
+    // A foreign Origin on a page request is another site reading us.
+    if (req.headers.origin !== undefined && req.headers.origin.toLowerCase() !== deps.access.ownOrigin(req.headers)) return refuse(res, 403);
 
     if (url.pathname === HOST_API_PATH) {
       const script = await deps.hostScript();
       if (!script) return refuse(res, 404);
-      return send(res, host, 200, contentType(HOST_API_PATH), script, head);
+      return send(res, host, { status: 200, type: contentType(HOST_API_PATH), body: script }, head);
     }
     const path = url.pathname === "/" ? "/index.html" : url.pathname;
+    const credential = path === "/index.html" ? credentialFor(url) : "none";
+    if (credential === "bad") return refuse(res, 401);
     const file = await deps.page.read(path);
     if (!file) return refuse(res, 404);
-    if (path === "/index.html") return send(res, host, 200, contentType(path), injectHostApi(file.body.toString("utf8"), deps.config), head);
-    return send(res, host, 200, contentType(file.path), file.body, head);
+    if (path === "/index.html") {
+      const config: PageConfig = credential === "good" ? { ...deps.config, credential: deps.access.token() } : deps.config;
+      return send(res, host, { status: 200, type: contentType(path), body: injectHostApi(file.body.toString("utf8"), config) }, head);
+    }
+    return send(res, host, { status: 200, type: contentType(file.path), body: file.body }, head);
   }
 
   return (req, res) => {

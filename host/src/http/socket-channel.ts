@@ -4,13 +4,16 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
 import { ErrorCode } from "../../../protocol/src/errors.js";
-import { SOCKET_PATH } from "../browser/contract.js";
+import { SOCKET_PATH, SOCKET_PROTOCOL } from "../browser/contract.js";
 import { HostError, toErrorShape } from "../commands/host-error.js";
 import type { CommandTable } from "../commands/table.js";
 import type { AccessPolicy } from "./access.js";
 
 export const UNKNOWN_COMMAND = "Kelvara не знает такой команды.";
+export const TOO_MANY_REQUESTS = "Слишком много запросов к Kelvara одновременно. Повторите через несколько секунд.";
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** Requests of one page whose replies have not reached the socket yet. */
+export const MAX_IN_FLIGHT = 256;
 
 export interface SocketChannel {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -23,6 +26,7 @@ export interface SocketChannel {
 export interface SocketChannelDeps {
   access: AccessPolicy;
   commands: CommandTable;
+  maxInFlight?: number;
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -30,7 +34,9 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 export function createSocketChannel(deps: SocketChannelDeps): SocketChannel {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const maxInFlight = deps.maxInFlight ?? MAX_IN_FLIGHT;
+  // The page offers our protocol and its token as a second one; only ours is named back.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false) });
   const hooks: Array<(send: (event: string, payload?: unknown) => void) => void> = [];
 
   const sendJson = (ws: WebSocket, value: unknown, done?: () => void) => {
@@ -38,21 +44,48 @@ export function createSocketChannel(deps: SocketChannelDeps): SocketChannel {
     ws.send(JSON.stringify(value), () => done?.());
   };
 
-  async function run(ws: WebSocket, id: string, command: string, args: Record<string, unknown>): Promise<void> {
+  /**
+   * A page that sends faster than it reads its replies: a request counts until its reply
+   * has gone into the socket. At the cap the page is not read any more until replies drain,
+   * and what was already read is refused; so neither replies nor running commands pile up.
+   */
+  function flow(ws: WebSocket) {
+    let inFlight = 0;
+    return {
+      full: () => inFlight >= maxInFlight,
+      begin() {
+        if (++inFlight >= maxInFlight && !ws.isPaused) ws.pause();
+      },
+      end() {
+        if (--inFlight <= maxInFlight / 2 && ws.isPaused) ws.resume();
+      },
+    };
+  }
+
+  function reply(ws: WebSocket, gate: ReturnType<typeof flow>, value: unknown, done?: () => void): void {
+    if (ws.readyState !== WebSocket.OPEN) return gate.end();
+    ws.send(JSON.stringify(value), () => {
+      gate.end();
+      done?.();
+    });
+  }
+
+  async function run(ws: WebSocket, gate: ReturnType<typeof flow>, id: string, command: string, args: Record<string, unknown>): Promise<void> {
     const after: Array<() => void> = [];
     const handler = deps.commands.get(command);
-    let reply: Record<string, unknown>;
+    let answer: Record<string, unknown>;
     try {
       if (!handler) throw new HostError(UNKNOWN_COMMAND, ErrorCode.METHOD_NOT_FOUND);
       const result = await handler(args, { afterReply: (task) => after.push(task) });
-      reply = { id, result: result ?? null };
+      answer = { id, result: result ?? null };
     } catch (failure) {
-      reply = { id, error: toErrorShape(failure) };
+      answer = { id, error: toErrorShape(failure) };
     }
-    sendJson(ws, reply, () => after.forEach((task) => task()));
+    reply(ws, gate, answer, () => after.forEach((task) => task()));
   }
 
   wss.on("connection", (ws) => {
+    const gate = flow(ws);
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       let message: { id?: unknown; command?: unknown; args?: unknown };
@@ -65,7 +98,10 @@ export function createSocketChannel(deps: SocketChannelDeps): SocketChannel {
       const { id, command, args } = message;
       if ((typeof id !== "string" && typeof id !== "number") || typeof command !== "string") return;
       const record = args !== null && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
-      void run(ws, String(id), command, record);
+      const full = gate.full();
+      gate.begin();
+      if (full) return reply(ws, gate, { id: String(id), error: { message: TOO_MANY_REQUESTS, code: ErrorCode.TOO_MANY_REQUESTS } });
+      void run(ws, gate, String(id), command, record);
     });
     ws.on("error", () => ws.terminate());
     for (const hook of hooks) hook((event, payload) => sendJson(ws, { event, payload: payload ?? null }));
@@ -81,7 +117,7 @@ export function createSocketChannel(deps: SocketChannelDeps): SocketChannel {
         return refuseUpgrade(socket, "400 Bad Request");
       }
       if (path !== SOCKET_PATH) return refuseUpgrade(socket, "404 Not Found");
-      const verdict = deps.access.check(req.headers, { requireOrigin: true });
+      const verdict = deps.access.authenticate(req.headers, { requireOrigin: true });
       if (verdict === "no-token") return refuseUpgrade(socket, "401 Unauthorized");
       if (verdict !== "ok") return refuseUpgrade(socket, "403 Forbidden");
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));

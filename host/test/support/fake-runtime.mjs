@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // A stand-in runtime for host tests: the line protocol on the host socket,
-// `runtime.info`, `runtime.shutdown`, `test.echo` and `test.fail`; prints the ready line.
+// `runtime.info`, `runtime.shutdown`, `test.echo`, `test.fail`, `test.hang` (never answered)
+// and `test.hung` (how many hang); prints the ready line.
 import { mkdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ mkdirSync(dir, { recursive: true, mode: 0o700 });
 const path = join(dir, "runtime.sock");
 rmSync(path, { force: true });
 
+let hung = 0;
 const server = createServer((socket) => {
   let buf = "";
   socket.setEncoding("utf8");
@@ -29,6 +31,8 @@ const server = createServer((socket) => {
           process.exit(0);
         });
       } else if (method === "test.echo") reply({ result: params });
+      else if (method === "test.hang") hung++;
+      else if (method === "test.hung") reply({ result: hung });
       else if (method === "test.fail") reply({ error: { message: "Отказ службы.", code: "NOT_FOUND", details: { field: "id" } } });
       else reply({ error: { message: "Неизвестный метод.", code: "METHOD_NOT_FOUND" } });
     }

@@ -8,7 +8,7 @@ export interface RawResponse {
   body: string;
 }
 
-export function rawGet(port: number, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawResponse> {
+export function rawGet(port: number, path: string, headers: Record<string, string> = {}, method = "GET", body?: string): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       let body = "";
@@ -17,8 +17,12 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
+}
+
+export function rawPost(port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return rawGet(port, path, headers, "POST", body);
 }
 
 export interface PageSocket {
@@ -30,7 +34,10 @@ export interface PageSocket {
 /** Opens the host's WebSocket; resolves with the socket, or with the refusing status code. */
 export function openSocket(port: number, headers: Record<string, string>, path = "/host/socket"): Promise<{ socket?: PageSocket; status?: number }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    // Offered subprotocols go through the client's own option, so it accepts the one the host names back.
+    const { "sec-websocket-protocol": offered, ...rest } = headers;
+    const protocols = offered ? offered.split(",").map((p) => p.trim()) : [];
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers: rest });
     const messages: Array<Record<string, unknown>> = [];
     ws.on("message", (data) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
     ws.once("open", () => resolve({ socket: { ws, messages } }));
