@@ -43,6 +43,8 @@ export interface AppUnderTest {
 export interface StartAppOptions {
   /** Extra arguments for the host (e.g. ["--site-url", "…"]). */
   hostArgs?: string[];
+  /** Extra environment of both programs (e.g. SSH_AUTH_SOCK of a test's agent). */
+  env?: Record<string, string>;
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string, output: () => string, timeoutMs = 20_000): Promise<RegExpMatchArray> {
@@ -90,7 +92,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   const dataDir = join(base, "data");
   const homeDir = join(base, "home");
   mkdirSync(homeDir);
-  const env = { ...process.env, HOME: homeDir, KELVARA_HOME: dataDir };
+  // The user's agent of the machine running the tests must not log in for them.
+  const { SSH_AUTH_SOCK: _agent, ...inherited } = process.env;
+  const env = { ...inherited, HOME: homeDir, KELVARA_HOME: dataDir, ...options.env };
   const paths = runtimePaths(dataDir);
   let log = "";
   const output = () => log.slice(-8_000);

@@ -9,6 +9,7 @@ import { linkTakeover, operationSessionPort, registryExecutor } from "./operatio
 import { createSqliteOperationStore } from "./operations/store.js";
 import { methodModules, type RuntimeServices } from "./methods/index.js";
 import { createSshServices } from "./ssh/services.js";
+import { processOpenSshEnv, type OpenSshEnv } from "./ssh/openssh-env.js";
 import { createDispatcher } from "./rpc/dispatch.js";
 import { createLineServer, type LineServer } from "./rpc/server.js";
 import { claimSocketPath, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
@@ -24,6 +25,8 @@ export interface RuntimeOptions {
   maxLineBytes?: number;
   /** Replaces services (e.g. a fake session registry in tests). */
   services?: Partial<Pick<RuntimeServices, "sessions" | "newId">>;
+  /** The user's OpenSSH home, name and agent; default: this process's. */
+  openssh?: OpenSshEnv;
   /** Further method modules, joined after the built-in ones. */
   extraModules?: (services: RuntimeServices) => MethodModule[];
 }
@@ -55,7 +58,8 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
 
-  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId });
+  const openssh = opts.openssh ?? processOpenSshEnv();
+  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh });
   disposers.push(() => ssh.sessions.closeAll());
   const sessions = opts.services?.sessions ?? ssh.sessions;
   const operations = createOperationService({ store: createSqliteOperationStore(store.db), sessions: operationSessionPort(sessions), executor: registryExecutor(sessions), newId });
@@ -68,6 +72,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     log,
     sessions,
     ssh,
+    openssh,
     operations,
     newId,
     requestShutdown: () => void stop(),

@@ -8,8 +8,9 @@ import type { ToolMethods } from "./tools.js";
 import type { AgentMethods } from "./agent.js";
 import type { RuntimeServiceMethods } from "./runtime.js";
 import type { ProjectMethods } from "./project.js";
+import type { KnownHostMethods } from "./known-host.js";
 
-export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods, ProjectMethods {}
+export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods {}
 export type RuntimeMethodName = keyof RuntimeMethods;
 export type MethodParams<M extends RuntimeMethodName> = RuntimeMethods[M]["params"];
 export type MethodResult<M extends RuntimeMethodName> = RuntimeMethods[M]["result"];

@@ -13,6 +13,8 @@ import { runtimeMethods } from "./runtime.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
 import { keyMethods } from "./key.js";
 import type { SshServices } from "../ssh/services.js";
+import type { OpenSshEnv } from "../ssh/openssh-env.js";
+import { knownHostMethods } from "./known-host.js";
 import { createSessionTools } from "../tools/service.js";
 import { toolMethods } from "./tools.js";
 import { projectMethods } from "./project.js";
@@ -26,6 +28,8 @@ export interface RuntimeServices {
   sessions: SessionRegistry;
   /** SSH sessions, host-key trust, keys and key installation. */
   ssh: SshServices;
+  /** The user's OpenSSH home (config, known_hosts), local name and agent. */
+  openssh: OpenSshEnv;
   operations: OperationService;
   newId: () => string;
   requestShutdown: () => void;
@@ -39,6 +43,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     connectionMethods({ connections: s.store.connections, newId: s.newId }),
     sessionMethods({ sessions: s.sessions, live: s.ssh.sessions }),
     keyMethods({ keys: s.ssh.keys, installer: s.ssh.keyInstaller }),
+    knownHostMethods({ connections: s.store.connections, hostKeys: s.ssh.hostKeys }),
     operationMethods({ operations: s.operations }),
     toolMethods({ tools: createSessionTools({ exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) }) }),
     agentMethods({

@@ -1,12 +1,14 @@
 // Which login methods a session.open uses. Given `auth`, exactly what it holds;
-// without it, the key bound to the connection, refused when the connection now
-// points somewhere else than where that key was verified.
+// without it, the key bound to the connection (refused when the connection now
+// points somewhere else than where that key was verified), then the keys of a
+// running ssh-agent.
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { RpcError } from "../rpc/errors.js";
 import type { KeyBindingStore } from "../keys/store.js";
 import type { LoginMethod, SshTarget } from "../ssh/connect.js";
 import { loadPrivateKey, type KeyFileAccess } from "../ssh/private-key.js";
+import { runningAgentSocket } from "../ssh/agent.js";
 import { hostKeyName } from "../known-hosts/store.js";
 
 export interface AuthParams {
@@ -26,11 +28,27 @@ export function sameTarget(a: SshTarget, b: SshTarget): boolean {
   return hostKeyName(a.host) === hostKeyName(b.host) && a.port === b.port && a.user === b.user;
 }
 
-export interface CredentialResolver {
-  resolve(connection: ConnectionRecord, auth: AuthParams | undefined): Promise<LoginMethod[]>;
+export interface ResolvedLogin {
+  methods: LoginMethod[];
+  /**
+   * The bound key could not be read (it needs a passphrase, say) and the agent is tried
+   * instead: when the agent is refused too, this is the failure to report.
+   */
+  keyFailure?: RpcError;
 }
 
-export function createCredentialResolver(deps: { keyFiles: KeyFileAccess; bindings: KeyBindingStore }): CredentialResolver {
+export interface CredentialResolver {
+  resolve(connection: ConnectionRecord, auth: AuthParams | undefined): Promise<ResolvedLogin>;
+}
+
+export interface CredentialResolverDeps {
+  keyFiles: KeyFileAccess;
+  bindings: KeyBindingStore;
+  /** SSH_AUTH_SOCK of the runtime's user; null or absent: no agent. */
+  agentSocket?: string | null;
+}
+
+export function createCredentialResolver(deps: CredentialResolverDeps): CredentialResolver {
   return {
     async resolve(connection, auth) {
       if (auth) {
@@ -40,14 +58,22 @@ export function createCredentialResolver(deps: { keyFiles: KeyFileAccess; bindin
         if (auth.password) methods.push({ type: "password", password: auth.password });
         // A passphrase alone means a key from the vault, which this build does not have.
         if (methods.length === 0) throw new RpcError(ErrorCode.AUTH_REQUIRED, CHOOSE_METHOD_MESSAGE);
-        return methods;
+        return { methods };
       }
-      if (!connection.keyPath) return [];
+      const agent = await runningAgentSocket(deps.agentSocket);
+      const agentMethods: LoginMethod[] = agent ? [{ type: "agent", socket: agent }] : [];
+      if (!connection.keyPath) return { methods: agentMethods };
       const binding = deps.bindings.get(connection.id);
       if (binding && binding.keyPath === connection.keyPath && !sameTarget(binding.target, targetOf(connection))) {
         throw new RpcError(ErrorCode.CREDENTIAL_TARGET_CHANGED, TARGET_CHANGED_MESSAGE);
       }
-      return [{ type: "key", key: await loadPrivateKey(connection.keyPath, undefined, deps.keyFiles) }];
+      try {
+        return { methods: [{ type: "key", key: await loadPrivateKey(connection.keyPath, undefined, deps.keyFiles) }, ...agentMethods] };
+      } catch (err) {
+        // An encrypted key file is often the very key the agent holds unlocked.
+        if (agent && err instanceof RpcError && err.code === ErrorCode.KEY_ERROR) return { methods: agentMethods, keyFailure: err };
+        throw err;
+      }
     },
   };
 }

@@ -9,6 +9,7 @@ import type { HostKeyPolicy } from "../known-hosts/policy.js";
 import type { SshConnector, SshTarget } from "../ssh/connect.js";
 import type { ExecOptions, ExecResult, ShellChannel, SshConnection } from "../ssh/connection.js";
 import { targetOf, type AuthParams, type CredentialResolver } from "./credentials.js";
+import { createDialer } from "./dial.js";
 import { createChangeSignal, type ChangeSignal } from "./change-signal.js";
 import { createOutputBuffer, DEFAULT_OUTPUT_CAPACITY, type OutputBuffer } from "./output-buffer.js";
 import { createStreamDecoder, type StreamDecoder } from "./utf8.js";
@@ -73,7 +74,7 @@ export interface SessionService {
 export interface SessionRegistryDeps {
   connections: { get(id: string): ConnectionRecord | undefined };
   connector: SshConnector;
-  hostKeys: HostKeyPolicy;
+  hostKeys: Pick<HostKeyPolicy, "prepare">;
   credentials: CredentialResolver;
   newId: () => string;
   bufferCapacity?: number;
@@ -111,6 +112,7 @@ function endStatus(err: (Error & { level?: string }) | undefined): "disconnected
 }
 
 export function createSessionRegistry(deps: SessionRegistryDeps): SessionService {
+  const dial = createDialer(deps);
   const sessions = new Map<string, Live>();
   const takeoverListeners = new Set<(id: string, deny: boolean) => void>();
   const keepEnded = deps.keepEnded ?? 16;
@@ -167,10 +169,8 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
     async open(p, signal) {
       const connection = deps.connections.get(p.connectionId);
       if (!connection) throw notFound("Подключение не найдено: возможно, его уже удалили.", { connectionId: p.connectionId });
-      const methods = await deps.credentials.resolve(connection, p.auth);
       const target = targetOf(connection);
-      const hostKey = deps.hostKeys.forTarget(target, p.trustFingerprint);
-      const conn = await deps.connector.connect({ target, methods, checkHostKey: hostKey.check, onHostKeyProven: hostKey.commit, signal });
+      const conn = await dial(connection, p, signal);
       let shell: ShellChannel;
       try {
         if (signal?.aborted) throw signal.reason;

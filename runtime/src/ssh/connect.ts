@@ -1,7 +1,8 @@
 // Opens authenticated SSH connections with ssh2. The host key is decided in
 // hostVerifier, which ssh2 runs during key exchange, before any credential is
 // sent; the whole handshake, login included, is bounded by readyTimeout.
-import ssh2, { type AnyAuthMethod, type Client, type ParsedKey, type PasswordAuthMethod } from "ssh2";
+import type { Duplex } from "node:stream";
+import ssh2, { type AnyAuthMethod, type Client, type ParsedKey, type PasswordAuthMethod, type ServerHostKeyAlgorithm } from "ssh2";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { RpcError } from "../rpc/errors.js";
 import { wrapClient, type SshConnection } from "./connection.js";
@@ -14,7 +15,8 @@ export interface SshTarget {
   user: string;
 }
 
-export type LoginMethod = { type: "password"; password: string } | { type: "key"; key: ParsedKey };
+/** `agent`: the keys of a running ssh-agent at `socket`; the private keys stay in the agent. */
+export type LoginMethod = { type: "password"; password: string } | { type: "key"; key: ParsedKey } | { type: "agent"; socket: string };
 
 export type HostKeyDecision = { ok: true } | { ok: false; error: RpcError };
 
@@ -25,6 +27,10 @@ export interface ConnectRequest {
   checkHostKey(blob: Buffer): HostKeyDecision;
   /** After the server proved it holds the accepted key (key exchange finished). */
   onHostKeyProven?(): void;
+  /** Host key algorithms asked for first (the types already known for this host). */
+  preferredHostKeyAlgorithms?: readonly string[];
+  /** An open stream to the server (a channel of a jump connection) instead of a TCP connection. */
+  sock?: Duplex;
   signal?: AbortSignal;
   readyTimeoutMs?: number;
 }
@@ -48,6 +54,7 @@ function authMethods(username: string, methods: readonly LoginMethod[]): AnyAuth
   const list: AnyAuthMethod[] = [];
   for (const m of methods) {
     if (m.type === "key") list.push({ type: "publickey", username, key: m.key });
+    else if (m.type === "agent") list.push({ type: "agent", username, agent: m.socket });
     else {
       const pw: PasswordAuthMethod = { type: "password", username, password: m.password };
       list.push(pw);
@@ -56,6 +63,11 @@ function authMethods(username: string, methods: readonly LoginMethod[]): AnyAuth
     }
   }
   return list;
+}
+
+/** An agent is not a credential the user gave: when only it was refused, the server still needs one. */
+function offersCredentials(methods: readonly LoginMethod[]): boolean {
+  return methods.some((m) => m.type !== "agent");
 }
 
 export function connectError(err: Error & { level?: string; code?: string | number }, target: SshTarget, noCredentials: boolean, timeoutMs: number): RpcError {
@@ -115,12 +127,14 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
             resolve(conn);
           }),
         );
-        client.on("error", (err: Error & { level?: string; code?: string }) =>
+        client.on("error", (err: Error & { level?: string; code?: string }) => {
+          // A missing or refusing agent: ssh2 goes on with the next method by itself.
+          if (err.level === "agent") return;
           settle(() => {
             client.end();
-            reject(hostKeyError ?? connectError(err, req.target, req.methods.length === 0, timeoutMs));
-          }),
-        );
+            reject(hostKeyError ?? connectError(err, req.target, !offersCredentials(req.methods), timeoutMs));
+          });
+        });
         client.once("close", () =>
           settle(() => reject(hostKeyError ?? new RpcError(ErrorCode.CONNECT_FAILED, `Сервер ${req.target.host}:${req.target.port} закрыл соединение до входа.`))),
         );
@@ -133,6 +147,8 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
             readyTimeout: timeoutMs,
             keepaliveInterval: 15_000,
             keepaliveCountMax: 4,
+            ...(req.sock ? { sock: req.sock } : {}),
+            ...(req.preferredHostKeyAlgorithms?.length ? { algorithms: { serverHostKey: { prepend: req.preferredHostKeyAlgorithms as ServerHostKeyAlgorithm[], append: [], remove: [] } } } : {}),
             hostVerifier: (blob: Buffer) => {
               const decision = req.checkHostKey(blob);
               if (decision.ok) {
@@ -145,7 +161,7 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
             authHandler: auth,
           });
         } catch (err) {
-          settle(() => reject(connectError(err as Error, req.target, req.methods.length === 0, timeoutMs)));
+          settle(() => reject(connectError(err as Error, req.target, !offersCredentials(req.methods), timeoutMs)));
         }
       });
     },

@@ -10,6 +10,9 @@ import { createKeyInstaller, type KeyInstaller } from "../keys/install.js";
 import { createKeyBindingStore, createKeyStore } from "../keys/store.js";
 import { createHostKeyPolicy } from "../known-hosts/policy.js";
 import { createKnownHostStore } from "../known-hosts/store.js";
+import { userKnownHostsFiles } from "../known-hosts/user-file.js";
+import type { HostKeyPolicy } from "../known-hosts/policy.js";
+import type { OpenSshEnv } from "./openssh-env.js";
 import { createCredentialResolver } from "../sessions/credentials.js";
 import { createSessionRegistry, type SessionService } from "../sessions/registry.js";
 import { createSshConnector, type SshConnector, type SshConnectorDeps } from "./connect.js";
@@ -19,6 +22,7 @@ export interface SshServices {
   sessions: SessionService;
   keys: KeyService;
   keyInstaller: KeyInstaller;
+  hostKeys: HostKeyPolicy;
 }
 
 export interface SshServicesDeps {
@@ -30,6 +34,7 @@ export interface SshServicesDeps {
   connectorOptions?: SshConnectorDeps;
   keyFiles?: KeyFileAccess;
   bufferCapacity?: number;
+  openssh: OpenSshEnv;
 }
 
 export const nodeKeyFiles: KeyFileAccess = {
@@ -44,18 +49,18 @@ export const nodeKeyFiles: KeyFileAccess = {
 export function createSshServices(deps: SshServicesDeps): SshServices {
   const connector = deps.connector ?? createSshConnector(deps.connectorOptions);
   const keyFiles = deps.keyFiles ?? nodeKeyFiles;
-  const hostKeys = createHostKeyPolicy({ knownHosts: createKnownHostStore(deps.db) });
+  const hostKeys = createHostKeyPolicy({ knownHosts: createKnownHostStore(deps.db), userKnownHosts: userKnownHostsFiles(deps.openssh.home) });
   const bindings = createKeyBindingStore(deps.db);
   const keyStore = createKeyStore(deps.db);
   const sessions = createSessionRegistry({
     connections: deps.connections,
     connector,
     hostKeys,
-    credentials: createCredentialResolver({ keyFiles, bindings }),
+    credentials: createCredentialResolver({ keyFiles, bindings, agentSocket: deps.openssh.agentSocket }),
     newId: deps.newId,
     bufferCapacity: deps.bufferCapacity,
   });
   const keys = createKeyService({ folder: createKeyFolder(deps.keyDir), store: keyStore, newId: deps.newId });
   const keyInstaller = createKeyInstaller({ sessions, keys: keyStore, bindings, connections: deps.connections, connector, hostKeys, keyFiles });
-  return { sessions, keys, keyInstaller };
+  return { sessions, keys, keyInstaller, hostKeys };
 }

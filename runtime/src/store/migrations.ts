@@ -108,4 +108,18 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: "known host resets and jump connections",
+    up(db) {
+      db.exec(`
+        CREATE TABLE known_host_resets (
+          host TEXT NOT NULL,
+          port INTEGER NOT NULL,
+          reset_at INTEGER NOT NULL,
+          PRIMARY KEY (host, port)
+        );
+        ALTER TABLE connections ADD COLUMN jump_connection_id TEXT;
+      `);
+    },
+  },
 ];

@@ -84,3 +84,54 @@ describe("host key policy", () => {
     expect(store.get(target.host, target.port)).toMatchObject({ keyType: "ssh-ed25519", fingerprint: fp(KEY_A) });
   });
 });
+
+describe("host key policy with the user's known_hosts", () => {
+  const listed = (key: Buffer, marker = "") => ({ read: async () => [{ revoked: marker === "revoked", hosts: "example.org", keyType: identifyKeyBlob(key).type, blob: key }] });
+
+  it.each([
+    { name: "listed key: taken without asking and copied into our table", user: KEY_A, marker: "", offered: KEY_A, trust: undefined, code: undefined, stored: fp(KEY_A) },
+    { name: "another key listed: changed, even with its fingerprint as trust", user: KEY_A, marker: "", offered: KEY_B, trust: fp(KEY_B), code: "HOST_KEY_CHANGED", stored: undefined },
+    { name: "revoked key: refused, even with its fingerprint as trust", user: KEY_A, marker: "revoked", offered: KEY_A, trust: fp(KEY_A), code: "HOST_KEY_REVOKED", stored: undefined },
+    { name: "only another type listed: the ordinary trust step", user: KEY_RSA, marker: "", offered: KEY_A, trust: undefined, code: "HOST_KEY_UNKNOWN", stored: undefined },
+  ])("$name", async ({ user, marker, offered, trust, code, stored }) => {
+    const policy = createHostKeyPolicy({ knownHosts: store, userKnownHosts: listed(user, marker) });
+    const check = await policy.prepare(target, trust);
+    const decision = check.check(offered);
+    expect(decision.ok ? undefined : decision.error.code).toBe(code);
+    check.commit();
+    expect(store.get(target.host, target.port)?.fingerprint).toBe(stored);
+  });
+
+  it("our own table wins over known_hosts, and a revocation there still holds", async () => {
+    store.add({ ...target, keyType: "ssh-ed25519", fingerprint: fp(KEY_B) });
+    const policy = createHostKeyPolicy({ knownHosts: store, userKnownHosts: listed(KEY_A) });
+    expect((await policy.prepare(target)).check(KEY_B).ok).toBe(true);
+    const changed = (await policy.prepare(target)).check(KEY_A);
+    expect(changed.ok === false && changed.error.details).toMatchObject({ knownFingerprint: fp(KEY_B), source: "kelvara" });
+    const revoking = createHostKeyPolicy({ knownHosts: store, userKnownHosts: listed(KEY_B, "revoked") });
+    expect((await revoking.prepare(target)).check(KEY_B)).toMatchObject({ ok: false, error: { code: "HOST_KEY_REVOKED" } });
+  });
+
+  it("forget: the stored key goes, a stale known_hosts line no longer blocks, and trusting again ends the reset", async () => {
+    const policy = createHostKeyPolicy({ knownHosts: store, userKnownHosts: listed(KEY_A) });
+    store.add({ ...target, keyType: "ssh-ed25519", fingerprint: fp(KEY_A) });
+    expect((await policy.prepare(target)).check(KEY_B)).toMatchObject({ ok: false, error: { code: "HOST_KEY_CHANGED" } });
+    expect(policy.forget(target)).toBe(true);
+    expect(store.get(target.host, target.port)).toBeUndefined();
+    const unknown = (await policy.prepare(target)).check(KEY_B);
+    expect(unknown.ok === false && unknown.error).toMatchObject({ code: "HOST_KEY_UNKNOWN", details: { fingerprint: fp(KEY_B) } });
+    const trusted = await policy.prepare(target, fp(KEY_B));
+    expect(trusted.check(KEY_B).ok).toBe(true);
+    trusted.commit();
+    expect(store.get(target.host, target.port)?.fingerprint).toBe(fp(KEY_B));
+    expect(store.wasReset(target.host, target.port)).toBe(false);
+    // Nothing stored any more: forgetting reports it.
+    expect(policy.forget({ host: "other.example", port: 22 })).toBe(false);
+  });
+
+  it("asks key exchange for the type already known", async () => {
+    expect((await createHostKeyPolicy({ knownHosts: store, userKnownHosts: listed(KEY_RSA) }).prepare(target)).preferredAlgorithms).toEqual(["rsa-sha2-512", "rsa-sha2-256", "ssh-rsa"]);
+    store.add({ ...target, keyType: "ssh-ed25519", fingerprint: fp(KEY_A) });
+    expect((await createHostKeyPolicy({ knownHosts: store, userKnownHosts: listed(KEY_RSA) }).prepare(target)).preferredAlgorithms).toEqual(["ssh-ed25519"]);
+  });
+});

@@ -50,7 +50,7 @@ describe("login methods from auth", () => {
   ])("$name", async ({ auth, types }) => {
     const a = { ...auth, ...(auth.keyPath ? { keyPath: `  ${path(auth.keyPath)} ` } : {}) };
     const methods = await resolver().resolve(conn(), a);
-    expect(methods.map((m) => m.type)).toEqual(types);
+    expect(methods.methods.map((m) => m.type)).toEqual(types);
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe("login methods from auth", () => {
   it("a relative path is refused; ~/ is the user's home", async () => {
     await expect(resolver().resolve(conn(), { keyPath: "id_ed25519" })).rejects.toMatchObject({ code: "KEY_ERROR", message: expect.stringMatching(/полный путь/) });
     const r = createCredentialResolver({ keyFiles: { ...nodeKeyFiles, home: () => tmp.dir }, bindings: { get: () => undefined, put() {} } });
-    expect((await r.resolve(conn(), { keyPath: "~/plain" })).map((m) => m.type)).toEqual(["key"]);
+    expect((await r.resolve(conn(), { keyPath: "~/plain" })).methods.map((m) => m.type)).toEqual(["key"]);
   });
 
   it("a passphrase alone (a vault key, which this build has not) asks for credentials", async () => {
@@ -91,7 +91,7 @@ describe("login methods without auth", () => {
   const bound = (over: Partial<KeyBinding["target"]> = {}, keyPath = path("plain")): KeyBinding => ({ connectionId: "c1", keyPath, target: { host: "h.example", port: 22, user: "u", ...over } });
 
   it("no key on the connection: none (the server then asks for credentials)", async () => {
-    expect(await resolver().resolve(conn(), undefined)).toEqual([]);
+    expect(await resolver().resolve(conn(), undefined)).toEqual({ methods: [] });
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe("login methods without auth", () => {
   ])("bound key: $name", async ({ binding, code }) => {
     const p = resolver(binding).resolve(conn({ keyPath: path("plain") }), undefined);
     if (code) await expect(p).rejects.toMatchObject({ code });
-    else expect((await p).map((m) => m.type)).toEqual(["key"]);
+    else expect((await p).methods.map((m) => m.type)).toEqual(["key"]);
   });
 
   it("a bound key that is now unreadable is KEY_ERROR, not a silent fallback", async () => {

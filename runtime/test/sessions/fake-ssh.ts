@@ -92,8 +92,8 @@ export function fakeRegistry(opts: { keepEnded?: number; bufferCapacity?: number
   const registry = createSessionRegistry({
     connections: { get: (id) => (id === "c1" ? testConnection : undefined) },
     connector: ssh.connector,
-    hostKeys: { forTarget: () => ({ check: () => ({ ok: true }), commit() {} }), strict: () => ({ check: () => ({ ok: true }), commit() {} }) },
-    credentials: { resolve: async () => [] },
+    hostKeys: { prepare: async () => ({ check: () => ({ ok: true }), commit() {}, preferredAlgorithms: [] }) },
+    credentials: { resolve: async () => ({ methods: [] }) },
     newId: () => `s${++n}`,
     ...opts,
   });

@@ -13,12 +13,12 @@ afterAll(async () => Promise.all(servers.map((s) => s.dispose())));
 /** A registry on one server; host-key trust has its own tests, so any key passes here. */
 async function sessionOn(sshd: TestSshd, channelWaitMs?: number): Promise<{ registry: SessionRegistry; id: string }> {
   const key = parsePrivateKey(readFileSync(sshd.clientKey.path), undefined, sshd.clientKey.path);
-  const pass = { check: () => ({ ok: true }) as const, commit() {} };
+  const pass = { check: () => ({ ok: true }) as const, commit() {}, preferredAlgorithms: [] };
   const registry = createSessionRegistry({
     connections: { get: (id) => ({ id, name: "exec", host: sshd.host, port: sshd.port, user: sshd.user, group: "g" }) },
     connector: createSshConnector({ channelWaitMs }),
-    hostKeys: { forTarget: () => pass, strict: () => pass },
-    credentials: { resolve: async () => [{ type: "key", key }] },
+    hostKeys: { prepare: async () => pass },
+    credentials: { resolve: async () => ({ methods: [{ type: "key", key }] }) },
     newId: () => `s${Math.random()}`,
   });
   const { id } = await registry.open({ connectionId: "c", cols: 80, rows: 24 });

@@ -7,10 +7,15 @@ import { silentLog } from "../../src/log.js";
 import { createRuntime, type Runtime } from "../../src/runtime.js";
 import { tempDir } from "../core/helpers.js";
 import type { TestSshd } from "../../../e2e/harness/sshd.js";
+import type { OpenSshEnv } from "../../src/ssh/openssh-env.js";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 
 export interface TestRuntime {
   runtime: Runtime;
   dataDir: string;
+  /** The OpenSSH environment the runtime was given (its home holds ~/.ssh). */
+  openssh: OpenSshEnv;
   call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
   /** The error of a call that must fail. */
   failure(method: string, params?: Record<string, unknown>): Promise<RpcCallError>;
@@ -20,15 +25,20 @@ export interface TestRuntime {
   stop(): Promise<void>;
 }
 
-export async function startTestRuntime(): Promise<TestRuntime> {
+/** `openssh`: the user's home (default: an empty one of this runtime's own), name and agent (default: none). */
+export async function startTestRuntime(opts: { openssh?: Partial<OpenSshEnv> } = {}): Promise<TestRuntime> {
   const tmp = tempDir("kelvara-ssh-rt-");
-  const runtime = await createRuntime({ dataDir: tmp.dir, log: silentLog });
+  const home = join(tmp.dir, "home");
+  mkdirSync(home);
+  const openssh: OpenSshEnv = { home, localUser: "kelvara-test", agentSocket: null, ...opts.openssh };
+  const runtime = await createRuntime({ dataDir: join(tmp.dir, "data"), log: silentLog, openssh });
   const rpc = await connectRpc(runtime.paths.hostSocket);
   const call = <T>(method: string, params: Record<string, unknown> = {}) => rpc.call<T>(method, params);
 
   const t: TestRuntime = {
     runtime,
-    dataDir: tmp.dir,
+    dataDir: join(tmp.dir, "data"),
+    openssh,
     call,
     async failure(method, params) {
       try {

@@ -21,8 +21,8 @@ beforeAll(async () => {
     connections: { get: (id) => ({ id, name: "test sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Личные" }) },
     connector: createSshConnector(),
     // Host-key trust has its own tests; here the test server's key is accepted.
-    hostKeys: { forTarget: () => ({ check: () => ({ ok: true }), commit() {} }), strict: () => ({ check: () => ({ ok: true }), commit() {} }) },
-    credentials: { resolve: async () => [{ type: "key", key }] },
+    hostKeys: { prepare: async () => ({ check: () => ({ ok: true }), commit() {}, preferredAlgorithms: [] }) },
+    credentials: { resolve: async () => ({ methods: [{ type: "key", key }] }) },
     newId: () => "s1",
   });
   tools = createSessionTools({ exec: (id, command, opts) => registry.exec(id, command, opts) });

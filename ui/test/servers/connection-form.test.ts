@@ -136,3 +136,31 @@ function addServerButton(app: FakeApp): HTMLButtonElement {
   app.viewRegion().append(b);
   return b;
 }
+
+describe("resetting the server's key", () => {
+  it.each([
+    [true, [{ connectionId: "a" }], [["Ключ сервера сброшен. При следующем подключении сверьте новый отпечаток.", false]]],
+    [false, [], []],
+  ])("forgets the stored key only after confirmation %s", async (yes, calls, toasts) => {
+    const app = start({ connections: [connection("a", { host: "web.example", port: 2222 })] });
+    app.rpcScript.set("known_host.forget", () => ({ removed: true }));
+    await app.ops.connectionForm!("a");
+    const reset = document.querySelector('[data-action="forget-host-key"]') as HTMLButtonElement;
+    expect([reset.type, reset.textContent, reset.classList.contains("danger")]).toEqual(["button", "Сбросить ключ сервера", true]);
+    const done = app.click(reset);
+    await flush();
+    expect(app.dialogTitle()).toBe("Сбросить ключ сервера?");
+    expect(app.dialog().textContent).toContain("web.example:2222");
+    expect(app.dialog().textContent).toContain("сверив его с администратором сервера");
+    await app.click(document.querySelector(yes ? '[data-action="confirm-dialog"]' : '[data-action="close-dialog"]'));
+    await done;
+    expect(app.methods("known_host.forget")).toEqual(calls);
+    expect(app.toasts).toEqual(toasts);
+  });
+
+  it("is not offered for a new connection", async () => {
+    const app = start();
+    await app.ops.connectionForm!();
+    expect(document.querySelector('[data-action="forget-host-key"]')).toBeNull();
+  });
+});

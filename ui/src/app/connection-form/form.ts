@@ -22,6 +22,6 @@ ${field("Пользователь", html`<input name="user" required maxlength="
 ${field("Группа", html`<input name="group" maxlength="${LIMITS.group}" value="${m.group}" autocomplete="off">`)}
 </div>
 <p id="form-error" class="form-error" role="alert"></p>
-<div class="form-actions">${m.id ? html`<button type="button" class="button danger" data-action="delete-connection" data-id="${m.id}">Удалить</button>` : ""}<span class="spacer"></span><button type="submit" class="button primary">Сохранить</button></div>
+<div class="form-actions">${m.id ? html`<button type="button" class="button danger" data-action="delete-connection" data-id="${m.id}">Удалить</button><button type="button" class="button danger" data-action="forget-host-key" data-id="${m.id}">Сбросить ключ сервера</button>` : ""}<span class="spacer"></span><button type="submit" class="button primary">Сохранить</button></div>
 </form>`;
 }

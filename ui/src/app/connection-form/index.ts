@@ -62,6 +62,21 @@ export function createConnectionForm(app: AppContext): AppFeature {
     await app.navigate("servers");
   }
 
+  // After a reinstall the server offers a new key, which is refused until the stored one is forgotten.
+  async function forgetHostKey(control: HTMLElement): Promise<void> {
+    const c = app.state.connections.find((x) => x.id === control.getAttribute("data-id"));
+    if (!c) return;
+    const yes = await app.confirmDialog(
+      "Сбросить ключ сервера?",
+      html`<p>Kelvara забудет сохранённый ключ сервера ${c.host}:${c.port}. При следующем подключении появится новый отпечаток.</p><p>Доверяйте ему, только сверив его с администратором сервера или панелью хостинга: изменившийся ключ может означать подмену сервера.</p>`,
+      "Сбросить ключ",
+      true,
+    );
+    if (!yes) return;
+    await app.rpc("known_host.forget", { connectionId: c.id });
+    app.toast("Ключ сервера сброшен. При следующем подключении сверьте новый отпечаток.");
+  }
+
   app.ops.connectionForm = connectionForm;
 
   return {
@@ -71,6 +86,7 @@ export function createConnectionForm(app: AppContext): AppFeature {
         if (await app.guardDraft()) await connectionForm();
       },
       "delete-connection": (control) => remove(control),
+      "forget-host-key": (control) => forgetHostKey(control),
     },
     clicks: { "data-edit-connection": (id) => connectionForm(id) },
     submits: { "connection-form": (form) => save(form) },
