@@ -9,6 +9,7 @@ import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
+import { retry } from "./os-user.js";
 
 const run = promisify(execFile);
 
@@ -120,19 +121,6 @@ function descendants(pid: number): number[] {
   };
   walk(pid);
   return out;
-}
-
-async function retry<T>(what: string, fn: () => Promise<T>, attempts = 8): Promise<T> {
-  let last: unknown;
-  for (let i = 0; i < attempts; i++) {
-    try {
-      return await fn();
-    } catch (err) {
-      last = err;
-      await new Promise((r) => setTimeout(r, 150 + Math.random() * 300));
-    }
-  }
-  throw new Error(`${what} failed: ${String(last)}`);
 }
 
 async function createUser(name: string, home: string, password: string): Promise<void> {

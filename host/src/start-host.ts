@@ -7,6 +7,7 @@ import { connect } from "node:net";
 import { homedir, platform } from "node:os";
 import { join } from "node:path";
 import { runtimePaths } from "../../protocol/src/node/paths.js";
+import { connectTrusted } from "../../protocol/src/node/socket-dir.js";
 import { appInfoCommands } from "./commands/app-info.js";
 import { importCommands } from "./commands/imports.js";
 import { keyCandidateCommands } from "./commands/key-candidates.js";
@@ -83,7 +84,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
   const paths = runtimePaths(options.dataDir);
   const version = (JSON.parse(readFileSync(join(options.projectRoot, "package.json"), "utf8")) as { version: string }).version;
-  const runtime = createRuntimeClient({ connect: () => connect(paths.hostSocket) });
+  const runtime = createRuntimeClient({ connect: () => connectTrusted(paths.socketDir, () => connect(paths.hostSocket)) });
   const runtimePath = options.runtimePath === undefined ? join(options.projectRoot, "dist/runtime/main.js") : options.runtimePath;
 
   const launcher = createRuntimeLauncher({

@@ -1,7 +1,6 @@
 // Wires the runtime together in one place: folders, sockets, store, services,
 // method table. Tests start it in-process on a temporary data folder.
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { runtimePaths, type RuntimePaths } from "../../protocol/src/node/paths.js";
 import { createLog, type RuntimeLog } from "./log.js";
 import { createOperationService } from "./operations/service.js";
@@ -12,7 +11,7 @@ import { createSshServices } from "./ssh/services.js";
 import { processOpenSshEnv, type OpenSshEnv } from "./ssh/openssh-env.js";
 import { createDispatcher } from "./rpc/dispatch.js";
 import { createLineServer, type LineServer } from "./rpc/server.js";
-import { claimSocketPath, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
+import { claimSocketPath, prepareDataDir, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
 import { buildMethodTable, type MethodModule, type Peer } from "./rpc/table.js";
 import { openStore } from "./store/index.js";
 import { packageVersion } from "./version.js";
@@ -44,7 +43,7 @@ export interface Runtime {
 export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const paths = runtimePaths(opts.dataDir);
   const log = opts.log ?? createLog();
-  mkdirSync(paths.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(paths.dataDir);
   prepareSocketDir(paths.socketDir);
   // Both before the store opens: a second runtime must not touch the database.
   await claimSocketPath(paths.hostSocket);

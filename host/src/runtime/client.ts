@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import { createLineClient } from "../../../protocol/src/node/line-client.js";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import type { ErrorShape } from "../../../protocol/src/records.js";
+import { UntrustedSocketDirError } from "../../../protocol/src/node/socket-dir.js";
 import { HostError } from "../commands/host-error.js";
 
 export const RUNTIME_UNREACHABLE = "Служба сессий не запущена или не отвечает.";
@@ -35,7 +36,8 @@ export function createRuntimeClient(deps: RuntimeClientDeps): RuntimeClient {
   const lines = createLineClient({
     connect: deps.connect,
     connectTimeoutMs: deps.connectTimeoutMs ?? 3_000,
-    unreachable: () => unavailable(RUNTIME_UNREACHABLE),
+    // A socket folder that is not the user's own is named, not passed off as a runtime that is down.
+    unreachable: (cause) => unavailable(cause instanceof UntrustedSocketDirError ? cause.message : RUNTIME_UNREACHABLE),
     lost: () => unavailable(RUNTIME_LOST),
   });
 

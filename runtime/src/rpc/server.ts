@@ -1,5 +1,8 @@
 // The line-protocol server on one local socket. Requests on a connection run
 // concurrently, so replies may come out of order; the id ties them together.
+// A peer that does not read its replies is not read either: while its replies
+// sit unsent, or while too many of its requests run, its socket is paused, so
+// one peer cannot fill memory with replies or work.
 import { setMaxListeners } from "node:events";
 import { createServer, type Server, type Socket } from "node:net";
 import { ErrorCode } from "../../../protocol/src/errors.js";
@@ -15,7 +18,11 @@ export interface LineServerDeps {
   peer: Peer;
   log: RuntimeLog;
   maxLineBytes?: number;
+  /** Requests of one connection running at once; further lines wait, unread. */
+  maxInFlight?: number;
 }
+
+export const MAX_IN_FLIGHT_PER_CONNECTION = 256;
 
 export interface LineServer {
   readonly server: Server;
@@ -27,11 +34,23 @@ export interface LineServer {
 export function createLineServer(deps: LineServerDeps): LineServer {
   const connections = new Set<{ socket: Socket; abort: AbortController }>();
 
+  const maxInFlight = deps.maxInFlight ?? MAX_IN_FLIGHT_PER_CONNECTION;
+
   function serve(socket: Socket): void {
     const conn = { socket, abort: new AbortController() };
     // Every request in flight listens on this one signal; many at once is normal, not a leak.
     setMaxListeners(0, conn.abort.signal);
     connections.add(conn);
+    let inFlight = 0;
+    let writeBlocked = false;
+    // Lines already read (at most one chunk's worth) waiting for a free slot.
+    const waiting: string[] = [];
+
+    const flow = () => {
+      const hold = writeBlocked || inFlight >= maxInFlight || waiting.length > 0;
+      if (hold && !socket.isPaused()) socket.pause();
+      else if (!hold && socket.isPaused()) socket.resume();
+    };
     const send = (reply: RuntimeReply) => {
       if (socket.destroyed || !socket.writable) return;
       let text: string;
@@ -40,19 +59,36 @@ export function createLineServer(deps: LineServerDeps): LineServer {
       } catch {
         text = JSON.stringify(errorReply(reply.id, new RpcError(ErrorCode.INTERNAL, "Ответ службы не удалось передать.")));
       }
-      socket.write(text + "\n");
+      if (!socket.write(text + "\n")) writeBlocked = true;
     };
+    const start = (text: string) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        send(errorReply(null, new RpcError(ErrorCode.INVALID_PARAMS, "Запрос не разобран: ожидается одна строка JSON.")));
+        return;
+      }
+      inFlight++;
+      void deps.dispatcher.dispatch(message, deps.peer, conn.abort.signal).then((reply) => {
+        inFlight--;
+        send(reply);
+        pump();
+      });
+    };
+    const pump = () => {
+      while (!writeBlocked && inFlight < maxInFlight && waiting.length > 0) start(waiting.shift()!);
+      flow();
+    };
+    socket.on("drain", () => {
+      writeBlocked = false;
+      pump();
+    });
     const splitter = createLineSplitter(
       {
         line(text) {
-          let message: unknown;
-          try {
-            message = JSON.parse(text);
-          } catch {
-            send(errorReply(null, new RpcError(ErrorCode.INVALID_PARAMS, "Запрос не разобран: ожидается одна строка JSON.")));
-            return;
-          }
-          void deps.dispatcher.dispatch(message, deps.peer, conn.abort.signal).then(send);
+          waiting.push(text);
+          pump();
         },
         oversized() {
           send(errorReply(null, new RpcError(ErrorCode.INVALID_PARAMS, OVERSIZED_REQUEST_MESSAGE, { maxBytes: deps.maxLineBytes ?? MAX_LINE_BYTES })));
@@ -64,6 +100,7 @@ export function createLineServer(deps: LineServerDeps): LineServer {
     socket.on("error", () => socket.destroy());
     socket.on("close", () => {
       connections.delete(conn);
+      waiting.length = 0;
       conn.abort.abort(new Error("connection closed"));
     });
   }

@@ -1,6 +1,6 @@
 // The socket folder and socket files: a folder only the user can open, and a
 // stale socket removed only when nothing answers on it.
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from "node:fs";
 import { connect } from "node:net";
 
 const isWindows = process.platform === "win32";
@@ -10,6 +10,17 @@ export class SocketInUseError extends Error {
     super(`another Kelvara runtime answers on ${path}`);
     this.name = "SocketInUseError";
   }
+}
+
+/** The data folder: created 0700, or an existing one of ours tightened to 0700; one of another user is refused. */
+export function prepareDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (isWindows) return;
+  // A data folder the user links elsewhere is fine; what counts is who owns the folder it leads to.
+  const st = statSync(dir);
+  if (!st.isDirectory()) throw new Error(`папка данных ${dir} не является папкой`);
+  if (typeof process.getuid === "function" && st.uid !== process.getuid()) throw new Error(`папка данных ${dir} принадлежит другому пользователю`);
+  chmodSync(dir, 0o700);
 }
 
 /** Creates the folder 0700, or tightens an existing one; refuses one that is not ours. */
