@@ -14,7 +14,28 @@ export interface ConnectionUpsertParams {
   keyPath?: string;
 }
 
+/** One concrete Host alias of ~/.ssh/config, as a connection record would take it. */
+export interface SshConfigEntry {
+  name: string;
+  host: string;
+  port: number;
+  user: string;
+  /** The first IdentityFile that exists (absolute). */
+  keyPath?: string;
+  /** ProxyJump as written. */
+  proxyJump?: string;
+}
+
+export interface SshConfigPreview {
+  entries: SshConfigEntry[];
+  /** What was left out: wildcard or negated Host patterns, Match blocks, option lines we do not use, aliases a record cannot take. */
+  skipped: { patterns: number; matchBlocks: number; options: number; invalid: number };
+  /** Why there is nothing to import (no file). */
+  note?: string;
+}
+
 export interface ConnectionMethods {
+  "connection.import.preview": { params: Record<string, never>; result: SshConfigPreview };
   "connection.list": { params: Record<string, never>; result: ConnectionRecord[] };
   "connection.upsert": { params: ConnectionUpsertParams; result: ConnectionRecord };
   "connection.delete": { params: { id: string }; result: null };

@@ -15,6 +15,7 @@ import { keyMethods } from "./key.js";
 import type { SshServices } from "../ssh/services.js";
 import type { OpenSshEnv } from "../ssh/openssh-env.js";
 import { knownHostMethods } from "./known-host.js";
+import { sshImportMethods } from "./ssh-import.js";
 import { createSessionTools } from "../tools/service.js";
 import { toolMethods } from "./tools.js";
 import { projectMethods } from "./project.js";
@@ -44,6 +45,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     sessionMethods({ sessions: s.sessions, live: s.ssh.sessions }),
     keyMethods({ keys: s.ssh.keys, installer: s.ssh.keyInstaller }),
     knownHostMethods({ connections: s.store.connections, hostKeys: s.ssh.hostKeys }),
+    sshImportMethods({ openssh: s.openssh }),
     operationMethods({ operations: s.operations }),
     toolMethods({ tools: createSessionTools({ exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) }) }),
     agentMethods({

@@ -159,3 +159,17 @@ describe("ssh-agent", () => {
     }
   });
 });
+
+describe("connection.import.preview", () => {
+  it("reads ~/.ssh/config of the runtime's home, and says so when there is none", async () => {
+    const t = await startTestRuntime();
+    try {
+      expect(await t.call("connection.import.preview")).toMatchObject({ entries: [], note: expect.stringContaining("~/.ssh/config") });
+      mkdirSync(join(t.openssh.home, ".ssh"), { recursive: true });
+      writeFileSync(join(t.openssh.home, ".ssh", "config"), "Host *\n  User shared\nHost web\n  HostName web.example\n");
+      expect(await t.call("connection.import.preview")).toEqual({ entries: [{ name: "web", host: "web.example", port: 22, user: "shared" }], skipped: { patterns: 1, matchBlocks: 0, options: 0, invalid: 0 } });
+    } finally {
+      await t.stop();
+    }
+  });
+});

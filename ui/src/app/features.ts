@@ -4,6 +4,7 @@ import type { FeatureFactory } from "./feature.js";
 import { createCatalog } from "./catalog/index.js";
 import { createConnectionForm } from "./connection-form/index.js";
 import { createConnect } from "./connect/index.js";
+import { createSshImport } from "./ssh-import/index.js";
 import { createTabs } from "./tabs/index.js";
 import { sessionModules } from "./session-modules.js";
 import { createTerminal } from "./terminal/index.js";
@@ -17,6 +18,7 @@ import { createMcp } from "./mcp/index.js";
 export const features: FeatureFactory[] = [
   (app) => createCatalog(app, { storage: () => globalThis.localStorage }),
   createConnectionForm,
+  createSshImport,
   (app) => createConnect(app, { modules: sessionModules(globalThis), now: () => new Date() }),
   (app) => createTabs(app, { frame: (callback) => void requestAnimationFrame(callback) }),
   (app) =>
