@@ -44,7 +44,6 @@ export const ICONS = {
   save: '<path d="M5.5 3.5h10.5l4 4v11a2 2 0 0 1-2 2h-12.5a2 2 0 0 1-2-2v-13a2 2 0 0 1 2-2z"/><path d="M8 3.5v5h7.5v-5M8 20.5v-6h8v6"/>',
   check: '<path d="M5 12.5l4.5 4.5L19 7.5"/>',
   warning: '<path d="M10.3 4.9L2.9 17.8a2 2 0 0 0 1.7 3h14.8a2 2 0 0 0 1.7-3L13.7 4.9a2 2 0 0 0-3.4 0z"/><path d="M12 9.5v4.5M12 17.25h.01"/>',
-  download: '<path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14"/>',
   copy: '<rect x="8.5" y="8.5" width="12" height="12" rx="2"/><path d="M15.5 8.5v-3a2 2 0 0 0-2-2h-8a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h3"/>',
 } as const;
 

@@ -61,6 +61,6 @@ export function catalogToolbar(m: ToolbarModel): Markup {
 <label class="select-field"><span>Группа</span><select id="group-filter" aria-label="Группа">${option("all", "Все группы", m.group === "all")}${m.groups.map((g) => option(g, g, m.group === g))}</select></label>
 <label class="select-field"><span>SSH-сессии</span><select id="server-status-filter" aria-label="SSH-сессии">${option("all", "Все состояния", m.status === "all")}${option("open", "SSH открыт", m.status === "open")}${option("closed", "Без сессии", m.status === "closed")}</select></label>
 <div class="segmented" role="group" aria-label="Вид каталога">${layoutButton("cards", "grid", "Карточки")}${layoutButton("list", "list", "Список")}</div>
-<button type="button" class="button ssh-import-button" data-action="import-ssh-config">${icon("download")}<span>Импорт из ~/.ssh/config</span></button>
+<button type="button" class="button ssh-import-button" data-action="import-ssh-config">${icon("file")}<span>Импорт из ~/.ssh/config</span></button>
 </div>`;
 }
