@@ -46,6 +46,7 @@ export function createPoll(deps: PollDeps): () => Promise<void> {
       const before = deps.current();
       const control = before?.control;
       const policy = before?.policy;
+      const sessionStatus = before?.status;
       const catalogBefore = state.view === "servers" ? catalogSignature(state) : null;
       const wasOnline = state.online;
       await deps.refreshData();
@@ -68,7 +69,7 @@ export function createPoll(deps: PollDeps): () => Promise<void> {
       if (state.view === "servers" && (catalogBefore !== catalogSignature(state) || !wasOnline)) await deps.renderServers();
       if (state.view === "terminal") {
         const now = deps.current();
-        if (now?.control !== control || now?.policy !== policy) ops.renderControlBar?.();
+        if (now?.control !== control || now?.policy !== policy || now?.status !== sessionStatus) ops.renderControlBar?.();
       }
     } catch (failure) {
       state.online = false;

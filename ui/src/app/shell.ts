@@ -23,6 +23,7 @@ import { createScheduler } from "./scheduler.js";
 import { createStartup } from "./startup.js";
 import { createCollectionUI, createPollMemory, createState, type Counters } from "./state.js";
 import { mergeFeatures } from "./tables.js";
+import { createToastLayer } from "./toast-layer.js";
 import { createToasts } from "./toasts.js";
 import { createWindowControl } from "./window.js";
 
@@ -68,7 +69,8 @@ export function createShell(deps: ShellDeps) {
   const hidden = () => doc.visibilityState === "hidden";
 
   const dialog = createDialog(() => byId("dialog") as HTMLDialogElement | null);
-  const toast = createToasts({ area: () => byId("toasts"), document: doc, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+  const toastLayer = createToastLayer(doc);
+  const toast = createToasts({ area: toastLayer.place, document: doc, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
   const current = () => (state.active === null ? undefined : state.sessions.find((s) => s.id === state.active));
   const connection = () => {
     const session = current();
@@ -224,7 +226,7 @@ export function createShell(deps: ShellDeps) {
 
   /** Installs the page-wide handlers; returns what removes them again. */
   function install(): Dispose {
-    const disposers: Dispose[] = [dispatch.install(doc)];
+    const disposers: Dispose[] = [dispatch.install(doc), toastLayer.watch()];
     const on = (target: EventTarget | null, name: string, handler: (event: Event) => void) => {
       if (!target) return;
       target.addEventListener(name, handler);

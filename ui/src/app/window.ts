@@ -26,7 +26,8 @@ const NOT_ON_TITLEBAR = "button, a, input, select, textarea, [contenteditable], 
 
 export function quitDialogBody(openCount: number | null, platform: string) {
   const first = openCount === null ? "Не удалось проверить состояние SSH-сессий." : `Открыто SSH-сессий: ${openCount}.`;
-  const place = platform === "windows" ? "значок Kelvara в системном трее" : "значок Kelvara в строке меню или Dock";
+  const place =
+    platform === "windows" ? "значок Kelvara в системном трее" : platform === "linux" ? "значок Kelvara в области уведомлений" : "значок Kelvara в строке меню или Dock";
   return html`<p>${first} Полный выход может завершить локальную службу и эти подключения.</p><p>Чтобы сохранить работу, закройте только окно кнопкой ×: приложение продолжит работать. Открыть его можно через ${place}.</p>`;
 }
 

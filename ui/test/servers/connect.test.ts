@@ -105,6 +105,21 @@ describe("authDialog", () => {
     await app.click(q('[data-action="confirm-dialog"]'));
     await expect(done).rejects.toThrow("Сервер недоступен.");
     expect(app.methods("session.open")).toHaveLength(2);
+    // The "Подключение" spinner does not stay over the error it now reports.
+    expect(app.dialog().open).toBe(false);
+  });
+
+  it("closes the spinner when the auth form cannot be opened after the trust step", async () => {
+    const { app } = start();
+    opens(app, hostKey(), failure("Нужен пароль.", "AUTH_REQUIRED"));
+    app.rpcScript.set("key.list", () => {
+      throw failure("Служба недоступна.", "RUNTIME_UNAVAILABLE");
+    });
+    const done = app.ops.authDialog!("c");
+    await flush();
+    await app.click(q('[data-action="confirm-dialog"]'));
+    await expect(done).rejects.toThrow("Служба недоступна.");
+    expect(app.dialog().open).toBe(false);
   });
 
   it("shows the address check for a changed target", async () => {

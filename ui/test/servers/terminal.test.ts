@@ -412,6 +412,40 @@ describe("control actions", () => {
   });
 
   it.each([
+    ["closed", "SSH-сессия завершена. Последний экран сохранён, ввод отключён."],
+    ["disconnected", "Соединение с сервером потеряно. Последний экран сохранён, ввод отключён."],
+    ["error", "SSH-сессия прервана из-за ошибки. Последний экран сохранён, ввод отключён."],
+  ])("an ended session (%s) says so and offers reconnecting, not a second termination", async (status, subtitle) => {
+    const { app } = start({ sessions: [session("s1", "c", { name: "web", status })] });
+    await app.render();
+    expect($(".page-head p")?.textContent).toBe(subtitle);
+    expect($('[data-action="terminate"]')).toBeNull();
+    expect($("#control-bar")?.textContent).toContain("Сессия завершена");
+    expect($("#control-bar")?.textContent).not.toContain("Управление у вас");
+    expect($('#control-bar [data-connect="c"]')?.textContent?.trim()).toBe("Подключиться снова");
+    expect($('.terminal-actions [data-close-tab="s1"]')?.textContent).toBe("Закрыть вкладку");
+  });
+
+  it("turns the view into the ended one when a read reports the end, and back to live for a new session", async () => {
+    const { app, reads } = start();
+    reads.push(open({ data: "bye" }), open({ status: "closed" }));
+    await app.render();
+    expect($(".page-head p")?.textContent).toBe("SSH-сессия работает в локальной службе.");
+    expect($('[data-action="terminate"]')).not.toBeNull();
+    await app.ops.terminalTick!();
+    expect($(".page-head p")?.textContent).toBe("SSH-сессия завершена. Последний экран сохранён, ввод отключён.");
+    expect($('[data-action="terminate"]')).toBeNull();
+    expect($('#control-bar [data-connect="c"]')).not.toBeNull();
+  });
+
+  it("an ended session whose server was deleted offers only closing the tab", async () => {
+    const { app } = start({ connections: [], sessions: [session("s1", "gone", { status: "closed" })] });
+    await app.render();
+    expect($("[data-connect]")).toBeNull();
+    expect($('[data-close-tab="s1"]')).not.toBeNull();
+  });
+
+  it.each([
     ["denied", "Доступ агента: запрещён"],
     ["auto", "Доступ агента: самостоятельные операции"],
     ["ask", "Доступ агента: с подтверждением каждой команды"],
@@ -444,6 +478,7 @@ describe("pruning and the widget factory", () => {
     const built: Array<Record<string, unknown>> = [];
     const addons: unknown[] = [];
     class Terminal {
+      static strings = { promptLabel: "Terminal input", tooMuchOutput: "Too much output to announce, navigate to rows manually to read" };
       constructor(options: Record<string, unknown>) {
         built.push(options);
       }
@@ -463,6 +498,11 @@ describe("pruning and the widget factory", () => {
       theme: { background: "#0e1c22", foreground: "#d0e0e3", cursor: "#79d1b8", selectionBackground: "#53756e88", black: "#14242b", red: "#ef9298", green: "#77cead", yellow: "#e9c584", blue: "#82b9de", magenta: "#c6a2db", cyan: "#86cbd0", white: "#dfebea" },
     });
     expect(TERMINAL_SETTINGS.scrollback).toBe(5000);
+    // the widget's own texts for screen readers are Russian too
+    expect(Terminal.strings).toEqual({
+      promptLabel: "Ввод в терминал",
+      tooMuchOutput: "Слишком много вывода для озвучивания, читайте строки по одной",
+    });
   });
 
   it.each([

@@ -116,13 +116,17 @@ describe("quit and close", () => {
     expect(sent()).toEqual(["quit"]);
   });
 
-  it("names the tray on Windows", async () => {
-    const host = fakeHost({ app_info: () => ({ version: "1", runtimeVersion: "1", platform: "windows", mcpPath: "", socketPath: "" }) }, { "session.list": () => [session("a")] });
+  it.each([
+    ["windows", "значок Kelvara в системном трее"],
+    ["linux", "значок Kelvara в области уведомлений"],
+    ["macos", "значок Kelvara в строке меню или Dock"],
+  ])("names where to find the running app on %s", async (platform, place) => {
+    const host = fakeHost({}, { "session.list": () => [session("a")] });
     shell = buildShell({ host });
-    shell.app.state.info = { version: "1", platform: "windows", mcpPath: "", socketPath: "" };
+    shell.app.state.info = { version: "1", platform, mcpPath: "", socketPath: "" };
     void shell.app.windowAction("quit");
     await flush();
-    expect(dialog().textContent).toContain("Открыть его можно через значок Kelvara в системном трее.");
+    expect(dialog().textContent).toContain(`Открыть его можно через ${place}.`);
   });
 
   it("keeps the window when the quit is declined, and a second request while asking does nothing", async () => {

@@ -157,7 +157,7 @@ describe("poll", () => {
     expect(shell.memory.pollBusy).toBe(false);
   });
 
-  it("redraws the terminal control bar when control or policy of the current session changes", async () => {
+  it("redraws the terminal control bar when control, policy or status of the current session changes", async () => {
     let sessions = [session("s1")];
     const bar = vi.fn();
     const drawOperations = vi.fn();
@@ -174,6 +174,10 @@ describe("poll", () => {
     await shell.poll();
     expect(bar).toHaveBeenCalledTimes(1);
     expect(drawOperations).not.toHaveBeenCalled();
+    // an ended session changes the bar too (it offers reconnecting)
+    sessions = [session("s1", "closed", { policy: "auto" })];
+    await shell.poll();
+    expect(bar).toHaveBeenCalledTimes(2);
   });
 
   it("runs the poll every 1 800 ms after start-up", async () => {

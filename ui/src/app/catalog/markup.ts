@@ -25,8 +25,8 @@ function badge(session: SessionRecord | undefined): Markup {
 
 export function serverCard(c: ConnectionRecord, session: SessionRecord | undefined): Markup {
   return html`<article class="server-card${session ? " is-open" : ""}">
-<div class="server-card-top"><span class="server-symbol">${icon("server")}</span><div class="server-title"><h3>${c.name}</h3><span class="server-group">${groupOf(c)}</span></div>${settingsButton(c)}</div>
-<div class="server-endpoint">${endpointText(c)}</div>
+<div class="server-card-top"><span class="server-symbol">${icon("server")}</span><div class="server-title"><h3 title="${c.name}">${c.name}</h3><span class="server-group" title="${groupOf(c)}">${groupOf(c)}</span></div>${settingsButton(c)}</div>
+<div class="server-endpoint" title="${endpointText(c)}">${endpointText(c)}</div>
 <div class="server-badges">${badge(session)}<span class="badge quiet">${c.keyPath ? "Ключ сохранён" : "Пароль или ключ"}</span></div>
 <footer class="server-card-foot"><span>${session ? "Сессия в приложении" : "Подключение по SSH"}</span>${serverAccessButton(c, session)}</footer>
 </article>`;
@@ -34,8 +34,8 @@ export function serverCard(c: ConnectionRecord, session: SessionRecord | undefin
 
 export function serverRow(c: ConnectionRecord, session: SessionRecord | undefined): Markup {
   return html`<li class="server-row${session ? " is-open" : ""}">
-<div class="server-row-name"><strong>${c.name}</strong><span class="server-row-meta"><span class="server-group">${groupOf(c)}</span>${badge(session)}</span></div>
-<span class="server-endpoint">${endpointText(c)}</span>
+<div class="server-row-name"><strong title="${c.name}">${c.name}</strong><span class="server-row-meta"><span class="server-group" title="${groupOf(c)}">${groupOf(c)}</span>${badge(session)}</span></div>
+<span class="server-endpoint" title="${endpointText(c)}">${endpointText(c)}</span>
 <div class="server-row-actions">${serverAccessButton(c, session)}${settingsButton(c)}</div>
 </li>`;
 }

@@ -8,7 +8,7 @@ import { html } from "../../shared/html.js";
 import { endpointText } from "../catalog/markup.js";
 import type { SessionModuleLookup } from "../session-modules.js";
 import { authFormMarkup, syncAuthForm, type AuthMethod } from "./auth-form.js";
-import { createTrust, errorCode, errorDetails, type OpenParams } from "./trust.js";
+import { closeConnecting, createTrust, errorCode, errorDetails, type OpenParams } from "./trust.js";
 
 const ASK_CODES = new Set(["AUTH_REQUIRED", "AUTH_FAILED", "KEY_ERROR", "CLOUD_VAULT_LOCKED", "CLOUD_VAULT_DISABLED"]);
 const FIRST_SIZE = { cols: 100, rows: 30 } as const;
@@ -109,6 +109,9 @@ export function createConnect(app: AppContext, deps: ConnectDeps): AppFeature {
         }
       }
       await openAuthForm(c, manual, vaultKey);
+    } catch (e) {
+      closeConnecting(app);
+      throw e;
     } finally {
       authOpening = false;
     }

@@ -31,6 +31,11 @@ export function connectingBody(): ReturnType<typeof html> {
   return html`<div class="connecting"><span class="spinner" aria-hidden="true"></span><p>Устанавливаем SSH-сессию…</p></div>`;
 }
 
+/** Closes the dialog when it still shows the "Подключение" spinner, so a failure is not reported under it. */
+export function closeConnecting(app: Pick<AppContext, "viewRegion" | "closeDialog">): void {
+  if (app.viewRegion().ownerDocument.querySelector("#dialog .connecting")) app.closeDialog();
+}
+
 export function createTrust(app: AppContext, cancelPending: () => void) {
   return async function openSSHWithTrust(params: OpenParams): Promise<SessionRecord | null> {
     let fingerprint: unknown;

@@ -30,7 +30,7 @@ export function alertNotice(alert: Alert): Markup {
 }
 
 function panel(title: string, value: string, body: Markup, footer: [string, string], extra = ""): Markup {
-  return html`<section class="metric-panel${extra}"><header><h2>${title}</h2><strong class="metric-value">${value}</strong></header>${body}<footer><span>${footer[0]}</span><span>${footer[1]}</span></footer></section>`;
+  return html`<section class="metric-panel${extra}"><header><h2>${title}</h2><strong class="metric-value">${value}</strong></header>${body}<footer><span title="${footer[0]}">${footer[0]}</span><span title="${footer[1]}">${footer[1]}</span></footer></section>`;
 }
 
 export function metricPanels(samples: readonly MetricSample[]): Markup {

@@ -5,15 +5,13 @@ import type { AppFeature } from "../feature.js";
 import type { SessionRecord } from "../../shared/records.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { SessionModuleLookup } from "../session-modules.js";
-import { connectionLine, controlBar, terminalView } from "./markup.js";
+import { connectionLine, controlBar, ENDED_STATUSES as ENDED, sessionSubtitle, terminalActions, terminalView } from "./markup.js";
 import type { Disposable, TerminalWidget, WidgetFactory } from "./widget.js";
 
 export const EXPIRED_MARKER = "\r\n[Ранний вывод больше не хранится в буфере сессии]\r\n";
 export const WIDGET_MISSING = "Не загружен компонент терминала. Пересоберите приложение.";
 /** How long the read right after a write lets the runtime wait for the echo. */
 export const ECHO_WAIT_MS = 150;
-/** Statuses after which a session gives no more output. `connecting` is not one of them. */
-const ENDED = new Set(["closed", "error", "disconnected"]);
 
 interface TerminalEntry {
   sessionId: string;
@@ -115,7 +113,15 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   function renderControl(): void {
     const s = app.current();
     const bar = doc().getElementById("control-bar");
-    if (s && bar) bar.innerHTML = controlBar(s).text;
+    if (!s || !bar) return;
+    const listed = app.state.connections.some((c) => c.id === s.connectionId);
+    bar.innerHTML = controlBar(s, listed).text;
+    // The head and the actions follow the session ending while it is on screen.
+    const subtitle = doc().querySelector(".terminal-view .page-head p");
+    if (subtitle) subtitle.textContent = sessionSubtitle(s.status);
+    const actions = doc().getElementById("terminal-actions");
+    const row = terminalActions(s).text;
+    if (actions && actions.innerHTML !== row) actions.innerHTML = row;
   }
 
   async function renderTerminal(): Promise<void> {

@@ -8,16 +8,43 @@ export function connectionLine(status: string): string {
   return `${status} · UTF-8`;
 }
 
+/** Statuses after which a session gives no more output and takes no input. `connecting` is not one of them. */
+export const ENDED_STATUSES: ReadonlySet<string> = new Set(["closed", "error", "disconnected"]);
+
+const ENDED_NOTE = "Последний экран сохранён, ввод отключён.";
+
+/** The head's subtitle: what state the session is in. */
+export function sessionSubtitle(status: string): string {
+  switch (status) {
+    case "closed":
+      return `SSH-сессия завершена. ${ENDED_NOTE}`;
+    case "disconnected":
+      return `Соединение с сервером потеряно. ${ENDED_NOTE}`;
+    case "error":
+      return `SSH-сессия прервана из-за ошибки. ${ENDED_NOTE}`;
+    default:
+      return "SSH-сессия работает в локальной службе.";
+  }
+}
+
+/** The row below the control bar: tools of a live session, or closing the tab of an ended one. */
+export function terminalActions(s: SessionRecord): Markup {
+  if (ENDED_STATUSES.has(s.status)) {
+    return html`<span class="spacer"></span><button type="button" class="button" data-close-tab="${s.id}">Закрыть вкладку</button>`;
+  }
+  return html`${button("Файлы", "files")}${button("Мониторинг", "monitor")}${button("Сеть и порты", "network")}<span class="spacer"></span>${button("Завершить сессию", "terminate", "danger")}`;
+}
+
 export function terminalView(s: SessionRecord, c: ConnectionRecord | undefined): Markup {
   const who = `${c?.user ?? ""}@${c?.host ?? s.name}`;
   return html`<section class="terminal-view">
-${head(s.name, "SSH-сессия работает в локальной службе.", button("Настроить доступ агента", "mcp"))}
+${head(s.name, sessionSubtitle(s.status), button("Настроить доступ агента", "mcp"))}
 <div class="terminal-frame">
 <div class="terminal-top"><span class="terminal-who">${icon("lock")}<span>${who}</span></span><span id="terminal-connection" class="terminal-connection">${connectionLine(s.status)}</span></div>
 <div id="terminal-mount" class="terminal-mount"></div>
 </div>
 <div id="control-bar" class="control-bar"></div>
-<div class="terminal-actions">${button("Файлы", "files")}${button("Мониторинг", "monitor")}${button("Сеть и порты", "network")}<span class="spacer"></span>${button("Завершить сессию", "terminate", "danger")}</div>
+<div id="terminal-actions" class="terminal-actions">${terminalActions(s)}</div>
 </section>`;
 }
 
@@ -33,7 +60,14 @@ function policyText(policy: unknown): string {
   }
 }
 
-export function controlBar(s: SessionRecord): Markup {
+/** `connectionId` is offered for reconnecting only while that server is still in the catalog. */
+export function controlBar(s: SessionRecord, reconnect = false): Markup {
+  if (ENDED_STATUSES.has(s.status)) {
+    const again = reconnect
+      ? html`<div class="control-actions"><button type="button" class="button small primary" data-connect="${s.connectionId}">Подключиться снова</button></div>`
+      : "";
+    return html`<div class="control-state ended">${icon("terminal")}<div><strong>Сессия завершена</strong><p>${reconnect ? "Чтобы продолжить работу на сервере, откройте новую SSH-сессию." : "Сервер больше не сохранён в каталоге."}</p></div></div>${again}`;
+  }
   if (s.control === "agent") {
     return html`<div class="control-state agent">${icon("mcp")}<div><strong>Агент выполняет команду</strong><p>Ваш ввод временно приостановлен. Команда видна в этом терминале.</p></div></div><div class="control-actions">${button("Перехватить", "takeover")}${button("Перехватить и запретить", "takeover-deny", "danger")}</div>`;
   }

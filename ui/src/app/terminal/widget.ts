@@ -62,8 +62,16 @@ export function linkHandler(open: (url: string) => void) {
   };
 }
 
+/** The widget's own texts, read by screen readers. */
+export const TERMINAL_STRINGS = {
+  promptLabel: "Ввод в терминал",
+  tooMuchOutput: "Слишком много вывода для озвучивания, читайте строки по одной",
+} as const;
+
 interface XtermScope {
-  Terminal?: new (options: Record<string, unknown>) => TerminalWidget & { loadAddon(addon: unknown): void };
+  Terminal?: (new (options: Record<string, unknown>) => TerminalWidget & { loadAddon(addon: unknown): void }) & {
+    strings?: { promptLabel?: string; tooMuchOutput?: string };
+  };
   FitAddon?: { FitAddon?: new () => { fit(): void } };
 }
 
@@ -72,6 +80,7 @@ export function pageWidgetFactory(scope: object, openLink: (url: string) => void
     const { Terminal, FitAddon } = scope as XtermScope;
     const Fit = FitAddon?.FitAddon;
     if (typeof Terminal !== "function" || typeof Fit !== "function") return null;
+    if (Terminal.strings) Object.assign(Terminal.strings, TERMINAL_STRINGS);
     const widget = new Terminal({ ...TERMINAL_SETTINGS, theme: { ...TERMINAL_THEME }, linkHandler: linkHandler(openLink) });
     const fit = new Fit();
     widget.loadAddon(fit);
