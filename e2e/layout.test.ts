@@ -4,14 +4,14 @@
 // without horizontal scrolling at the common window sizes. Screenshots of
 // every view in both themes go to /tmp/kelvara-shots/layout-*.png.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUnderTest } from "./harness/app.js";
 import type { TestSshd } from "./harness/sshd.js";
+import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
-const shots = "/tmp/kelvara-shots";
+
 const LONG_NAME = "очень-длинное-имя-сервера-из-продакшн-кластера-номер-двенадцать";
 const LONG_HOST = "very-long-hostname.eu-central.internal.example.corporation.com";
 const SIZES = [
@@ -40,15 +40,7 @@ async function resize(width: number, height: number): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** Screenshot in the light theme and again in the dark one. */
-async function shoot(name: string): Promise<void> {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((dark) => document.body.classList.toggle("dark", dark), theme === "dark");
-    await page.waitForTimeout(120);
-    await page.screenshot({ path: join(shots, `layout-${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.body.classList.remove("dark"));
-}
+const shoot = (name: string) => shootBothThemes(page, "layout", name, 120);
 
 /** What sticks out: the page or the view scrolling sideways, and visible controls cut by the window's edge. */
 function overflow(): Promise<string[]> {
@@ -89,7 +81,7 @@ function cardFaults(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
+  mkdirSync(SHOTS_DIR, { recursive: true });
   stage = await startStage({ sshd: true, viewport: { width: 1400, height: 900 } });
   ({ app, sshd, page } = stage);
   const add = (name: string, host: string, group = "Продакшн", extra: Record<string, unknown> = {}) =>

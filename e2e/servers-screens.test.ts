@@ -3,15 +3,15 @@
 // key, password login, the terminal echoing a command, and the picker.
 // Screenshots of every step in both themes go to /tmp/kelvara-shots/.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUnderTest } from "./harness/app.js";
 import { confirmImportLink } from "./harness/import-link.js";
 import type { TestSshd } from "./harness/sshd.js";
+import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
 import { rpcResult, startStage, type Stage } from "./harness/stage.js";
 
-const shots = "/tmp/kelvara-shots";
+
 const HOSTILE = "<img src=x onerror=alert(1)>";
 
 let stage: Stage<true>;
@@ -24,20 +24,12 @@ async function upsert(record: Record<string, unknown>): Promise<string> {
   return (await rpcResult<{ id: string }>(app, "connection.upsert", record)).id;
 }
 
-/** Screenshot in the light theme and again in the dark one. */
-async function shoot(name: string): Promise<void> {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((dark) => document.body.classList.toggle("dark", dark), theme === "dark");
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shots, `servers-${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.body.classList.remove("dark"));
-}
+const shoot = (name: string) => shootBothThemes(page, "servers", name);
 
 const injected = () => page.evaluate(() => document.querySelectorAll("img[src='x']").length);
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
+  mkdirSync(SHOTS_DIR, { recursive: true });
   stage = await startStage({ sshd: true, viewport: { width: 1280, height: 820 } });
   ({ app, sshd, page } = stage);
   if (sshd.password === undefined) throw new Error("password login needs the tests to run as root");
