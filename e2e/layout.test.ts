@@ -11,7 +11,6 @@ import type { TestSshd } from "./harness/sshd.js";
 import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
-
 const LONG_NAME = "очень-длинное-имя-сервера-из-продакшн-кластера-номер-двенадцать";
 const LONG_HOST = "very-long-hostname.eu-central.internal.example.corporation.com";
 const SIZES = [

@@ -11,7 +11,6 @@ import type { TestSshd } from "./harness/sshd.js";
 import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
 import { rpcResult, startStage, type Stage } from "./harness/stage.js";
 
-
 const HOSTILE = "<img src=x onerror=alert(1)>";
 
 let stage: Stage<true>;
