@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["protocol/test/**/*.test.ts", "runtime/test/**/*.test.ts", "host/test/**/*.test.ts", "mcp/test/**/*.test.ts"],
+          include: ["protocol/test/**/*.test.ts", "runtime/test/**/*.test.ts", "host/test/**/*.test.ts", "mcp/test/**/*.test.ts", "cloud/test/**/*.test.ts"],
           exclude: ["host/test/browser/**"],
           testTimeout: 60_000,
           hookTimeout: 60_000,

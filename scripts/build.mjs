@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the page units (one classic IIFE script each), copies styles and the
-// terminal widget, and bundles the Node programs (host, runtime, mcp bridge).
+// terminal widget, and bundles the Node programs (host, runtime, mcp bridge, sync server).
 // Usage: node scripts/build.mjs [--watch]
 import { build, context } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
@@ -24,6 +24,7 @@ function nodePrograms() {
     ["host", "host/src/main.ts"],
     ["runtime", "runtime/src/main.ts"],
     ["mcp", "mcp/src/main.ts"],
+    ["cloud", "cloud/src/main.ts"],
   ].filter(([, entry]) => existsSync(join(root, entry)));
 }
 

@@ -1,36 +1,11 @@
 #!/usr/bin/env node
 // `npm start`: build the page and programs when dist/ is missing or older than
 // the sources, then run the web host (which starts the runtime when none answers).
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { ensureFreshBuild, root } from "./fresh-build.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const stamp = join(root, "dist/build-stamp.json");
-
-function newestSource() {
-  let newest = 0;
-  const walk = (dir) => {
-    if (!existsSync(dir)) return;
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else newest = Math.max(newest, statSync(p).mtimeMs);
-    }
-  };
-  for (const d of ["ui", "host/src", "runtime/src", "mcp/src", "protocol/src", "package.json"]) {
-    const p = join(root, d);
-    if (existsSync(p) && statSync(p).isFile()) newest = Math.max(newest, statSync(p).mtimeMs);
-    else walk(p);
-  }
-  return newest;
-}
-
-if (!existsSync(stamp) || statSync(stamp).mtimeMs < newestSource()) {
-  const r = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], { stdio: "inherit" });
-  if (r.status !== 0) process.exit(r.status || 1);
-}
+ensureFreshBuild();
 
 const child = spawn(process.execPath, [join(root, "dist/host/main.js"), ...process.argv.slice(2)], { stdio: "inherit" });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));

@@ -1,14 +1,22 @@
-// Programs that npm cannot install: Chromium for the browser tests and the
-// OpenSSH server (and client tools) for the SSH tests. As root they are
-// installed from Debian's packages; otherwise we say what is missing.
+// Programs that npm cannot install: Chromium for the browser tests, the
+// OpenSSH server (and client tools) for the SSH tests and PostgreSQL for the
+// sync server's second store. As root they are installed from Debian's
+// packages; otherwise we say what is missing (PostgreSQL's tests are then skipped).
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 
 const needs = [
   { what: "Chromium", pkg: "chromium", found: () => onPath("chromium") || onPath("chromium-browser") || !!process.env.KELVARA_CHROMIUM },
   { what: "OpenSSH server", pkg: "openssh-server", found: () => existsSync("/usr/sbin/sshd") },
   { what: "OpenSSH client", pkg: "openssh-client", found: () => onPath("ssh") && onPath("ssh-keygen") },
+  { what: "PostgreSQL server", pkg: "postgresql", found: () => postgresInstalled(), optional: true },
 ];
+
+function postgresInstalled() {
+  const debian = "/usr/lib/postgresql";
+  if (existsSync(debian) && readdirSync(debian).some((v) => existsSync(`${debian}/${v}/bin/postgres`))) return true;
+  return onPath("initdb");
+}
 
 function onPath(name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
@@ -26,6 +34,10 @@ export function ensureSystemDeps() {
     if (still.length === 0) return;
     missing.splice(0, missing.length, ...still);
   }
+  const optional = missing.filter((m) => m.optional);
+  for (const m of optional) console.log(`${m.what} (Debian package ${m.pkg}) is missing: the tests that need it are skipped.`);
+  missing.splice(0, missing.length, ...missing.filter((m) => !m.optional));
+  if (missing.length === 0) return;
   console.error(`The tests need: ${missing.map((m) => `${m.what} (Debian package ${m.pkg})`).join(", ")}.`);
   console.error(`Install them, for example: sudo apt-get install -y ${missing.map((m) => m.pkg).join(" ")}`);
   process.exit(1);

@@ -1,29 +1,7 @@
-// Two values are the same when their canonical JSON texts are equal: object
-// keys sorted, undefined fields left out, as JSON.stringify would otherwise do.
+// Canonical JSON is shared with the Node side (record digests for sync).
+import { canonicalJSON } from "../../../protocol/src/canonical.js";
 
-export function canonicalJSON(value: unknown): string {
-  return JSON.stringify(normalise(value, new Set())) ?? "null";
-}
-
-function normalise(value: unknown, seen: Set<object>): unknown {
-  if (value === null || typeof value !== "object") return typeof value === "number" && !Number.isFinite(value) ? null : value;
-  if (seen.has(value)) throw new TypeError("canonicalJSON: circular value");
-  seen.add(value);
-  try {
-    if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : normalise(item, seen)));
-    const toJSON = (value as { toJSON?: () => unknown }).toJSON;
-    if (typeof toJSON === "function") return normalise(toJSON.call(value), seen);
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort()) {
-      const item = (value as Record<string, unknown>)[key];
-      if (item === undefined || typeof item === "function" || typeof item === "symbol") continue;
-      out[key] = normalise(item, seen);
-    }
-    return out;
-  } finally {
-    seen.delete(value);
-  }
-}
+export { canonicalJSON };
 
 /** Signature of a list of records over the named fields (missing fields count as null). */
 export function signature<T extends object>(items: readonly T[], fields: readonly (keyof T & string)[]): string {
