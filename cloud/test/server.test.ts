@@ -129,6 +129,8 @@ for (const kind of storeKinds()) {
         const bad = await sync(a, 2, [{ kind: "connection", id: "c3", base: 0, data: { ...server1, host: "-oProxyCommand=x" } }]);
         expect(bad.status).toBe(400);
         expect(bad.body.message).toContain("Адрес");
+        const project = await sync(a, 2, [{ kind: "project", id: "project_1", base: 0, data: { name: "Карта", description: "", nodes: "many", edges: [] } }]);
+        expect(project.status).toBe(400);
       });
 
       // Server state: c1 at revision 1 ({server1}), c2 at revision 2 (deleted).
@@ -141,7 +143,7 @@ for (const kind of storeKinds()) {
         { name: "delete on a stale revision", change: { kind: "connection", id: "c1", base: 0, deleted: true }, conflict: true },
         { name: "edit of a record deleted meanwhile", change: { kind: "connection", id: "c2", base: 1, data: server1 }, conflict: true },
         { name: "delete of a record deleted meanwhile", change: { kind: "connection", id: "c2", base: 1, deleted: true }, conflict: false },
-        { name: "project record beside a connection", change: { kind: "project", id: "c1", base: 0, data: { id: "c1", name: "Карта" } }, conflict: false },
+        { name: "project record beside a connection", change: { kind: "project", id: "c1", base: 0, data: { name: "Карта", description: "", nodes: [], edges: [] } }, conflict: false },
       ];
       it.each(conflictCases)("$name", async ({ change, conflict }) => {
         await sync(a, 0, [

@@ -4,6 +4,7 @@
 import { canonicalJSON } from "../canonical.js";
 import { SYNC_KINDS, type SyncKind } from "../cloud/api.js";
 import { checkConnectionFields, type ConnectionFields } from "./connection.js";
+import { checkProjectRecord } from "./project.js";
 
 export const SYNC_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,199}$/;
 /** A project record may be large (maps with notes); connections are small. */
@@ -34,11 +35,13 @@ export function syncedConnection(input: Record<string, unknown>): { ok: true; va
 
 export type ProjectCheck = (data: Record<string, unknown>, id: string) => { ok: true; value: Record<string, unknown> } | { ok: false; message: string };
 
-/** Until a project has rules of its own: an object whose `id` matches the record. */
-export const basicProjectCheck: ProjectCheck = (data, id) => {
+/** A project travels as its content: the record's rules, without the device's own revision and time. */
+export const projectSyncCheck: ProjectCheck = (data, id) => {
   if (data.id !== undefined && data.id !== id) return { ok: false, message: "Идентификатор проекта не совпадает с записью." };
-  if (typeof data.name !== "string") return { ok: false, message: "У проекта нет названия." };
-  return { ok: true, value: data };
+  const checked = checkProjectRecord({ ...data, id, revision: 0 });
+  if (!checked.ok) return { ok: false, message: checked.message };
+  const { revision: _revision, updatedAt: _updatedAt, ...content } = checked.value;
+  return { ok: true, value: content };
 };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -46,7 +49,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Checks one record body of a kind and returns it normalised, with its canonical text and size. */
-export function checkSyncRecord(kind: SyncKind, id: string, data: unknown, projectCheck: ProjectCheck = basicProjectCheck): RecordCheck {
+export function checkSyncRecord(kind: SyncKind, id: string, data: unknown, projectCheck: ProjectCheck = projectSyncCheck): RecordCheck {
   if (!isPlainObject(data)) return { ok: false, message: "Запись должна быть объектом." };
   const checked = kind === "connection" ? syncedConnection(data) : projectCheck(data, id);
   if (!checked.ok) return checked;
