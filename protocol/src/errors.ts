@@ -23,5 +23,6 @@ export const ErrorCode = {
   /** A write carried a revision older than the stored one. */
   CONFLICT: "CONFLICT",
   TOO_MANY_REQUESTS: "TOO_MANY_REQUESTS",
+  COLLECTOR_BUSY: "COLLECTOR_BUSY",
 } as const;
 export type ErrorCodeName = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -14,6 +14,8 @@ import { createLineServer, type LineServer } from "./rpc/server.js";
 import { claimSocketPath, prepareDataDir, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
 import { buildMethodTable, type MethodModule, type Peer } from "./rpc/table.js";
 import { openStore } from "./store/index.js";
+import { defaultPresetDir, loadPresetCatalog } from "./presets/catalog.js";
+import { createPreparedSecrets } from "./presets/secrets.js";
 import { packageVersion } from "./version.js";
 
 export interface RuntimeOptions {
@@ -26,6 +28,8 @@ export interface RuntimeOptions {
   services?: Partial<Pick<RuntimeServices, "sessions" | "newId">>;
   /** The user's OpenSSH home, name and agent; default: this process's. */
   openssh?: OpenSshEnv;
+  /** Folder of the preset files (default: the one shipped with the program). */
+  presetDir?: string;
   /** Further method modules, joined after the built-in ones. */
   extraModules?: (services: RuntimeServices) => MethodModule[];
 }
@@ -64,6 +68,8 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const operations = createOperationService({ store: createSqliteOperationStore(store.db), sessions: operationSessionPort(sessions), executor: registryExecutor(sessions), newId });
   linkTakeover(sessions, operations);
   disposers.push(() => operations.close());
+  const presetLoad = loadPresetCatalog(opts.presetDir ?? defaultPresetDir());
+  for (const [file, fault] of presetLoad.faults) log.info(`preset ${file} left out: ${fault}`);
   const services: RuntimeServices = {
     version: opts.version ?? packageVersion(),
     paths,
@@ -73,6 +79,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     ssh,
     openssh,
     operations,
+    presets: { catalog: presetLoad.catalog, secrets: createPreparedSecrets() },
     newId,
     requestShutdown: () => void stop(),
     onStop: (dispose) => void disposers.push(dispose),

@@ -9,8 +9,10 @@ import type { AgentMethods } from "./agent.js";
 import type { RuntimeServiceMethods } from "./runtime.js";
 import type { ProjectMethods } from "./project.js";
 import type { KnownHostMethods } from "./known-host.js";
+import type { PresetMethods } from "./preset.js";
+import type { HealthMethods } from "./health.js";
 
-export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods {}
+export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods, PresetMethods, HealthMethods {}
 export type RuntimeMethodName = keyof RuntimeMethods;
 export type MethodParams<M extends RuntimeMethodName> = RuntimeMethods[M]["params"];
 export type MethodResult<M extends RuntimeMethodName> = RuntimeMethods[M]["result"];

@@ -20,6 +20,9 @@ import { createSessionTools } from "../tools/service.js";
 import { toolMethods } from "./tools.js";
 import { projectMethods } from "./project.js";
 import { agentProjectSource } from "../projects/agent-view.js";
+import type { PresetCatalog } from "../presets/catalog.js";
+import type { PreparedSecrets } from "../presets/secrets.js";
+import { presetMethods } from "./preset.js";
 
 export interface RuntimeServices {
   version: string;
@@ -32,6 +35,8 @@ export interface RuntimeServices {
   /** The user's OpenSSH home (config, known_hosts), local name and agent. */
   openssh: OpenSshEnv;
   operations: OperationService;
+  /** The reviewed preset catalog and the secrets of commands prepared from it. */
+  presets: { catalog: PresetCatalog; secrets: PreparedSecrets };
   newId: () => string;
   requestShutdown: () => void;
   /** Registers cleanup run at stop, newest first, before the store closes. */
@@ -46,7 +51,8 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     keyMethods({ keys: s.ssh.keys, installer: s.ssh.keyInstaller }),
     knownHostMethods({ connections: s.store.connections, hostKeys: s.ssh.hostKeys }),
     sshImportMethods({ openssh: s.openssh }),
-    operationMethods({ operations: s.operations }),
+    operationMethods({ operations: s.operations, input: (command) => s.presets.secrets.take(command) }),
+    presetMethods(s.presets),
     toolMethods({ tools: createSessionTools({ exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) }) }),
     agentMethods({
       operations: s.operations,

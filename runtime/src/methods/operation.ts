@@ -7,6 +7,8 @@ import { method, type MethodModule } from "../rpc/table.js";
 
 export interface OperationMethodDeps {
   operations: OperationService;
+  /** Standard input for a command the page prepared with secrets (presets); never for agents. */
+  input?: (command: string) => string | undefined;
 }
 
 export function operationMethods(deps: OperationMethodDeps): MethodModule {
@@ -23,7 +25,11 @@ export function operationMethods(deps: OperationMethodDeps): MethodModule {
     "operation.run": method({
       params: runParams,
       // Who asked comes from the socket, never from the request.
-      handler: (p, ctx) => ops.run(p, ctx.peer === "agent" ? "agent" : "page"),
+      handler: (p, ctx) => {
+        const origin = ctx.peer === "agent" ? "agent" : "page";
+        const stdin = origin === "page" ? deps.input?.(p.command) : undefined;
+        return ops.run(stdin === undefined ? p : { ...p, stdin }, origin);
+      },
     }),
     "operation.approve": method({
       params: z.object({ operationId, allow: z.boolean({ error: "Параметр «allow» должен быть true или false." }) }),

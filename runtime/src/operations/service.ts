@@ -26,6 +26,8 @@ export interface RunRequest {
   sessionId: string;
   command: string;
   timeoutSeconds: number;
+  /** Sent to the command's standard input; kept in memory only, never stored or shown. */
+  stdin?: string;
 }
 
 type StopReason = "interrupt" | "takeover" | "timeout" | "shutdown";
@@ -83,6 +85,8 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
   const agentRuns = new Map<string, number>();
   // A pending operation's time limit, used when it is approved.
   const timeouts = new Map<string, number>();
+  // A pending operation's standard input, handed over when it is approved.
+  const inputs = new Map<string, string>();
 
   // Nothing survives a restart in flight: the sessions are gone with the old process.
   for (const entry of deps.store.load()) {
@@ -162,7 +166,7 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
     }
   }
 
-  function start(entry: OperationEntry, timeoutSeconds: number): void {
+  function start(entry: OperationEntry, timeoutSeconds: number, stdin?: string): void {
     if (!sessionOpen(entry.sessionId)) {
       update(entry, { status: "failed", error: OperationText.sessionGone });
       return;
@@ -199,7 +203,7 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
       if (text) deps.sessions.mirror(entry.sessionId, terminalText(text));
     };
     try {
-      exec = Promise.resolve(deps.executor.run(entry.sessionId, entry.command, { signal: run.abort.signal, onData }));
+      exec = Promise.resolve(deps.executor.run(entry.sessionId, entry.command, { signal: run.abort.signal, onData, stdin }));
     } catch (err) {
       exec = Promise.reject(err);
     }
@@ -243,9 +247,13 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
         if (live.has(id)) continue;
         entries.delete(id);
         timeouts.delete(id);
+        inputs.delete(id);
       }
-      if (session.policy === "auto") start(entry, request.timeoutSeconds);
-      else timeouts.set(entry.id, request.timeoutSeconds);
+      if (session.policy === "auto") start(entry, request.timeoutSeconds, request.stdin);
+      else {
+        timeouts.set(entry.id, request.timeoutSeconds);
+        if (request.stdin !== undefined) inputs.set(entry.id, request.stdin);
+      }
       return toRecord(entry, false);
     },
 
@@ -253,8 +261,10 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
       const entry = find(operationId);
       if (entry.status !== "pending") throw new RpcError(ErrorCode.INVALID_STATE, OperationText.alreadyDecided, { operationId, status: entry.status });
       const timeoutSeconds = timeouts.get(operationId) ?? 120;
+      const stdin = inputs.get(operationId);
       timeouts.delete(operationId);
-      if (allow) start(entry, timeoutSeconds);
+      inputs.delete(operationId);
+      if (allow) start(entry, timeoutSeconds, stdin);
       else update(entry, { status: "denied", error: OperationText.denied });
       return toRecord(entry, false);
     },

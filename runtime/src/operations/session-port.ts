@@ -13,7 +13,7 @@ export interface OperationCapabilities {
   /** Appends text to the session's output buffer (the terminal read loop shows it). */
   appendOutput(sessionId: string, text: string): void;
   /** Runs a command in its own exec channel on the session's connection, streaming stdout and stderr. */
-  execStream(sessionId: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void }): Promise<ExecResult>;
+  execStream(sessionId: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void; stdin?: string }): Promise<ExecResult>;
   /** The newest `maxBytes` of the session's output buffer. */
   recentOutput(sessionId: string, maxBytes: number): { output: string; truncated: boolean };
   /** Called whenever the user takes control of a session back. */

@@ -41,7 +41,7 @@ export interface ExecResult {
 
 /** Runs one command in its own exec channel on the session's connection. */
 export interface CommandExecutor {
-  run(sessionId: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void }): Promise<ExecResult>;
+  run(sessionId: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void; stdin?: string }): Promise<ExecResult>;
 }
 
 export interface OperationStore {

@@ -63,7 +63,7 @@ export interface SessionService {
   /** One command on its own channel of the session's connection. */
   exec(id: string, command: string, opts?: ExecOptions): Promise<ExecResult>;
   /** Same, streaming both outputs and bounded only by the caller's signal. */
-  execStream(id: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void }): Promise<{ exitCode: number | null; signal?: string | null }>;
+  execStream(id: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void; stdin?: string }): Promise<{ exitCode: number | null; signal?: string | null }>;
   /** Host, port and user the session logged in to. */
   target(id: string): SshTarget;
   onTakeover(cb: (id: string, deny: boolean) => void): () => void;
@@ -290,8 +290,8 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       return openLive(id).conn.exec(command, opts);
     },
 
-    async execStream(id, command, { signal, onData }) {
-      const r = await openLive(id).conn.exec(command, { signal, onStdout: onData, onStderr: onData, maxOutputBytes: 0, timeoutMs: 2 ** 31 - 1 });
+    async execStream(id, command, { signal, onData, stdin }) {
+      const r = await openLive(id).conn.exec(command, { signal, stdin, onStdout: onData, onStderr: onData, maxOutputBytes: 0, timeoutMs: 2 ** 31 - 1 });
       return { exitCode: r.code, signal: r.signal ?? null };
     },
 

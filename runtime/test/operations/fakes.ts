@@ -7,6 +7,7 @@ export interface FakeRun {
   sessionId: string;
   command: string;
   signal: AbortSignal;
+  stdin?: string;
   emit(text: string | Buffer): void;
   finish(result: ExecResult): void;
   fail(err: Error): void;
@@ -22,6 +23,7 @@ export function fakeExecutor(): CommandExecutor & { runs: FakeRun[] } {
           sessionId,
           command,
           signal: opts.signal,
+          stdin: opts.stdin,
           emit: (text) => opts.onData(Buffer.isBuffer(text) ? text : Buffer.from(text)),
           finish: resolve,
           fail: reject,

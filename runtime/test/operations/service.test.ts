@@ -337,3 +337,21 @@ describe("waitSettled", () => {
     expect(service.get(id).status).toBe("pending");
   });
 });
+
+describe("standard input of a command", () => {
+  it.each([
+    ["auto", "s2", false],
+    ["ask", "s1", true],
+  ])("reaches the channel once it starts (policy %s), and is never stored", async (_policy, sessionId, approve) => {
+    const t = setup("ask");
+    const { id } = t.service.run({ sessionId, command: "read x", timeoutSeconds: 60, stdin: "s3cret\n" }, "page");
+    if (approve) {
+      expect(t.executor.runs).toHaveLength(0);
+      t.service.approve(id, true);
+    }
+    expect(t.executor.runs[0]!.stdin).toBe("s3cret\n");
+    t.executor.runs[0]!.finish({ exitCode: 0 });
+    await settle();
+    expect(JSON.stringify(db.prepare("SELECT * FROM operations").all())).not.toContain("s3cret");
+  });
+});

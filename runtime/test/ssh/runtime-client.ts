@@ -26,12 +26,12 @@ export interface TestRuntime {
 }
 
 /** `openssh`: the user's home (default: an empty one of this runtime's own), name and agent (default: none). */
-export async function startTestRuntime(opts: { openssh?: Partial<OpenSshEnv> } = {}): Promise<TestRuntime> {
+export async function startTestRuntime(opts: { openssh?: Partial<OpenSshEnv>; presetDir?: string } = {}): Promise<TestRuntime> {
   const tmp = tempDir("kelvara-ssh-rt-");
   const home = join(tmp.dir, "home");
   mkdirSync(home);
   const openssh: OpenSshEnv = { home, localUser: "kelvara-test", agentSocket: null, ...opts.openssh };
-  const runtime = await createRuntime({ dataDir: join(tmp.dir, "data"), log: silentLog, openssh });
+  const runtime = await createRuntime({ dataDir: join(tmp.dir, "data"), log: silentLog, openssh, ...(opts.presetDir ? { presetDir: opts.presetDir } : {}) });
   const rpc = await connectRpc(runtime.paths.hostSocket);
   const call = <T>(method: string, params: Record<string, unknown> = {}) => rpc.call<T>(method, params);
 
