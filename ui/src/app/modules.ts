@@ -7,7 +7,7 @@ export interface PageModules {
   fileWorkspace: { render?(epoch: number): Maybe<unknown>; saveFile?(): Maybe<unknown> };
   fileUploads: { init?(): Maybe<unknown> };
   workspaceTools: { rememberView?(view: string): void; cancelPending?(): void; openPalette?(): Maybe<unknown> };
-  presetWorkspace: { render?(epoch: number): Maybe<unknown> };
+  presetWorkspace: { render?(epoch: number): Maybe<unknown>; open?(id?: string): Maybe<boolean>; listItems?(): unknown[] };
   cloudWorkspace: {
     render?(epoch: number): Maybe<unknown>;
     start?(): Maybe<unknown>;

@@ -222,6 +222,7 @@ export function createShell(deps: ShellDeps) {
     setActiveSession: (id) => (ops.setActiveSession ? ops.setActiveSession(id) : void (state.active = id)),
     activateSession: (id) => (ops.activateSession ? ops.activateSession(id) : unavailable("activateSession")()),
     authDialog: (id, manual) => (ops.authDialog ? ops.authDialog(id, manual) : unavailable("authDialog")()),
+    newTab: () => (ops.newTab ? ops.newTab() : unavailable("newTab")()),
   };
 
   /** Installs the page-wide handlers; returns what removes them again. */

@@ -33,6 +33,8 @@ export interface ShellApi {
   setActiveSession(id: string | null): void;
   activateSession(id: string): Promise<void>;
   authDialog(connectionId: string, manual?: boolean): Promise<void>;
+  /** The flow that opens a saved server in a new tab (the picker). */
+  newTab(): Promise<void>;
   current(): SessionRecord | undefined;
   connection(): ConnectionRecord | undefined;
   /** Current value of the render generation counter. */
@@ -40,7 +42,7 @@ export interface ShellApi {
 }
 
 /** What the app unit's own features get alike; the rest they reach through each other's ops. */
-export type ShellCommon = Omit<ShellApi, "renderServers" | "setActiveSession" | "activateSession" | "authDialog">;
+export type ShellCommon = Omit<ShellApi, "renderServers" | "setActiveSession" | "activateSession" | "authDialog" | "newTab">;
 
 export function shell(scope: object = globalThis): ShellApi {
   const found = (scope as Record<string, unknown>)[SHELL_GLOBAL];
@@ -89,6 +91,7 @@ export function shellFacade(scope?: object) {
     setActiveSession: forward("setActiveSession", scope),
     activateSession: forward("activateSession", scope),
     authDialog: forward("authDialog", scope),
+    newTab: forward("newTab", scope),
     current: forward("current", scope),
     connection: forward("connection", scope),
     viewEpoch: forward("viewEpoch", scope),
