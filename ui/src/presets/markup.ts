@@ -47,7 +47,7 @@ export function resultsMarkup(state: PresetState, filtered: readonly PresetRecor
 function catalogColumn(input: ViewInput): Markup {
   const { state } = input;
   const list = categories(state.items);
-  return html`<aside class="preset-catalog" aria-label="Каталог готовых действий">
+  return html`<aside class="panel preset-catalog" aria-label="Каталог готовых действий">
     <label class="field"><span>Найти готовое действие</span>
       <input id="preset-query" type="search" value="${state.query}" placeholder="Remnawave, Docker, обновления…" autocomplete="off" spellcheck="false"></label>
     <label class="field"><span>Категория</span>
@@ -117,7 +117,7 @@ function requirements(p: PresetRecord): Markup {
 function detail(input: ViewInput): Markup {
   const { state, current } = input;
   if (!current) {
-    return html`<section class="preset-detail">
+    return html`<section class="panel preset-detail">
       ${state.error ? errorNotice(state.error) : ""}
       <div class="preset-placeholder"><h2>${state.loading ? "Загружаем каталог…" : "Выберите готовое действие"}</h2>
       <p class="muted">Установка, обслуживание и диагностика — с параметрами и просмотром команды перед запуском.</p></div>
@@ -126,7 +126,7 @@ function detail(input: ViewInput): Markup {
   const busy = state.preparing || state.running;
   const live = input.live.some((s) => s.id === state.sessionId);
   const submitKind = state.prepared ? "button" : "button primary";
-  return html`<section class="preset-detail">
+  return html`<section class="panel preset-detail">
     <header class="preset-detail-head"><h2>${current.name}</h2><span class="badge ${current.risk === "read" ? "accent" : "neutral"}">${riskLabel(current.risk)}</span></header>
     <p>${current.description}</p>
     ${requirements(current)}
@@ -152,10 +152,10 @@ function detail(input: ViewInput): Markup {
 }
 
 export function viewMarkup(input: ViewInput): Markup {
-  return html`${head(
+  return html`<div class="tool-view presets-view">${head(
     "Готовые действия",
     "Проверенные шаблоны для сервера. Сначала параметры и команда, затем запуск.",
     action(html`${icon("refresh")} Обновить`, "reload", "", input.state.loading ? html` disabled` : html``),
   )}
-  <div class="presets-layout">${catalogColumn(input)}${detail(input)}</div>`;
+  <div class="presets-layout">${catalogColumn(input)}${detail(input)}</div></div>`;
 }
