@@ -35,6 +35,8 @@ export interface SessionReadResult {
   cursor: number;
   /** Output before the given cursor is no longer held. */
   expired: boolean;
+  /** More output already follows `cursor`: read again at once. */
+  more: boolean;
   status: SessionRecord["status"];
   control: SessionRecord["control"];
   policy: SessionRecord["policy"];

@@ -11,7 +11,8 @@ import type { ExecOptions, ExecResult, ShellChannel, SshConnection } from "../ss
 import { targetOf, type AuthParams, type CredentialResolver } from "./credentials.js";
 import { createDialer } from "./dial.js";
 import { createChangeSignal, type ChangeSignal } from "./change-signal.js";
-import { createOutputBuffer, DEFAULT_OUTPUT_CAPACITY, type OutputBuffer } from "./output-buffer.js";
+import { createOutputBuffer, DEFAULT_OUTPUT_CAPACITY, DEFAULT_READ_LIMIT, type OutputBuffer } from "./output-buffer.js";
+import { createOutputFlow, type FlowClock, type OutputFlow } from "./output-flow.js";
 import { createStreamDecoder, type StreamDecoder } from "./utf8.js";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
 
@@ -31,6 +32,8 @@ export interface ReadResult {
   data: string;
   cursor: number;
   expired: boolean;
+  /** More output follows the returned cursor already: read again at once. */
+  more: boolean;
   status: string;
   control: string;
   policy: string;
@@ -80,6 +83,8 @@ export interface SessionRegistryDeps {
   bufferCapacity?: number;
   /** Ended sessions stay listed (the page keeps their screen) up to this many. */
   keepEnded?: number;
+  /** Time and timers of the shell's flow control (tests pass fake ones). */
+  flowClock?: FlowClock;
 }
 
 export const SESSION_NOT_FOUND = "Сессия не найдена: возможно, она уже завершена.";
@@ -95,6 +100,8 @@ interface Live {
   decoder: StreamDecoder;
   conn: SshConnection;
   shell: ShellChannel;
+  /** Pauses the shell while a watching reader is behind. */
+  flow: OutputFlow;
   /** Wakes waiting reads on new output or a record change. */
   changed: ChangeSignal;
   endedAt?: number;
@@ -117,6 +124,9 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   const takeoverListeners = new Set<(id: string, deny: boolean) => void>();
   const keepEnded = deps.keepEnded ?? 16;
   const capacity = deps.bufferCapacity ?? DEFAULT_OUTPUT_CAPACITY;
+  // A watching reader finds a full reply waiting, and what is in flight after a pause
+  // (the SSH window, 2 MiB at most) still fits in the buffer behind it.
+  const pauseAt = Math.max(1, Math.min(DEFAULT_READ_LIMIT, Math.floor(capacity / 4)));
 
   function live(id: string): Live {
     const s = sessions.get(id);
@@ -137,6 +147,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
     if (line) s.buffer.append(line);
     s.record.status = status;
     s.record.control = "user";
+    s.flow.dispose();
     s.endedAt = Date.now();
     s.changed.notify();
     pruneEnded();
@@ -145,12 +156,14 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   function readNow(s: Live, cursor: number): ReadResult {
     const r = s.buffer.read(cursor);
     const rec = s.record;
-    return { data: r.data, cursor: r.cursor, expired: r.expired, status: rec.status, control: rec.control, policy: rec.policy, readAllowed: rec.readAllowed };
+    s.flow.read(r.cursor, s.buffer.end);
+    return { data: r.data, cursor: r.cursor, expired: r.expired, more: r.cursor < s.buffer.end, status: rec.status, control: rec.control, policy: rec.policy, readAllowed: rec.readAllowed };
   }
 
   function append(s: Live, text: string) {
     if (!text) return;
     s.buffer.append(text);
+    s.flow.appended(s.buffer.end);
     s.changed.notify();
   }
 
@@ -194,6 +207,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         decoder: createStreamDecoder(),
         conn,
         shell,
+        flow: createOutputFlow(shell, pauseAt, deps.flowClock),
         changed: createChangeSignal(),
       };
       sessions.set(id, s);

@@ -38,6 +38,9 @@ export interface ShellChannel {
   write(data: string): void;
   resize(size: ShellSize): void;
   onData(cb: (chunk: Buffer) => void): void;
+  /** Stops taking output (the server stops sending once the SSH window fills) until resume(). */
+  pause(): void;
+  resume(): void;
   /** Fires once when the channel closes, for whatever reason. */
   onClose(cb: () => void): void;
   close(): void;
@@ -176,6 +179,8 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
         write: (data) => void channel.write(data),
         resize: ({ cols, rows }) => channel.setWindow(rows, cols, 0, 0),
         onData: (cb) => void channel.on("data", cb),
+        pause: () => void channel.pause(),
+        resume: () => void channel.resume(),
         onClose: (cb) => void (onClose = cb),
         close: () => channel.close(),
       };

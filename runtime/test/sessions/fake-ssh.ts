@@ -3,7 +3,7 @@
 import type { SshConnector } from "../../src/ssh/connect.js";
 import type { ShellChannel, SshConnection } from "../../src/ssh/connection.js";
 import { createChannelBudget } from "../../src/ssh/channels.js";
-import { createSessionRegistry } from "../../src/sessions/registry.js";
+import { createSessionRegistry, type SessionRegistryDeps } from "../../src/sessions/registry.js";
 
 export interface ConnectResult {
   output(text: string): void;
@@ -11,6 +11,8 @@ export interface ConnectResult {
   drop(err: Error): void;
   readonly ended: boolean;
   readonly written: string[];
+  /** Whether the registry holds the shell's output back now. */
+  readonly paused: boolean;
 }
 
 export function fakeConnector() {
@@ -26,6 +28,7 @@ export function fakeConnector() {
       let onData: ((b: Buffer) => void) | undefined;
       let onShellClose: (() => void) | undefined;
       const written: string[] = [];
+      let paused = false;
       const fire = (err?: Error) => {
         if (closed) return;
         closed = true;
@@ -37,6 +40,8 @@ export function fakeConnector() {
         onData: (cb) => void (onData = cb),
         onClose: (cb) => void (onShellClose = cb),
         close: () => onShellClose?.(),
+        pause: () => void (paused = true),
+        resume: () => void (paused = false),
       };
       const conn: SshConnection = {
         budget: createChannelBudget(),
@@ -65,6 +70,9 @@ export function fakeConnector() {
           return ended || closed;
         },
         written,
+        get paused() {
+          return paused;
+        },
       });
       return conn;
     },
@@ -86,7 +94,7 @@ export function fakeConnector() {
 const testConnection = { id: "c1", name: "Прод", host: "h", port: 22, user: "u", group: "g" };
 
 /** A registry over the fake connector with one known connection, "c1". */
-export function fakeRegistry(opts: { keepEnded?: number; bufferCapacity?: number } = {}) {
+export function fakeRegistry(opts: Pick<SessionRegistryDeps, "keepEnded" | "bufferCapacity" | "flowClock"> = {}) {
   const ssh = fakeConnector();
   let n = 0;
   const registry = createSessionRegistry({

@@ -55,7 +55,7 @@ describe("a waiting session read", () => {
     await vi.advanceTimersByTimeAsync(149);
     expect(await settled(p)).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
-    expect(await settled(p)).toEqual({ data: "", cursor: 0, expired: false, status: "open", control: "user", policy: "ask", readAllowed: false });
+    expect(await settled(p)).toEqual({ data: "", cursor: 0, expired: false, more: false, status: "open", control: "user", policy: "ask", readAllowed: false });
     expect(vi.getTimerCount()).toBe(0);
     expect(abortListeners(ctl.signal)).toBe(0);
   });

@@ -86,6 +86,28 @@ describe("terminal", () => {
     await t.call("session.close", { sessionId: s.id });
   });
 
+  it("a reader that keeps reading gets all of a fast program's output, more than the buffer holds", async () => {
+    const s = await openSession();
+    const total = 12_000_000;
+    const tag = `flow-${Math.floor(Math.random() * 1e6)}`;
+    await write(s.id, `head -c ${total} /dev/zero | tr '\\0' x; echo; echo ${tag}-$((40+2))\n`);
+    // A slow reader: far slower than the program writes, so without flow control most would expire.
+    let cursor = 0;
+    let xs = 0;
+    let text = "";
+    for (;;) {
+      const r = await t.call<SessionReadResult>("session.read", { sessionId: s.id, cursor });
+      expect(r.expired).toBe(false);
+      for (let i = r.data.indexOf("x"); i !== -1 && i < r.data.length; i++) if (r.data.charCodeAt(i) === 120) xs++;
+      text = (text + r.data).slice(-200);
+      cursor = r.cursor;
+      if (text.includes(`${tag}-42`)) break;
+      if (!r.more) await new Promise((res) => setTimeout(res, 60));
+    }
+    expect(xs).toBeGreaterThanOrEqual(total);
+    await t.call("session.close", { sessionId: s.id });
+  });
+
   it("session.close ends it, keeps it listed as closed, and refuses further input", async () => {
     const s = await openSession();
     await run(s, "echo bye");

@@ -293,6 +293,38 @@ describe("write queue", () => {
     expect(ECHO_WAIT_MS).toBeLessThanOrEqual(250);
   });
 
+  it("the echo read leaves with the write, not after its reply", async () => {
+    const { app, widgets } = start();
+    await app.render();
+    const write = deferred<null>();
+    app.rpcScript.set("session.write", () => write.promise);
+    widgets[0]!.type("l");
+    await flush();
+    expect(app.methods("session.write")).toEqual([{ sessionId: "s1", data: "l" }]);
+    expect(app.methods("session.read").at(-1)).toEqual({ sessionId: "s1", cursor: 0, waitMs: ECHO_WAIT_MS });
+    write.resolve(null);
+    await flush();
+    // The reply brings no read of its own.
+    expect(app.methods("session.read")).toHaveLength(2);
+  });
+
+  it("reads again at once while the runtime holds more, each answer drawn first; stops when the view goes", async () => {
+    const { app, widgets, reads } = start();
+    reads.push(open({ data: "a", cursor: 1, more: true }), open({ data: "b", cursor: 2, more: true }), open({ data: "c", cursor: 3 }));
+    await app.render();
+    expect(readCursors(app)).toEqual([0, 1, 2]);
+    expect(widgets[0]!.written).toEqual(["a", "b", "c"]);
+    reads.push(open({ data: "d", cursor: 4, more: true }), open({ data: "e", cursor: 5, more: true }));
+    const slow = deferred<Record<string, unknown>>();
+    reads.splice(1, 0, slow.promise as never);
+    const tick = app.ops.terminalTick!();
+    await flush();
+    app.state.view = "files";
+    slow.resolve(open({ data: "x", cursor: 9, more: true }));
+    await tick;
+    expect(readCursors(app)).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it("a tick during the echo wait does nothing, and the job reads on once the wait ends early", async () => {
     const { app, widgets, reads } = start();
     await app.render();

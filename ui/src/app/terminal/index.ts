@@ -51,7 +51,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   const { state } = app;
   const terminals = new Map<string, TerminalEntry>();
   let reading = false;
-  /** A write resolved while a read ran: read for its echo once that read ends. */
+  /** A key was typed while a read ran: read for its echo once that read ends. */
   let echoPending = false;
   const doc = (): Document => app.viewRegion().ownerDocument;
 
@@ -66,13 +66,16 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
         await app.rpc("session.write", { sessionId: entry.sessionId, data });
       } catch (e) {
         app.toast(errorMessage(e), true);
-        return;
       }
-      // Echo typed characters without waiting for the next read tick: the read
-      // waits in the runtime until the echo arrives, so it is drawn at once.
-      if (reading) echoPending = true;
-      else void readTerminal(ECHO_WAIT_MS);
     });
+  }
+
+  /** Typed input: the read that fetches its echo leaves with the write, waiting in the runtime for it. */
+  function typed(entry: TerminalEntry, data: string): void {
+    enqueueWrite(entry, data);
+    if (state.active !== entry.sessionId) return;
+    if (reading) echoPending = true;
+    else void readTerminal(ECHO_WAIT_MS);
   }
 
   function sendSize(entry: TerminalEntry, cols: number, rows: number): void {
@@ -102,7 +105,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     entry.listeners.push(
       pair.widget.onData((data) => {
         const mobile = deps.modules("KelvaraMobile");
-        enqueueWrite(entry, mobile?.transformInput ? mobile.transformInput(data) : data);
+        typed(entry, mobile?.transformInput ? mobile.transformInput(data) : data);
       }),
       pair.widget.onResize(({ cols, rows }) => sendSize(entry, cols, rows)),
     );
@@ -160,7 +163,39 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     });
   }
 
-  /** One read; `waitMs` lets the runtime hold the reply until output comes (only after a write). */
+  /** One read into the entry; true when the runtime already holds more output for it. */
+  async function readOnce(s: SessionRecord, entry: TerminalEntry, waitMs: number): Promise<boolean> {
+    const params = waitMs > 0 ? { sessionId: s.id, cursor: entry.cursor, waitMs } : { sessionId: s.id, cursor: entry.cursor };
+    const result = (await app.rpc<ReadResult>("session.read", params)) ?? {};
+    const current = () => !entry.disposed && terminals.get(s.id) === entry;
+    if (!current()) return false;
+    if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
+    if (typeof result.data === "string" && result.data !== "") await drawn(entry, result.data);
+    if (!current()) return false;
+    if (result.cursor !== undefined) entry.cursor = result.cursor;
+    if (typeof result.status === "string" && ENDED.has(result.status)) entry.finished = true;
+    const record = state.sessions.find((x) => x.id === s.id) ?? s;
+    const changed = record.control !== result.control || record.status !== result.status || record.policy !== result.policy;
+    if (typeof result.control === "string") record.control = result.control;
+    if (typeof result.policy === "string") record.policy = result.policy;
+    if (typeof result.status === "string") record.status = result.status;
+    if (typeof result.readAllowed === "boolean") record.readAllowed = result.readAllowed;
+    setInput(entry, record);
+    if (state.view === "terminal" && state.active === s.id) {
+      if (changed) renderControl();
+      // The poll may have stored the new status first; the line follows what is on screen.
+      const line = doc().getElementById("terminal-connection");
+      const text = connectionLine(record.status);
+      if (line && line.textContent !== text) line.textContent = text;
+    }
+    return result.more === true && !entry.finished;
+  }
+
+  /**
+   * Reads until the runtime holds nothing more (each answer drawn before the next is asked,
+   * so output never queues faster than the widget draws it); `waitMs` lets the first read
+   * wait in the runtime for output (the echo of a keystroke).
+   */
   async function readTerminal(waitMs = 0): Promise<void> {
     if (deps.isHidden() || reading || state.view !== "terminal") return;
     const s = app.current();
@@ -169,29 +204,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (!entry || entry.finished) return;
     reading = true;
     try {
-      const params = waitMs > 0 ? { sessionId: s.id, cursor: entry.cursor, waitMs } : { sessionId: s.id, cursor: entry.cursor };
-      const result = (await app.rpc<ReadResult>("session.read", params)) ?? {};
-      const current = () => !entry.disposed && terminals.get(s.id) === entry;
-      if (!current()) return;
-      if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
-      if (typeof result.data === "string" && result.data !== "") await drawn(entry, result.data);
-      if (!current()) return;
-      if (result.cursor !== undefined) entry.cursor = result.cursor;
-      if (typeof result.status === "string" && ENDED.has(result.status)) entry.finished = true;
-      const record = state.sessions.find((x) => x.id === s.id) ?? s;
-      const changed = record.control !== result.control || record.status !== result.status || record.policy !== result.policy;
-      if (typeof result.control === "string") record.control = result.control;
-      if (typeof result.policy === "string") record.policy = result.policy;
-      if (typeof result.status === "string") record.status = result.status;
-      if (typeof result.readAllowed === "boolean") record.readAllowed = result.readAllowed;
-      setInput(entry, record);
-      if (state.view === "terminal" && state.active === s.id) {
-        if (changed) renderControl();
-        // The poll may have stored the new status first; the line follows what is on screen.
-        const line = doc().getElementById("terminal-connection");
-        const text = connectionLine(record.status);
-        if (line && line.textContent !== text) line.textContent = text;
-      }
+      let more = await readOnce(s, entry, waitMs);
+      while (more && !deps.isHidden() && state.view === "terminal" && state.active === s.id) more = await readOnce(s, entry, 0);
     } catch (e) {
       const status = doc().getElementById("runtime-status");
       if (status) status.textContent = errorMessage(e);
@@ -238,7 +252,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     /** Input of the mobile key bar, into the active session's write queue. */
     terminalInput: (data: string) => {
       const entry = state.active ? terminals.get(state.active) : undefined;
-      if (entry) enqueueWrite(entry, data);
+      if (entry) typed(entry, data);
     },
     pruneSessionMaps: (live: ReadonlySet<string>) => {
       previousPrune?.(live);

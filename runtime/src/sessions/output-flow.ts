@@ -1,0 +1,95 @@
+// Flow control between a session's shell and the page that watches it. While
+// someone reads the session (a read within WATCH_MS), the shell is paused once
+// the reader falls `pauseAt` behind and resumed as it catches up, so a fast
+// program slows to the reader's pace instead of overrunning the buffer. With
+// nobody reading, output flows freely and the buffer keeps the newest part.
+export const WATCH_MS = 5_000;
+
+export interface FlowTarget {
+  pause(): void;
+  resume(): void;
+}
+
+export interface FlowClock {
+  now(): number;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
+}
+
+export interface OutputFlow {
+  /** Output now ends at `end`. */
+  appended(end: number): void;
+  /** A cursor read answered up to `cursor` of output ending at `end`. */
+  read(cursor: number, end: number): void;
+  readonly paused: boolean;
+  /** Resumes for good (the session ended). */
+  dispose(): void;
+}
+
+export const systemClock: FlowClock = {
+  now: () => Date.now(),
+  setTimer: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+};
+
+export function createOutputFlow(target: FlowTarget, pauseAt: number, clock: FlowClock = systemClock): OutputFlow {
+  let lastReadAt: number | undefined;
+  let readerAt = 0;
+  let paused = false;
+  let timer: unknown = null;
+  let disposed = false;
+
+  const watched = () => lastReadAt !== undefined && clock.now() - lastReadAt < WATCH_MS;
+
+  function setPaused(on: boolean): void {
+    if (paused === on) return;
+    paused = on;
+    if (on) target.pause();
+    else target.resume();
+  }
+
+  function disarm(): void {
+    if (timer !== null) clock.clearTimer(timer);
+    timer = null;
+  }
+
+  // A reader that stops reading must not hold the program up: let go once it has been quiet WATCH_MS.
+  function arm(): void {
+    disarm();
+    timer = clock.setTimer(() => {
+      timer = null;
+      if (!paused) return;
+      if (watched()) arm();
+      else setPaused(false);
+    }, Math.max(1, lastReadAt! + WATCH_MS - clock.now()));
+  }
+
+  return {
+    get paused() {
+      return paused;
+    },
+    appended(end) {
+      if (disposed || paused || !watched() || end - readerAt < pauseAt) return;
+      setPaused(true);
+      arm();
+    },
+    read(cursor, end) {
+      if (disposed) return;
+      lastReadAt = clock.now();
+      readerAt = cursor;
+      if (paused && end - cursor < pauseAt) {
+        disarm();
+        setPaused(false);
+      } else if (paused) arm();
+    },
+    dispose() {
+      disposed = true;
+      disarm();
+      setPaused(false);
+    },
+  };
+}

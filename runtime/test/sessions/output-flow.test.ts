@@ -1,0 +1,114 @@
+// Flow control of a session's shell: paused while a watching reader is behind,
+// resumed as it catches up or stops watching; a session nobody reads never blocks.
+import { describe, expect, it } from "vitest";
+import { WATCH_MS, type FlowClock } from "../../src/sessions/output-flow.js";
+import { fakeRegistry } from "./fake-ssh.js";
+
+/** A clock the test moves by hand; timers fire when it passes them. */
+function manualClock() {
+  let now = 1_000;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  let serial = 0;
+  const clock: FlowClock = {
+    now: () => now,
+    setTimer: (fn, ms) => {
+      timers.set(++serial, { at: now + ms, fn });
+      return serial;
+    },
+    clearTimer: (t) => void timers.delete(t as number),
+  };
+  return {
+    clock,
+    advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].fn();
+      }
+      now = until;
+    },
+    get pending() {
+      return timers.size;
+    },
+  };
+}
+
+// Capacity 400 pauses at 100 unread characters.
+async function setup() {
+  const time = manualClock();
+  const { ssh, registry, open } = fakeRegistry({ bufferCapacity: 400, flowClock: time.clock });
+  const s = await open();
+  return { time, registry, id: s.id, shell: ssh.last() };
+}
+
+describe("session output flow", () => {
+  it("pauses at the mark, reports more, and resumes once the reader is below it", async () => {
+    const { registry, id, shell } = await setup();
+    registry.read(id, 0);
+    shell.output("a".repeat(99));
+    expect(shell.paused).toBe(false);
+    shell.output("b");
+    expect(shell.paused).toBe(true);
+    // Output already in flight is kept.
+    shell.output("c".repeat(150));
+    const first = registry.read(id, 0);
+    expect(first).toMatchObject({ cursor: 250, more: false, expired: false });
+    expect(shell.paused).toBe(false);
+    shell.output("d".repeat(120));
+    expect(shell.paused).toBe(true);
+    const part = registry.read(id, 200);
+    expect(part).toMatchObject({ cursor: 370, more: false });
+  });
+
+  it("a session nobody reads is never paused and keeps the newest output", async () => {
+    const { registry, id, shell } = await setup();
+    shell.output("y".repeat(1_000));
+    expect(shell.paused).toBe(false);
+    const r = registry.read(id, 0);
+    expect(r).toMatchObject({ expired: true, cursor: 1_000 });
+    expect(r.data.length).toBe(400);
+  });
+
+  it("lets go when the reader stops watching, and stops watching after WATCH_MS", async () => {
+    const { time, registry, id, shell } = await setup();
+    registry.read(id, 0);
+    shell.output("z".repeat(150));
+    expect(shell.paused).toBe(true);
+    time.advance(WATCH_MS - 1);
+    expect(shell.paused).toBe(true);
+    time.advance(1);
+    expect(shell.paused).toBe(false);
+    expect(time.pending).toBe(0);
+    // Not watched any more: output flows and old output expires as before.
+    shell.output("z".repeat(500));
+    expect(shell.paused).toBe(false);
+  });
+
+  it("the watch follows the last read", async () => {
+    const { time, registry, id, shell } = await setup();
+    registry.read(id, 0);
+    shell.output("q".repeat(150));
+    time.advance(WATCH_MS - 10);
+    expect(registry.read(id, 0)).toMatchObject({ cursor: 150, expired: false });
+    expect(shell.paused).toBe(false);
+    shell.output("q".repeat(150));
+    expect(shell.paused).toBe(true);
+    time.advance(WATCH_MS - 1);
+    expect(shell.paused).toBe(true);
+    time.advance(1);
+    expect(shell.paused).toBe(false);
+  });
+
+  it("an ended session is resumed and leaves no timer", async () => {
+    const { time, registry, id, shell } = await setup();
+    registry.read(id, 0);
+    shell.output("e".repeat(200));
+    expect(shell.paused).toBe(true);
+    registry.close(id);
+    expect(shell.paused).toBe(false);
+    expect(time.pending).toBe(0);
+  });
+});
