@@ -34,6 +34,7 @@ interface ReadResult {
   data?: unknown;
   cursor?: unknown;
   expired?: unknown;
+  more?: unknown;
   status?: unknown;
   control?: unknown;
   policy?: unknown;
