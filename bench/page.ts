@@ -1,7 +1,10 @@
-// The same two figures seen in the page itself: real Chromium on the built
-// page, the real web host and runtime, output drawn by the terminal widget.
-// Throughput: `cat` of the 50 MiB file until its end marker is on screen.
-// Echo: a key pressed in the terminal until its character is on screen.
+// The terminal figures seen in the page itself: real Chromium on the built
+// page, the real web host and runtime, output drawn by the terminal widget,
+// every time by the page's own clock.
+// Throughput: `cat` of the 50 MiB file until its end marker is on screen, the
+// share of the output that reached the widget, and the widget's own rate for
+// the same bytes fed straight in. Echo: key down until the character is in the
+// terminal's DOM. Idle: the browser's CPU with the terminal open, focused and not.
 // Needs `npm run build` first and Debian's chromium.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -13,6 +16,7 @@ import { chromiumPath, launchBrowser } from "../e2e/harness/browser.js";
 import { startSshd, type TestSshd } from "../e2e/harness/sshd.js";
 import { opensshEcho, KEYSTROKES, pause } from "./echo.js";
 import { startDelayedLink } from "./link-delay.js";
+import { browserCpu, directParseScript, ECHO_PROBE, mainThreadBusy, WIRE_PROBE } from "./page-probes.js";
 import { sshArgsFor } from "./setup.js";
 import { mibps, ms, summary } from "./stats.js";
 import { FILE_BYTES, sshRun, writeTextFile } from "./terminal.js";
@@ -25,17 +29,6 @@ const LINK_MS = Math.max(0, Number(process.env.KELVARA_BENCH_LINK_MS ?? 0) || 0)
 async function waitScreen(page: Page, needle: string, polling: number | "raf", timeout = 120_000): Promise<void> {
   await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
 }
-
-// A string, so the bundler's helpers never end up in code run inside the page.
-const IN_PAGE_PROBE = `(() => {
-  const rows = document.querySelector("#terminal-mount .xterm-rows");
-  const probe = { want: "", down: 0, took: NaN, arm(want) { probe.want = want; probe.down = 0; probe.took = NaN; } };
-  document.addEventListener("keydown", () => { if (!probe.down) probe.down = performance.now(); }, true);
-  new MutationObserver(() => {
-    if (probe.down && Number.isNaN(probe.took) && rows.textContent.includes(probe.want)) probe.took = performance.now() - probe.down;
-  }).observe(rows, { subtree: true, childList: true, characterData: true });
-  window.__kvEcho = probe;
-})()`;
 
 function missing(): string | undefined {
   if (!existsSync(join(root, "dist/host/main.js")) || !existsSync(join(root, "dist/runtime/main.js"))) return "dist/ is missing: run `npm run build` first";
@@ -63,7 +56,10 @@ export async function pageBench(): Promise<void> {
     writeTextFile(file, FILE_BYTES);
     const reply = await app.rpc("connection.upsert", { name: "bench", host: server.host, port: server.port, user: server.user, group: "bench", keyPath: sshd.clientKey.path });
     const id = (reply.result as { id: string }).id;
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript(WIRE_PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await page.goto(app.url);
     await page.click(`[data-connect="${id}"]`);
     await page.waitForSelector("#dialog pre.fingerprint");
@@ -79,37 +75,48 @@ export async function pageBench(): Promise<void> {
     const tty = await sshRun(sshArgsFor(server, "-tt", `cat ${file}`));
     const tag = `end-${randomBytes(4).toString("hex")}`;
     await page.keyboard.type(`cat ${file}; echo ${tag}-$((1+1))`);
-    const t0 = performance.now();
+    await page.evaluate(`window.__kvWire.chars = 0; window.__kvWire.expired = 0; window.__kvCat = { t0: 0, took: NaN }; document.addEventListener("keydown", () => { window.__kvCat.t0 ||= performance.now(); }, { capture: true, once: true })`);
     await page.keyboard.press("Enter");
-    await waitScreen(page, `${tag}-2`, 20);
-    const pageMillis = performance.now() - t0;
+    await waitScreen(page, `${tag}-2`, "raf");
+    const pageMillis = await page.evaluate<number>("performance.now() - window.__kvCat.t0");
+    const wire = await page.evaluate<{ chars: number; expired: number }>("({ ...window.__kvWire })");
+    const direct = await page.evaluate<number>(directParseScript(FILE_BYTES));
     const net = Math.max(1, tty.millis - handshake.millis);
+    const drawn = Math.min(100, (100 * wire.chars) / FILE_BYTES);
     console.log(`  throughput: page ${ms(pageMillis)} (${mibps(FILE_BYTES, pageMillis)}), ssh -tt ${ms(net)} (${mibps(FILE_BYTES, net)}), ratio ${(pageMillis / net).toFixed(2)}× the time`);
+    console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget, ${wire.expired} "no longer in buffer" marker(s)`);
+    console.log(`  widget fed directly, same bytes: ${ms(direct)} (${mibps(FILE_BYTES, direct)}); the page reaches ${((100 * direct) / pageMillis).toFixed(0)}% of that rate`);
 
     await page.keyboard.type("clear");
     await page.keyboard.press("Enter");
     await waitScreen(page, PROMPT, 20, 15_000);
-    // The page's own clock too: key down until the character is in the terminal's DOM,
-    // without the driver's round trips and polling that the figure seen from here includes.
-    await page.evaluate(IN_PAGE_PROBE);
-    const samples: number[] = [];
+    await page.evaluate(ECHO_PROBE);
     const inPage: number[] = [];
     for (let i = 1; i <= KEYSTROKES; i++) {
       const want = PROMPT + "x".repeat(i);
       await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(want)})`);
-      const t = performance.now();
       await page.keyboard.press("x");
       await waitScreen(page, want, "raf", 10_000);
-      samples.push(performance.now() - t);
       inPage.push(await page.evaluate<number>("window.__kvEcho.took"));
       await pause();
     }
     await page.keyboard.press("Control+U");
     const theirs = summary(await opensshEcho(sshArgsFor(server, "-tt")));
-    const ours = summary(samples);
     const own = summary(inPage);
-    console.log(`  echo: page median ${ms(ours.median)}, p99 ${ms(ours.p99)}; ssh -tt median ${ms(theirs.median)}, p99 ${ms(theirs.p99)}; ratio median ${(ours.median / theirs.median).toFixed(1)}×, p99 ${(ours.p99 / theirs.p99).toFixed(1)}×`);
-    console.log(`  echo by the page's clock (key down → character in the DOM): median ${ms(own.median)}, p99 ${ms(own.p99)}`);
+    console.log(`  echo by the page's clock (key down → character in the DOM): median ${ms(own.median)}, p99 ${ms(own.p99)}; ssh -tt median ${ms(theirs.median)}, p99 ${ms(theirs.p99)}; ratio median ${(own.median / theirs.median).toFixed(2)}×`);
+
+    await page.keyboard.type("clear");
+    await page.keyboard.press("Enter");
+    await waitScreen(page, PROMPT, 20, 15_000);
+    await page.waitForTimeout(500);
+    const focusedCpu = await browserCpu(page, 5_000);
+    const focusedMain = await mainThreadBusy(cdp, page, 3_000);
+    await page.evaluate("document.activeElement && document.activeElement.blur()");
+    await page.waitForTimeout(500);
+    const idleCpu = await browserCpu(page, 5_000);
+    const idleMain = await mainThreadBusy(cdp, page, 3_000);
+    console.log(`  idle, terminal focused: browser ${(focusedCpu * 100).toFixed(1)}% of a core, main thread ${focusedMain.toFixed(1)} ms/s`);
+    console.log(`  idle, terminal not focused: browser ${(idleCpu * 100).toFixed(1)}% of a core, main thread ${idleMain.toFixed(1)} ms/s`);
   } finally {
     await link?.close();
     await browser.close();

@@ -121,12 +121,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (imports.size > 0) send(HostEvent.serverImportPending, null);
   });
 
-  const hostScriptPath = join(options.projectRoot, "dist/host/browser/host-api.js");
+  const hostScripts = createStaticFiles(join(options.projectRoot, "dist/host/browser"));
   const server = createServer(
     createRequestHandler({
       access,
       page: createStaticFiles(join(options.projectRoot, "dist/ui")),
-      hostScript: () => fs.readFile(hostScriptPath).catch(() => undefined),
+      hostScript: () => hostScripts.read("/host-api.js"),
       imports,
       offers: createImportOffers(),
       config: { siteUrl: options.siteUrl ?? DEFAULT_SITE_URL },

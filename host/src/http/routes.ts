@@ -14,13 +14,14 @@ import type { AccessPolicy } from "./access.js";
 import { contentType } from "./content-types.js";
 import { refuse, setCommonHeaders } from "./headers.js";
 import { injectHostApi } from "./page-inject.js";
-import type { StaticFiles } from "./static-files.js";
+import { createStaticSender } from "./static-send.js";
+import type { StaticFile, StaticFiles } from "./static-files.js";
 
 export interface RouteDeps {
   access: AccessPolicy;
   page: StaticFiles;
   /** The built page-side host script (dist/host/browser/host-api.js). */
-  hostScript: () => Promise<Buffer | undefined>;
+  hostScript: () => Promise<StaticFile | undefined>;
   imports: ImportQueue;
   offers: ImportOffers;
   config: PageConfig;
@@ -35,6 +36,8 @@ export interface Reply {
 }
 
 export function createRequestHandler(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const fileAt = (path: string) => (path === HOST_API_PATH ? deps.hostScript() : deps.page.read(path));
+  const statics = createStaticSender(fileAt);
   function send(res: ServerResponse, host: string, reply: Reply, head: boolean): void {
     setCommonHeaders(res, host);
     for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
@@ -86,21 +89,19 @@ export function createRequestHandler(deps: RouteDeps): (req: IncomingMessage, re
     // A foreign Origin on a page request is another site reading us.
     if (req.headers.origin !== undefined && req.headers.origin.toLowerCase() !== deps.access.ownOrigin(req.headers)) return refuse(res, 403);
 
-    if (url.pathname === HOST_API_PATH) {
-      const script = await deps.hostScript();
-      if (!script) return refuse(res, 404);
-      return send(res, host, { status: 200, type: contentType(HOST_API_PATH), body: script }, head);
-    }
     const path = url.pathname === "/" ? "/index.html" : url.pathname;
     const credential = path === "/index.html" ? credentialFor(url) : "none";
     if (credential === "bad") return refuse(res, 401);
-    const file = await deps.page.read(path);
+    const file = await fileAt(path);
     if (!file) return refuse(res, 404);
+    setCommonHeaders(res, host);
     if (path === "/index.html") {
       const config: PageConfig = credential === "good" ? { ...deps.config, credential: deps.access.token() } : deps.config;
-      return send(res, host, { status: 200, type: contentType(path), body: injectHostApi(file.body.toString("utf8"), config) }, head);
+      // The page may carry this run's token: never stored. Its links name each file's version.
+      const page = await statics.versionLinks(injectHostApi(file.body.toString("utf8"), config));
+      return statics.send(req, res, { ...file, body: Buffer.from(page), stamp: "" }, contentType(path), { head, private: true });
     }
-    return send(res, host, { status: 200, type: contentType(file.path), body: file.body }, head);
+    return statics.send(req, res, file, contentType(file.path), { head, version: url.searchParams.get("v") });
   }
 
   return (req, res) => {

@@ -5,6 +5,8 @@ import { isAbsolute, relative, resolve } from "node:path";
 export interface StaticFile {
   path: string;
   body: Buffer;
+  /** Size and modification time: changes whenever the file does. */
+  stamp: string;
 }
 
 export interface StaticFiles {
@@ -46,7 +48,7 @@ export function createStaticFiles(rootDir: string): StaticFiles {
         if (!inside(realRoot, real)) return undefined;
         const stat = await fs.stat(real);
         if (!stat.isFile()) return undefined;
-        return { path: real, body: await fs.readFile(real) };
+        return { path: real, body: await fs.readFile(real), stamp: `${stat.size}:${stat.mtimeMs}` };
       } catch {
         return undefined;
       }

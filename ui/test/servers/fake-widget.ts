@@ -5,7 +5,7 @@ import type { TerminalWidget, WidgetPair } from "../../src/app/terminal/widget.j
 export class FakeWidget implements TerminalWidget {
   cols = 80;
   rows = 24;
-  options: { disableStdin?: boolean } = {};
+  options: { disableStdin?: boolean; cursorBlink?: boolean } = {};
   written: string[] = [];
   pendingDraws: Array<() => void> = [];
   /** Draw at once (default) or keep the callbacks for the test to run. */

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { BLINK_IDLE_MS } from "../../src/app/terminal/blink.js";
 import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER } from "../../src/app/terminal/index.js";
 import { linkHandler, pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
 import { connection, createFakeApp, deferred, flush, HOSTILE, session, type FakeApp } from "./fake-app.js";
@@ -18,11 +19,17 @@ function start(init: Parameters<typeof createFakeApp>[0] = {}, options: { widget
   const widgets = fakeWidgets();
   const frames: Array<() => void> = [];
   const env = { hidden: false, transform: undefined as undefined | ((this: { mode: string }, d: string) => string) };
+  const timers: Array<{ ms: number; fn: () => void; live: boolean }> = [];
   app.use((a) =>
     createTerminal(a, {
       createWidget: options.widgets ?? widgets.factory,
       frame: (cb) => void frames.push(cb),
       isHidden: () => env.hidden,
+      after: (ms, fn) => {
+        const t = { ms, fn, live: true };
+        timers.push(t);
+        return () => void (t.live = false);
+      },
       modules: (name) => (name === "KelvaraMobile" && env.transform ? ({ mode: "upper", transformInput: env.transform } as never) : undefined),
     }),
   );
@@ -35,7 +42,9 @@ function start(init: Parameters<typeof createFakeApp>[0] = {}, options: { widget
   });
   for (const m of ["session.write", "session.resize", "session.takeover", "session.close"]) app.rpcScript.set(m, () => null);
   const runFrames = () => frames.splice(0).forEach((f) => f());
-  return { app, widgets: widgets.made, size: widgets.size, reads, env, runFrames };
+  /** Fires the pending one-shot timers. */
+  const runTimers = () => timers.splice(0).forEach((t) => t.live && t.fn());
+  return { app, widgets: widgets.made, size: widgets.size, reads, env, runFrames, runTimers, timers };
 }
 
 const open = (extra: Record<string, unknown> = {}) => ({ data: "", cursor: 1, status: "open", control: "user", policy: "ask", readAllowed: false, ...extra });
@@ -138,6 +147,36 @@ describe("read loop", () => {
     await tick;
     await app.ops.terminalTick!();
     expect(readCursors(app)).toEqual([0, 3, 7]);
+  });
+
+  it("the cursor blinks while the terminal has focus and the user types, and stops when idle or unfocused", async () => {
+    const { app, widgets, runTimers, timers } = start();
+    await app.render();
+    const widget = widgets[0]!;
+    const input = document.createElement("textarea");
+    widget.parent!.append(input);
+    expect(widget.options.cursorBlink).toBe(false);
+    input.focus();
+    expect(widget.options.cursorBlink).toBe(true);
+    // Typing keeps one deadline, not one per key.
+    widget.type("a");
+    widget.type("b");
+    expect(timers.filter((t) => t.live)).toHaveLength(1);
+    runTimers();
+    // Keys came after the deadline was set: it moves on instead of stopping the blink.
+    expect(widget.options.cursorBlink).toBe(true);
+    expect(timers).toHaveLength(1);
+    vi.setSystemTime(Date.now() + BLINK_IDLE_MS);
+    runTimers();
+    expect(widget.options.cursorBlink).toBe(false);
+    widget.type("c");
+    expect(widget.options.cursorBlink).toBe(true);
+    input.blur();
+    expect(widget.options.cursorBlink).toBe(false);
+    expect(timers.filter((t) => t.live)).toHaveLength(0);
+    widget.type("d");
+    expect(widget.options.cursorBlink).toBe(false);
+    vi.useRealTimers();
   });
 
   it("disposing during a draw wait releases the read and discards its result", async () => {

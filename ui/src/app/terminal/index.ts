@@ -7,6 +7,12 @@ import { errorMessage } from "../../shared/errors.js";
 import type { SessionModuleLookup } from "../session-modules.js";
 import { connectionLine, controlBar, ENDED_STATUSES as ENDED, sessionSubtitle, terminalActions, terminalView } from "./markup.js";
 import type { Disposable, TerminalWidget, WidgetFactory } from "./widget.js";
+import { createBlinkControl, systemAfter, type After, type BlinkControl } from "./blink.js";
+
+function listen(target: EventTarget, type: string, handler: () => void): Disposable {
+  target.addEventListener(type, handler);
+  return { dispose: () => target.removeEventListener(type, handler) };
+}
 
 export const EXPIRED_MARKER = "\r\n[Ранний вывод больше не хранится в буфере сессии]\r\n";
 export const WIDGET_MISSING = "Не загружен компонент терминала. Пересоберите приложение.";
@@ -28,6 +34,7 @@ interface TerminalEntry {
   listeners: Disposable[];
   /** Whether a size has been sent for this widget yet. */
   sized: boolean;
+  blink?: BlinkControl;
 }
 
 interface ReadResult {
@@ -46,6 +53,8 @@ export interface TerminalDeps {
   frame: (callback: () => void) => void;
   isHidden: () => boolean;
   modules: SessionModuleLookup;
+  /** One-shot timers (the cursor's blink deadline); setTimeout when omitted. */
+  after?: After;
 }
 
 export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature {
@@ -74,6 +83,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   /** Typed input: the read that fetches its echo leaves with the write, waiting in the runtime for it. */
   function typed(entry: TerminalEntry, data: string): void {
     enqueueWrite(entry, data);
+    entry.blink?.typed();
     if (state.active !== entry.sessionId) return;
     if (reading) echoPending = true;
     else void readTerminal(ECHO_WAIT_MS);
@@ -103,7 +113,12 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       listeners: [],
       sized: false,
     };
+    const blink = createBlinkControl(pair.widget, deps.after ?? systemAfter);
+    entry.blink = blink;
     entry.listeners.push(
+      listen(container, "focusin", () => blink.focused()),
+      listen(container, "focusout", () => blink.blurred()),
+      blink,
       pair.widget.onData((data) => {
         const mobile = deps.modules("KelvaraMobile");
         typed(entry, mobile?.transformInput ? mobile.transformInput(data) : data);

@@ -8,7 +8,7 @@ export interface Disposable {
 export interface TerminalWidget {
   readonly cols: number;
   readonly rows: number;
-  options: { disableStdin?: boolean };
+  options: { disableStdin?: boolean; cursorBlink?: boolean };
   open(parent: HTMLElement): void;
   write(data: string, callback?: () => void): void;
   onData(listener: (data: string) => void): Disposable;

@@ -1,0 +1,119 @@
+// What the page benchmarks measure inside the page, by the page's own clock,
+// and the browser's CPU seen from outside. Scripts are strings, so the
+// bundler's helpers never end up in code run inside the page.
+import { readdirSync, readFileSync } from "node:fs";
+import type { CDPSession, Page } from "playwright-core";
+
+/** Init script: counts the terminal output that reaches the page (every session.read answer on the host's socket). */
+export const WIRE_PROBE = `(() => {
+  const wire = { chars: 0, expired: 0 };
+  window.__kvWire = wire;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (e) => {
+        if (typeof e.data !== "string" || !e.data.includes('"cursor"')) return;
+        try {
+          const r = JSON.parse(e.data)?.result?.result;
+          if (r && typeof r.data === "string" && typeof r.cursor === "number") {
+            wire.chars += r.data.length;
+            if (r.expired === true) wire.expired++;
+          }
+        } catch {}
+      });
+    }
+  };
+})()`;
+
+/** Key down until the wanted text is in the terminal's DOM. */
+export const ECHO_PROBE = `(() => {
+  const rows = document.querySelector("#terminal-mount .xterm-rows");
+  const probe = { want: "", down: 0, took: NaN, arm(want) { probe.want = want; probe.down = 0; probe.took = NaN; } };
+  document.addEventListener("keydown", () => { if (!probe.down) probe.down = performance.now(); }, true);
+  new MutationObserver(() => {
+    if (probe.down && Number.isNaN(probe.took) && rows.textContent.includes(probe.want)) probe.took = performance.now() - probe.down;
+  }).observe(rows, { subtree: true, childList: true, characterData: true });
+  window.__kvEcho = probe;
+})()`;
+
+/**
+ * The widget's own rate for the same amount of text, fed straight in: a second terminal
+ * of the same size and settings, written 1 MiB at a time, each piece parsed before the next.
+ */
+export function directParseScript(bytes: number): string {
+  return `(async () => {
+    const mount = document.querySelector("#terminal-mount");
+    const box = document.createElement("div");
+    box.style.cssText = "position:fixed;left:0;top:0;width:" + mount.clientWidth + "px;height:" + mount.clientHeight + "px;opacity:0.01;pointer-events:none";
+    document.body.append(box);
+    const t = new window.Terminal({ fontFamily: "Menlo, monospace", fontSize: 13, lineHeight: 1.2, scrollback: 5000, convertEol: false });
+    t.open(box);
+    const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    let line = "";
+    for (let i = 0; i < 76; i++) line += chars[(i * 7) % 64];
+    const piece = (line + "\\n").repeat(Math.ceil(1048576 / 77)).slice(0, 1048576);
+    const t0 = performance.now();
+    for (let left = ${bytes}; left > 0; left -= piece.length) {
+      await new Promise((r) => t.write(left >= piece.length ? piece : piece.slice(0, left), r));
+    }
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    const took = performance.now() - t0;
+    t.dispose();
+    box.remove();
+    return took;
+  })()`;
+}
+
+/** Main-thread busy time (ms) per second of wall time over `millis`, from Chromium's own task accounting. */
+export async function mainThreadBusy(cdp: CDPSession, page: Page, millis: number): Promise<number> {
+  const read = async () => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+    return metrics.find((m) => m.name === "TaskDuration")!.value;
+  };
+  await cdp.send("Performance.enable");
+  const t0 = Date.now();
+  const a = await read();
+  await page.waitForTimeout(millis);
+  const b = await read();
+  return ((b - a) * 1000) / ((Date.now() - t0) / 1000);
+}
+
+/** CPU ticks (user + system) of every Chromium process below this one. */
+function chromiumTicks(): number {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const close = stat.lastIndexOf(")");
+      const name = stat.slice(stat.indexOf("(") + 1, close);
+      const f = stat.slice(close + 2).split(" ");
+      const pid = Number(entry);
+      parent.set(pid, Number(f[1]));
+      ticks.set(pid, Number(f[11]) + Number(f[12]));
+      names.set(pid, name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number) => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let sum = 0;
+  for (const [pid, t] of ticks) if (/chrom/i.test(names.get(pid) ?? "") && below(pid)) sum += t;
+  return sum;
+}
+
+/** Share of one core that the whole browser used over `millis` (all its processes). */
+export async function browserCpu(page: Page, millis: number): Promise<number> {
+  const hz = 100;
+  const a = chromiumTicks();
+  const t0 = Date.now();
+  await page.waitForTimeout(millis);
+  const b = chromiumTicks();
+  return (b - a) / hz / ((Date.now() - t0) / 1000);
+}
