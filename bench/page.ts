@@ -108,14 +108,17 @@ export async function pageBench(): Promise<void> {
     await page.keyboard.type("clear");
     await page.keyboard.press("Enter");
     await waitScreen(page, PROMPT, 20, 15_000);
-    await page.waitForTimeout(500);
+    const typingCpu = await browserCpu(page, 3_000);
+    // Past the blink's idle deadline (10 s after the last key).
+    await page.waitForTimeout(8_000);
     const focusedCpu = await browserCpu(page, 5_000);
     const focusedMain = await mainThreadBusy(cdp, page, 3_000);
     await page.evaluate("document.activeElement && document.activeElement.blur()");
     await page.waitForTimeout(500);
     const idleCpu = await browserCpu(page, 5_000);
     const idleMain = await mainThreadBusy(cdp, page, 3_000);
-    console.log(`  idle, terminal focused: browser ${(focusedCpu * 100).toFixed(1)}% of a core, main thread ${focusedMain.toFixed(1)} ms/s`);
+    console.log(`  just after typing, terminal focused: browser ${(typingCpu * 100).toFixed(1)}% of a core`);
+    console.log(`  idle, terminal focused (10 s after the last key): browser ${(focusedCpu * 100).toFixed(1)}% of a core, main thread ${focusedMain.toFixed(1)} ms/s`);
     console.log(`  idle, terminal not focused: browser ${(idleCpu * 100).toFixed(1)}% of a core, main thread ${idleMain.toFixed(1)} ms/s`);
   } finally {
     await link?.close();

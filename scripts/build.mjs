@@ -2,8 +2,8 @@
 // Builds the page units (one classic IIFE script each), copies styles and the
 // terminal widget, and bundles the Node programs (host, runtime, mcp bridge, sync server).
 // Usage: node scripts/build.mjs [--watch]
-import { build, context } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { build, context, transform } from "esbuild";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -36,6 +36,17 @@ function browserHostScripts() {
     .map((f) => ({ name: f.replace(/\.entry\.ts$/, ""), entry: join(dir, f) }));
 }
 
+/** Style sheets, minified as they are copied (each stays its own file, as the page links them). */
+async function minifyStyles() {
+  const dir = join(out, "ui/styles");
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir).filter((f) => f.endsWith(".css"))) {
+    const path = join(dir, name);
+    const { code } = await transform(readFileSync(path, "utf8"), { loader: "css", minify: true, target: "chrome100" });
+    writeFileSync(path, code);
+  }
+}
+
 function copyStatic() {
   mkdirSync(join(out, "ui/styles"), { recursive: true });
   mkdirSync(join(out, "ui/vendor"), { recursive: true });
@@ -55,11 +66,13 @@ const pkg = JSON.parse(await import("node:fs").then((fs) => fs.readFileSync(join
 function options() {
   const common = { bundle: true, sourcemap: true, logLevel: "warning", define: { __KELVARA_VERSION__: JSON.stringify(pkg.version) } };
   const sets = [];
+  // What the browser loads is minified; the source maps beside it lead back to the sources.
+  const browser = { ...common, format: "iife", platform: "browser", target: "es2022", minify: true };
   for (const unit of pageUnits()) {
-    sets.push({ ...common, entryPoints: [unit.entry], outfile: join(out, "ui", `${unit.name}.js`), format: "iife", platform: "browser", target: "es2022" });
+    sets.push({ ...browser, entryPoints: [unit.entry], outfile: join(out, "ui", `${unit.name}.js`) });
   }
   for (const s of browserHostScripts()) {
-    sets.push({ ...common, entryPoints: [s.entry], outfile: join(out, "host/browser", `${s.name}.js`), format: "iife", platform: "browser", target: "es2022" });
+    sets.push({ ...browser, entryPoints: [s.entry], outfile: join(out, "host/browser", `${s.name}.js`) });
   }
   for (const [name, entry] of nodePrograms()) {
     sets.push({ ...common, entryPoints: [join(root, entry)], outfile: join(out, name, "main.js"), format: "esm", platform: "node", target: "node20", packages: "external" });
@@ -68,6 +81,7 @@ function options() {
 }
 
 copyStatic();
+await minifyStyles();
 if (watch) {
   const contexts = await Promise.all(options().map((o) => context(o)));
   await Promise.all(contexts.map((c) => c.watch()));

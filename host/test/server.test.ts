@@ -104,8 +104,8 @@ describe("serving the built page", () => {
     const res = await rawGet(host.port, "/");
     expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
     const head = res.body.slice(res.body.indexOf("<head>"));
-    expect(head.indexOf('<script src="/host/host-api.js"></script>')).toBeLessThan(head.indexOf('<script src="app.js">'));
-    expect(head.indexOf("<script")).toBe(head.indexOf('<script src="/host/host-api.js">'));
+    expect(head.indexOf('<script src="/host/host-api.js?v=')).toBeLessThan(head.indexOf('<script src="app.js?v='));
+    expect(head.indexOf("<script")).toBe(head.indexOf('<script src="/host/host-api.js?v='));
     expect(res.headers["cache-control"]).toBe("no-store");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
 export const SECRET = "top-secret-outside-dist";
+/** A script large enough to be worth compressing. */
+export const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `window.line${i} = "${i % 7}";`).join("\n");
 
 export function makeProjectFixture(): { root: string; dataDir: string; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), "kelvara-host-"));
@@ -13,6 +15,7 @@ export function makeProjectFixture(): { root: string; dataDir: string; remove():
     "dist/secret.txt": SECRET,
     "dist/ui/index.html": '<!doctype html><html lang="ru"><head><meta charset="utf-8"><script src="app.js"></script></head><body></body></html>',
     "dist/ui/app.js": "window.appLoaded = true;",
+    "dist/ui/big.js": BIG_SCRIPT,
     "dist/ui/styles/app.css": "body{}",
     "dist/ui/vendor/xterm.css": ".xterm{}",
     "dist/ui/.hidden": SECRET,
