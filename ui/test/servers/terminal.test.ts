@@ -364,6 +364,29 @@ describe("write queue", () => {
     expect(readCursors(app)).toEqual([0, 1, 2, 3, 4]);
   });
 
+  it("while more is held the next read travels during the draw, one answer ahead at most", async () => {
+    const { app, widgets, reads } = start();
+    await app.render();
+    const widget = widgets[0]!;
+    widget.autoDraw = false;
+    reads.push(open({ data: "a", cursor: 2, more: true }), open({ data: "b", cursor: 3, more: true }), open({ data: "c", cursor: 4 }));
+    const tick = app.ops.terminalTick!();
+    await flush();
+    // "a" is being drawn; the read for what follows it is out, the one after is not.
+    expect(readCursors(app)).toEqual([0, 0, 2]);
+    expect(widget.written).toEqual(["a"]);
+    widget.pendingDraws.shift()!();
+    await flush();
+    expect(readCursors(app)).toEqual([0, 0, 2, 3]);
+    expect(widget.written).toEqual(["a", "b"]);
+    widget.pendingDraws.shift()!();
+    await flush();
+    widget.pendingDraws.shift()!();
+    await tick;
+    expect(widget.written).toEqual(["a", "b", "c"]);
+    expect(readCursors(app)).toEqual([0, 0, 2, 3]);
+  });
+
   it("a tick during the echo wait does nothing, and the job reads on once the wait ends early", async () => {
     const { app, widgets, reads } = start();
     await app.render();

@@ -179,17 +179,60 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     });
   }
 
-  /** One read into the entry; true when the runtime already holds more output for it. */
-  async function readOnce(s: SessionRecord, entry: TerminalEntry, waitMs: number): Promise<boolean> {
-    const params = waitMs > 0 ? { sessionId: s.id, cursor: entry.cursor, waitMs } : { sessionId: s.id, cursor: entry.cursor };
-    const result = (await app.rpc<ReadResult>("session.read", params)) ?? {};
+  function askRead(s: SessionRecord, cursor: unknown, waitMs: number): Promise<ReadResult> {
+    const params = waitMs > 0 ? { sessionId: s.id, cursor, waitMs } : { sessionId: s.id, cursor };
+    return app.rpc<ReadResult>("session.read", params).then((r) => r ?? {});
+  }
+
+  /**
+   * Reads until the runtime holds nothing more. While it does, the next read is asked as soon
+   * as an answer arrives and travels while that answer is drawn; each answer is drawn whole
+   * before the next is, so output never queues more than one answer ahead of the widget.
+   * `waitMs` lets the first read wait in the runtime for output (the echo of a keystroke).
+   */
+  async function readTerminal(waitMs = 0): Promise<void> {
+    if (deps.isHidden() || reading || state.view !== "terminal") return;
+    const s = app.current();
+    if (!s) return;
+    const entry = terminals.get(s.id);
+    if (!entry || entry.finished) return;
+    reading = true;
+    let next: Promise<ReadResult> | null = askRead(s, entry.cursor, waitMs);
     const current = () => !entry.disposed && terminals.get(s.id) === entry;
-    if (!current()) return false;
-    if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
-    if (typeof result.data === "string" && result.data !== "") await drawn(entry, result.data);
-    if (!current()) return false;
-    if (result.cursor !== undefined) entry.cursor = result.cursor;
-    if (typeof result.status === "string" && ENDED.has(result.status)) entry.finished = true;
+    const stillShown = () => !deps.isHidden() && state.view === "terminal" && state.active === s.id;
+    try {
+      while (next) {
+        const result = await next;
+        next = null;
+        if (!current()) return;
+        const ended = typeof result.status === "string" && ENDED.has(result.status);
+        if (result.more === true && !ended && stillShown()) {
+          next = askRead(s, result.cursor, 0);
+          // Dropped unread when the loop stops early; the cursor below still points before it.
+          next.catch(() => undefined);
+        }
+        if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
+        if (typeof result.data === "string" && result.data !== "") await drawn(entry, result.data);
+        if (!current()) return;
+        if (result.cursor !== undefined) entry.cursor = result.cursor;
+        if (ended) entry.finished = true;
+        applyRecord(s, entry, result);
+        if (!stillShown()) next = null;
+      }
+    } catch (e) {
+      const status = doc().getElementById("runtime-status");
+      if (status) status.textContent = errorMessage(e);
+    } finally {
+      reading = false;
+      if (echoPending) {
+        echoPending = false;
+        void readTerminal(ECHO_WAIT_MS);
+      }
+    }
+  }
+
+  /** The read's view of the session: into the record, the input switch and the control bar. */
+  function applyRecord(s: SessionRecord, entry: TerminalEntry, result: ReadResult): void {
     const record = state.sessions.find((x) => x.id === s.id) ?? s;
     const changed = record.control !== result.control || record.status !== result.status || record.policy !== result.policy;
     if (typeof result.control === "string") record.control = result.control;
@@ -203,34 +246,6 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       const line = doc().getElementById("terminal-connection");
       const text = connectionLine(record.status);
       if (line && line.textContent !== text) line.textContent = text;
-    }
-    return result.more === true && !entry.finished;
-  }
-
-  /**
-   * Reads until the runtime holds nothing more (each answer drawn before the next is asked,
-   * so output never queues faster than the widget draws it); `waitMs` lets the first read
-   * wait in the runtime for output (the echo of a keystroke).
-   */
-  async function readTerminal(waitMs = 0): Promise<void> {
-    if (deps.isHidden() || reading || state.view !== "terminal") return;
-    const s = app.current();
-    if (!s) return;
-    const entry = terminals.get(s.id);
-    if (!entry || entry.finished) return;
-    reading = true;
-    try {
-      let more = await readOnce(s, entry, waitMs);
-      while (more && !deps.isHidden() && state.view === "terminal" && state.active === s.id) more = await readOnce(s, entry, 0);
-    } catch (e) {
-      const status = doc().getElementById("runtime-status");
-      if (status) status.textContent = errorMessage(e);
-    } finally {
-      reading = false;
-      if (echoPending) {
-        echoPending = false;
-        void readTerminal(ECHO_WAIT_MS);
-      }
     }
   }
 
