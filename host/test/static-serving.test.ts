@@ -4,19 +4,16 @@
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tokenCookieName } from "../src/http/access.js";
 import { chooseEncoding, versionLinks } from "../src/http/static-cache.js";
 import { startHost, type RunningHost } from "../src/start-host.js";
 import { BIG_SCRIPT, makeProjectFixture } from "./support/project-fixture.js";
 
 let host: RunningHost;
 let fixture: ReturnType<typeof makeProjectFixture>;
-let cookie: string;
 
 beforeAll(async () => {
   fixture = makeProjectFixture();
   host = await startHost({ projectRoot: fixture.root, dataDir: fixture.dataDir, port: 0, runtimePath: null, homeDir: fixture.root, log: () => {} });
-  cookie = `${tokenCookieName(host.port)}=${host.token}`;
 });
 afterAll(async () => {
   await host.close();
@@ -25,7 +22,7 @@ afterAll(async () => {
 
 function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, cookie, ...headers } }, (res) => {
+    const req = request({ host: "127.0.0.1", port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
       const parts: Buffer[] = [];
       res.on("data", (c: Buffer) => parts.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
