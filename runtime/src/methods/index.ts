@@ -23,6 +23,8 @@ import { agentProjectSource } from "../projects/agent-view.js";
 import type { PresetCatalog } from "../presets/catalog.js";
 import type { PreparedSecrets } from "../presets/secrets.js";
 import { presetMethods } from "./preset.js";
+import { createHealthCollector } from "../health/collector.js";
+import { healthMethods } from "./health.js";
 
 export interface RuntimeServices {
   version: string;
@@ -53,6 +55,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     sshImportMethods({ openssh: s.openssh }),
     operationMethods({ operations: s.operations, input: (command) => s.presets.secrets.take(command) }),
     presetMethods(s.presets),
+    healthMethods({ health: createHealthCollector({ exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) }) }),
     toolMethods({ tools: createSessionTools({ exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) }) }),
     agentMethods({
       operations: s.operations,

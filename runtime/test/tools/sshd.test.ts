@@ -1,13 +1,11 @@
 // The metrics and network scripts against a real sshd on loopback, through the
 // session registry's exec channel.
-import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSshd, type TestSshd } from "../../../e2e/harness/sshd.js";
-import { createSessionRegistry, type SessionRegistry } from "../../src/sessions/registry.js";
-import { createSshConnector } from "../../src/ssh/connect.js";
-import { parsePrivateKey } from "../../src/ssh/private-key.js";
+import type { SessionRegistry } from "../../src/sessions/registry.js";
 import { CHANNELS_BUSY_MESSAGE, DEFAULT_CHANNEL_LIMIT } from "../../src/ssh/channels.js";
 import { createSessionTools, type SessionTools } from "../../src/tools/service.js";
+import { keyRegistry } from "../ssh/key-registry.js";
 
 let sshd: TestSshd;
 let registry: SessionRegistry;
@@ -16,17 +14,8 @@ let sessionId: string;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  const key = parsePrivateKey(readFileSync(sshd.clientKey.path), undefined, sshd.clientKey.path);
-  registry = createSessionRegistry({
-    connections: { get: (id) => ({ id, name: "test sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Личные" }) },
-    connector: createSshConnector(),
-    // Host-key trust has its own tests; here the test server's key is accepted.
-    hostKeys: { prepare: async () => ({ check: () => ({ ok: true }), commit() {}, preferredAlgorithms: [] }) },
-    credentials: { resolve: async () => ({ methods: [{ type: "key", key }] }) },
-    newId: () => "s1",
-  });
+  ({ registry, sessionId } = await keyRegistry(sshd));
   tools = createSessionTools({ exec: (id, command, opts) => registry.exec(id, command, opts) });
-  sessionId = (await registry.open({ connectionId: "c1", cols: 100, rows: 30 })).id;
 });
 
 afterAll(async () => {

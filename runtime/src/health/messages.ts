@@ -1,0 +1,40 @@
+// Russian texts of the health checks: every result message and the method's errors.
+export const HealthText = {
+  busy: "Служба уже выполняет другие проверки. Повторите чуть позже.",
+  unknownKind: (kind: string) => `Неизвестный тип проверки «${kind}».`,
+  emptyTarget: "Цель проверки не указана.",
+  badUnit: "Имя сервиса: латинские буквы, цифры и символы @ . _ : -, без пробелов и не с дефиса.",
+  badContainer: "Имя контейнера: латинские буквы, цифры и символы _ . -, начиная с буквы или цифры.",
+  badUrl: "Укажите адрес вида https://example.com/ — только https, без пробелов.",
+  urlWithUser: "Адрес не должен содержать имя пользователя или пароль.",
+  badHost: "Укажите имя хоста и при необходимости порт, например example.com:443, или адрес https://.",
+  timedOut: (seconds: number) => `Проверка не уложилась в ${seconds} с.`,
+  channelFailed: (message: string) => `Проверка не выполнена: ${message}`,
+  // service
+  serviceActive: (sub: string) => (sub ? `Сервис работает (${sub}).` : "Сервис работает."),
+  serviceStarting: (state: string) => `Сервис меняет состояние (${state}).`,
+  serviceDown: (state: string, sub: string) => `Сервис не работает (${sub && sub !== state ? `${state}, ${sub}` : state}).`,
+  serviceMissing: "Сервис не найден на сервере.",
+  noSystemd: "systemd недоступен на сервере: проверка сервиса невозможна.",
+  noSystemctl: "На сервере нет systemctl: проверка сервиса невозможна.",
+  // docker
+  containerRunning: "Контейнер работает.",
+  containerUnhealthy: (health: string) => `Контейнер работает, но его проверка здоровья не пройдена (${health}).`,
+  containerStarting: "Контейнер запускается: проверка здоровья ещё идёт.",
+  containerDown: (state: string) => `Контейнер не работает (${state}).`,
+  containerMissing: "Контейнер не найден.",
+  noDocker: "На сервере нет Docker.",
+  dockerDown: "Docker на сервере не отвечает.",
+  dockerDenied: "Нет доступа к Docker: пользователю SSH нужна группа docker.",
+  // https
+  httpOk: (code: number) => `Адрес отвечает: HTTP ${code}.`,
+  httpBad: (code: number) => `Адрес отвечает ошибкой: HTTP ${code}.`,
+  httpFailed: (detail: string) => `Адрес недоступен: ${detail}`,
+  noCurl: "На сервере нет curl: проверка адреса невозможна.",
+  // certificate
+  certOk: (date: string, days: number) => `Сертификат действует до ${date} (ещё ${days} дн.).`,
+  certSoon: (date: string, days: number) => `Сертификат истекает ${date}: осталось ${days} дн.`,
+  certExpired: (date: string) => `Срок сертификата истёк ${date}.`,
+  certUnreadable: (target: string) => `Не удалось получить сертификат с ${target}.`,
+  noOpenssl: "На сервере нет openssl или timeout: проверка сертификата невозможна.",
+} as const;
