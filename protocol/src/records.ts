@@ -8,6 +8,8 @@ export interface ConnectionRecord {
   user: string;
   group: string;
   keyPath?: string;
+  /** Another saved connection to connect through first (its direct-tcpip channel carries this one). */
+  jumpConnectionId?: string;
 }
 
 export type SessionStatus = "open" | "connecting" | "closed" | "error" | "disconnected";

@@ -12,6 +12,8 @@ export interface ConnectionUpsertParams {
   group?: string;
   /** Absolute path; kept as stored when absent. */
   keyPath?: string;
+  /** The saved connection to go through; kept as stored when absent, null connects directly. */
+  jumpConnectionId?: string | null;
 }
 
 /** One concrete Host alias of ~/.ssh/config, as a connection record would take it. */

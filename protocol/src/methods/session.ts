@@ -16,6 +16,11 @@ export interface SessionOpenParams {
   rememberCredentials?: boolean;
   /** Only after the user accepted this fingerprint of a host key not yet known. */
   trustFingerprint?: string;
+  /**
+   * For the jump server named by an earlier failure's `details.jumpConnectionId`: its trust
+   * and credentials, used only on the way to that server.
+   */
+  jump?: { connectionId: string; auth?: SessionAuth; trustFingerprint?: string };
 }
 
 export interface SessionReadParams {

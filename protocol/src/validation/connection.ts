@@ -85,3 +85,43 @@ export function checkConnectionFields(input: Partial<Record<ConnectionFieldName,
   if (!group.ok) return { ok: false, field: "group", message: group.message };
   return { ok: true, value: { name: name.value, host: host.value, port: port.value, user: user.value, group: group.value } };
 }
+
+/** At most this many servers stand between Kelvara and a target. */
+export const MAX_JUMP_HOPS = 3;
+
+export interface JumpLink {
+  id: string;
+  jumpConnectionId?: string;
+}
+
+/**
+ * The jump server of `id` set to `jumpId` (undefined: none), checked against every saved record:
+ * the jump must exist and not be the record itself, and no chain through the changed record may
+ * loop or be longer than MAX_JUMP_HOPS. `id` undefined is a record not saved yet.
+ */
+export function checkJumpChain(id: string | undefined, jumpId: string | undefined, records: readonly JumpLink[]): { ok: true } | { ok: false; message: string } {
+  if (jumpId === undefined) return { ok: true };
+  if (jumpId === id) return { ok: false, message: "Сервер не может подключаться через самого себя." };
+  const next = new Map<string, string | undefined>(records.map((r) => [r.id, r.jumpConnectionId]));
+  if (!next.has(jumpId)) return { ok: false, message: "Промежуточный сервер не найден: возможно, его удалили." };
+  const self = id ?? "\u0000new";
+  next.set(self, jumpId);
+  // Only chains that pass through the changed record can have become wrong.
+  for (const start of next.keys()) {
+    const seen = new Set<string>([start]);
+    const chain: string[] = [];
+    let loops = false;
+    for (let at = next.get(start); at !== undefined; at = next.get(at)) {
+      if (seen.has(at)) {
+        loops = true;
+        break;
+      }
+      seen.add(at);
+      chain.push(at);
+    }
+    if (start !== self && !chain.includes(self)) continue;
+    if (loops) return { ok: false, message: "Цепочка промежуточных серверов замкнулась бы в кольцо." };
+    if (chain.length > MAX_JUMP_HOPS) return { ok: false, message: `Не больше ${MAX_JUMP_HOPS} промежуточных серверов подряд.` };
+  }
+  return { ok: true };
+}

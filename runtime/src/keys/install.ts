@@ -16,7 +16,7 @@ export const INSTALL_STEP_TIMEOUT_MS = 20_000;
 export const INSTALL_TIMEOUT_MS = 3 * INSTALL_STEP_TIMEOUT_MS + 5_000;
 
 export interface KeyInstallerDeps {
-  sessions: Pick<SessionService, "get" | "exec" | "target">;
+  sessions: Pick<SessionService, "get" | "exec" | "target" | "openRoute">;
   keys: KeyStore;
   bindings: KeyBindingStore;
   connections: { get(id: string): ConnectionRecord | undefined; put(record: ConnectionRecord): void };
@@ -45,7 +45,9 @@ export function createKeyInstaller(deps: KeyInstallerDeps): KeyInstaller {
   async function verifyLogin(sessionId: string, keyPath: string, signal?: AbortSignal): Promise<void> {
     const target = deps.sessions.target(sessionId);
     const key = await loadPrivateKey(keyPath, undefined, deps.keyFiles);
-    const conn = await deps.connector.connect({ target, methods: [{ type: "key", key }], checkHostKey: deps.hostKeys.strict(target).check, signal, readyTimeoutMs: stepMs });
+    // Through the session's jump server when it has one: the target may not be reachable otherwise.
+    const sock = await deps.sessions.openRoute(sessionId, signal);
+    const conn = await deps.connector.connect({ target, methods: [{ type: "key", key }], checkHostKey: deps.hostKeys.strict(target).check, sock, signal, readyTimeoutMs: stepMs });
     conn.end();
   }
 

@@ -3,8 +3,9 @@
 import { isAbsolute } from "node:path";
 import { z } from "zod";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
-import { checkConnectionFields } from "../../../protocol/src/validation/connection.js";
-import { notFound } from "../rpc/errors.js";
+import { checkConnectionFields, checkJumpChain } from "../../../protocol/src/validation/connection.js";
+import { ErrorCode } from "../../../protocol/src/errors.js";
+import { notFound, RpcError } from "../rpc/errors.js";
 import { method, type MethodModule } from "../rpc/table.js";
 import type { ConnectionStore } from "../store/connections.js";
 
@@ -29,6 +30,10 @@ export const upsertParams = z
       .refine((v) => !CONTROL.test(v), "Путь к ключу содержит недопустимые символы.")
       .refine((v) => isAbsolute(v), "Путь к ключу должен быть абсолютным.")
       .optional(),
+    // Absent keeps the stored one; null (or empty) connects directly.
+    jumpConnectionId: z
+      .union([idField, z.literal(""), z.null()], { error: "Промежуточный сервер: нужен идентификатор подключения или null." })
+      .optional(),
   })
   .transform((p, ctx) => {
     const fields = checkConnectionFields(p);
@@ -36,7 +41,7 @@ export const upsertParams = z
       ctx.addIssue({ code: "custom", message: fields.message, path: [fields.field] });
       return z.NEVER;
     }
-    return { id: p.id, keyPath: p.keyPath, ...fields.value };
+    return { id: p.id, keyPath: p.keyPath, jumpConnectionId: p.jumpConnectionId, ...fields.value };
   });
 
 export interface ConnectionMethodDeps {
@@ -60,6 +65,10 @@ export function connectionMethods(deps: ConnectionMethodDeps): MethodModule {
         const record: ConnectionRecord = { id: existing?.id ?? deps.newId(), name: p.name, host: p.host, port: p.port, user: p.user, group: p.group };
         const keyPath = p.keyPath ?? existing?.keyPath;
         if (keyPath !== undefined) record.keyPath = keyPath;
+        const jumpId = p.jumpConnectionId === undefined ? existing?.jumpConnectionId : p.jumpConnectionId || undefined;
+        const chain = checkJumpChain(existing?.id, jumpId, connections.list());
+        if (!chain.ok) throw new RpcError(ErrorCode.INVALID_PARAMS, chain.message, { field: "jumpConnectionId" });
+        if (jumpId !== undefined) record.jumpConnectionId = jumpId;
         connections.put(record);
         return record;
       },
@@ -68,6 +77,11 @@ export function connectionMethods(deps: ConnectionMethodDeps): MethodModule {
     "connection.delete": method({
       params: z.object({ id: idField }),
       handler: (p) => {
+        const through = connections.list().filter((c) => c.jumpConnectionId === p.id);
+        if (through.length > 0) {
+          const names = through.slice(0, 3).map((c) => `«${c.name}»`).join(", ");
+          throw new RpcError(ErrorCode.INVALID_STATE, `Через этот сервер подключаются ${names}${through.length > 3 ? " и другие" : ""}. Сначала выберите для них другой путь в настройках.`, { connectionIds: through.map((c) => c.id) });
+        }
         if (!connections.remove(p.id)) throw notFound("Подключение не найдено: возможно, его уже удалили.", { id: p.id });
         return null;
       },

@@ -31,19 +31,32 @@ const size = (label: string) =>
     .max(1000, `${label}: нужно целое число от 1 до 1000.`);
 const secret = (label: string) => z.string({ error: `${label} должен быть строкой.` }).max(4096, `${label} слишком длинный.`).optional();
 
+const authField = z
+  .object({
+    password: secret("Пароль"),
+    keyPath: z.string({ error: "Путь к ключу должен быть строкой." }).max(4096, "Путь к ключу слишком длинный.").optional(),
+    passphrase: secret("Кодовая фраза"),
+  })
+  .optional();
+const trustField = z.string({ error: "Отпечаток ключа должен быть строкой." }).max(200, "Отпечаток ключа слишком длинный.").optional();
+
 export const openParams = z.object({
   connectionId: z.string({ error: "Идентификатор подключения должен быть строкой." }).min(1, "Идентификатор подключения пуст.").max(200, "Идентификатор подключения слишком длинный."),
   cols: size("Ширина терминала"),
   rows: size("Высота терминала"),
-  auth: z
-    .object({
-      password: secret("Пароль"),
-      keyPath: z.string({ error: "Путь к ключу должен быть строкой." }).max(4096, "Путь к ключу слишком длинный.").optional(),
-      passphrase: secret("Кодовая фраза"),
-    })
-    .optional(),
+  auth: authField,
   rememberCredentials: z.boolean({ error: "rememberCredentials должен быть логическим значением." }).optional(),
-  trustFingerprint: z.string({ error: "Отпечаток ключа должен быть строкой." }).max(200, "Отпечаток ключа слишком длинный.").optional(),
+  trustFingerprint: trustField,
+  jump: z
+    .object(
+      {
+        connectionId: z.string({ error: "Промежуточный сервер: идентификатор должен быть строкой." }).min(1, "Промежуточный сервер: идентификатор пуст.").max(200, "Промежуточный сервер: идентификатор слишком длинный."),
+        auth: authField,
+        trustFingerprint: trustField,
+      },
+      { error: "jump должен быть объектом." },
+    )
+    .optional(),
 });
 
 export const MAX_WRITE_CHARS = 1024 * 1024;

@@ -9,7 +9,8 @@ import type { HostKeyPolicy } from "../known-hosts/policy.js";
 import type { SshConnector, SshTarget } from "../ssh/connect.js";
 import type { ExecOptions, ExecResult, ShellChannel, SshConnection } from "../ssh/connection.js";
 import { targetOf, type AuthParams, type CredentialResolver } from "./credentials.js";
-import { createDialer } from "./dial.js";
+import { createDialer, type JumpParams, type Route } from "./dial.js";
+import type { Duplex } from "node:stream";
 import { createChangeSignal, type ChangeSignal } from "./change-signal.js";
 import { createOutputBuffer, DEFAULT_OUTPUT_CAPACITY, DEFAULT_READ_LIMIT, type OutputBuffer } from "./output-buffer.js";
 import { createOutputFlow, type FlowClock, type OutputFlow } from "./output-flow.js";
@@ -26,6 +27,8 @@ export interface OpenParams {
   auth?: AuthParams;
   rememberCredentials?: boolean;
   trustFingerprint?: string;
+  /** Trust and credentials for the jump server that asked for them. */
+  jump?: JumpParams;
 }
 
 export interface ReadResult {
@@ -69,6 +72,8 @@ export interface SessionService {
   execStream(id: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void; stdin?: string }): Promise<{ exitCode: number | null; signal?: string | null }>;
   /** Host, port and user the session logged in to. */
   target(id: string): SshTarget;
+  /** A stream to the session's target along its jump route; undefined when it connects directly. */
+  openRoute(id: string, signal?: AbortSignal): Promise<Duplex | undefined>;
   onTakeover(cb: (id: string, deny: boolean) => void): () => void;
   /** Ends every session (runtime stop). */
   closeAll(): void;
@@ -96,6 +101,7 @@ const LOST_LINE = "\r\n[Сервер перестал отвечать, соед
 interface Live {
   record: SessionRecord;
   target: SshTarget;
+  route?: Route;
   buffer: OutputBuffer;
   decoder: StreamDecoder;
   conn: SshConnection;
@@ -119,7 +125,7 @@ function endStatus(err: (Error & { level?: string }) | undefined): "disconnected
 }
 
 export function createSessionRegistry(deps: SessionRegistryDeps): SessionService {
-  const dial = createDialer(deps);
+  const dialer = createDialer(deps);
   const sessions = new Map<string, Live>();
   const takeoverListeners = new Set<(id: string, deny: boolean) => void>();
   const keepEnded = deps.keepEnded ?? 16;
@@ -183,7 +189,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       const connection = deps.connections.get(p.connectionId);
       if (!connection) throw notFound("Подключение не найдено: возможно, его уже удалили.", { connectionId: p.connectionId });
       const target = targetOf(connection);
-      const conn = await dial(connection, p, signal);
+      const { conn, route } = await dialer.dial(connection, p, signal);
       let shell: ShellChannel;
       try {
         if (signal?.aborted) throw signal.reason;
@@ -203,6 +209,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       const s: Live = {
         record: { id, connectionId: connection.id, name: connection.name, status: "open", control: "user", policy: "ask", readAllowed: false },
         target,
+        route,
         buffer: createOutputBuffer(capacity),
         decoder: createStreamDecoder(),
         conn,
@@ -311,6 +318,11 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
 
     target: (id) => ({ ...live(id).target }),
 
+    async openRoute(id, signal) {
+      const s = openLive(id);
+      return s.route?.(s.target.host, s.target.port, signal);
+    },
+
     onTakeover(cb) {
       takeoverListeners.add(cb);
       return () => takeoverListeners.delete(cb);
@@ -322,6 +334,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         finish(s, "closed");
         s.conn.end();
       }
+      dialer.closeAll();
     },
   };
 }

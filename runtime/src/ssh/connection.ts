@@ -1,6 +1,7 @@
 // One authenticated SSH connection: the interactive shell and short exec
 // channels share it under a channel budget. Built by the connector once ssh2
 // reports "ready"; tests of the session layer use a fake of this interface.
+import type { Duplex } from "node:stream";
 import type { Client, ClientChannel } from "ssh2";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { RpcError } from "../rpc/errors.js";
@@ -50,6 +51,8 @@ export interface SshConnection {
   /** Opens the interactive shell; it holds one channel slot until it closes. */
   shell(size: ShellSize): Promise<ShellChannel>;
   exec(command: string, opts?: ExecOptions): Promise<ExecResult>;
+  /** A direct-tcpip channel to host:port as the server sees it (a jump host's part); one slot until it closes. */
+  forwardOut(host: string, port: number, signal?: AbortSignal): Promise<Duplex>;
   /** Fires once when the connection ends; `err` is set when it did not end by our end(). */
   onClose(cb: (err?: Error) => void): () => void;
   end(): void;
@@ -258,6 +261,29 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
         if (o.stdin !== undefined) channel.end(o.stdin);
         else channel.end();
       });
+    },
+
+    async forwardOut(host, port, signal) {
+      if (closed) throw new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE);
+      const release = await budget.acquire({ waitMs, signal });
+      let channel: ClientChannel;
+      try {
+        // A refusal here is the jump host failing to reach the target, not a channel limit: no retry.
+        channel = await new Promise<ClientChannel>((resolve, reject) => client.forwardOut("127.0.0.1", 0, host, port, (err, ch) => (err ? reject(err) : resolve(ch))));
+      } catch (err) {
+        release();
+        if (closed) throw new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE);
+        const why = err instanceof Error && err.message ? `: ${err.message}` : "";
+        throw new RpcError(ErrorCode.CONNECT_FAILED, `Промежуточный сервер не смог соединиться с ${host}:${port}${why}.`, { reason: "forward" });
+      }
+      let released = false;
+      channel.once("close", () => {
+        if (released) return;
+        released = true;
+        release();
+      });
+      channel.on("error", () => undefined);
+      return channel;
     },
 
     onClose(cb) {

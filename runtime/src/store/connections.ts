@@ -19,23 +19,26 @@ interface Row {
   user: string;
   group_name: string;
   key_path: string | null;
+  jump_connection_id: string | null;
 }
 
 function toRecord(row: Row): ConnectionRecord {
   const rec: ConnectionRecord = { id: row.id, name: row.name, host: row.host, port: row.port, user: row.user, group: row.group_name };
   if (row.key_path !== null) rec.keyPath = row.key_path;
+  if (row.jump_connection_id !== null) rec.jumpConnectionId = row.jump_connection_id;
   return rec;
 }
 
 export function createConnectionStore(db: Database, now: () => number = Date.now): ConnectionStore {
-  const columns = "id, name, host, port, user, group_name, key_path";
+  const columns = "id, name, host, port, user, group_name, key_path, jump_connection_id";
   const listStmt = db.prepare<[], Row>(`SELECT ${columns} FROM connections ORDER BY created_at, rowid`);
   const getStmt = db.prepare<[string], Row>(`SELECT ${columns} FROM connections WHERE id = ?`);
   const putStmt = db.prepare(
-    `INSERT INTO connections (id, name, host, port, user, group_name, key_path, created_at, updated_at)
-     VALUES (@id, @name, @host, @port, @user, @group, @keyPath, @now, @now)
+    `INSERT INTO connections (id, name, host, port, user, group_name, key_path, jump_connection_id, created_at, updated_at)
+     VALUES (@id, @name, @host, @port, @user, @group, @keyPath, @jumpId, @now, @now)
      ON CONFLICT (id) DO UPDATE SET name = excluded.name, host = excluded.host, port = excluded.port,
-       user = excluded.user, group_name = excluded.group_name, key_path = excluded.key_path, updated_at = excluded.updated_at`,
+       user = excluded.user, group_name = excluded.group_name, key_path = excluded.key_path,
+       jump_connection_id = excluded.jump_connection_id, updated_at = excluded.updated_at`,
   );
   const removeStmt = db.prepare<[string]>("DELETE FROM connections WHERE id = ?");
 
@@ -46,7 +49,7 @@ export function createConnectionStore(db: Database, now: () => number = Date.now
       return row ? toRecord(row) : undefined;
     },
     put(rec) {
-      putStmt.run({ id: rec.id, name: rec.name, host: rec.host, port: rec.port, user: rec.user, group: rec.group, keyPath: rec.keyPath ?? null, now: now() });
+      putStmt.run({ id: rec.id, name: rec.name, host: rec.host, port: rec.port, user: rec.user, group: rec.group, keyPath: rec.keyPath ?? null, jumpId: rec.jumpConnectionId ?? null, now: now() });
     },
     remove: (id) => removeStmt.run(id).changes > 0,
   };

@@ -53,6 +53,9 @@ export function fakeConnector() {
           return shell;
         },
         exec: async () => ({ stdout: "", stderr: "", code: 0, truncated: false }),
+        forwardOut: async () => {
+          throw new Error("no jump hosts in this fake");
+        },
         onClose: (cb) => {
           closeCbs.push(cb);
           return () => undefined;
