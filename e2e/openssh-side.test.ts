@@ -1,13 +1,14 @@
 // Living beside OpenSSH in real Chromium: servers imported from the test home's
 // ~/.ssh/config, a host key the home's known_hosts already trusts, a reinstalled
-// server refused until its key is reset in the form, then trusted again.
+// server refused until its key is reset in the form, then trusted again; and a
+// server reached through a jump server chosen in the form.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConnectionRecord, SessionRecord } from "../protocol/src/records.js";
 import type { AppUnderTest } from "./harness/app.js";
-import type { TestSshd } from "./harness/sshd.js";
+import { startSshd, type TestSshd } from "./harness/sshd.js";
 import { rpcResult, startStage, type Stage } from "./harness/stage.js";
 
 let stage: Stage<true>;
@@ -111,5 +112,33 @@ describe("beside OpenSSH", () => {
     await page.waitForSelector("#terminal-mount .xterm");
     expect(await openSessions()).toHaveLength(1);
     await endSession();
+  });
+
+  it("connects through the jump server chosen in the form, trusting the jump server's key on the way", async () => {
+    const jumpSshd = await startSshd();
+    try {
+      const jump = await rpcResult<ConnectionRecord>(app, "connection.upsert", { name: "Бастион", host: jumpSshd.host, port: jumpSshd.port, user: jumpSshd.user, group: "Тесты", keyPath: jumpSshd.clientKey.path });
+      await page.reload();
+      await page.waitForSelector(`[data-edit-connection="${main.id}"]`);
+      await page.click(`[data-edit-connection="${main.id}"]`);
+      await page.selectOption('#connection-form [name="jumpConnectionId"]', jump.id);
+      await page.click('#connection-form [type="submit"]');
+      await page.waitForSelector("#toasts .toast:has-text('Подключение сохранено.')");
+      expect((await rpcResult<ConnectionRecord[]>(app, "connection.list")).find((c) => c.id === main.id)?.jumpConnectionId).toBe(jump.id);
+
+      await page.click(`[data-connect="${main.id}"]`);
+      await page.waitForSelector("#dialog pre.fingerprint");
+      expect((await page.textContent("#dialog pre.fingerprint"))?.trim()).toBe(await jumpSshd.hostFingerprint());
+      expect(await page.textContent("#dialog")).toContain("Промежуточный сервер «Бастион»");
+      await page.click('[data-action="confirm-dialog"]');
+      // The target's own key is already trusted: straight to the terminal.
+      await page.waitForSelector("#terminal-mount .xterm");
+      expect(await openSessions()).toHaveLength(1);
+      // The session really runs through the jump server: it ends with it.
+      await jumpSshd.kill();
+      await expect.poll(async () => (await openSessions()).length, { timeout: 15_000 }).toBe(0);
+    } finally {
+      await jumpSshd.dispose();
+    }
   });
 });

@@ -427,3 +427,69 @@ describe("setupKeyName", () => {
     expect(setupKeyName(new Date(when))).toBe(name);
   });
 });
+
+describe("through a jump server", () => {
+  const withJump = () =>
+    start({
+      init: {
+        connections: [connection("c", { name: "web", host: "web.internal", user: "deploy", jumpConnectionId: "j" }), connection("j", { name: "bastion", host: "bastion.example.com", user: "me" })],
+      },
+    });
+  const jumpKey = () => failure("Промежуточный сервер «bastion»: неизвестный ключ", "HOST_KEY_UNKNOWN", { fingerprint: "SHA256:jump", jumpConnectionId: "j" });
+  const targetKey = () => failure("Неизвестный ключ", "HOST_KEY_UNKNOWN", { fingerprint: "SHA256:target" });
+
+  it("trusts the jump server's key, then the target's, one dialog after another", async () => {
+    const { app } = withJump();
+    opens(app, jumpKey(), targetKey(), session("s1", "c"));
+    const done = app.ops.authDialog!("c");
+    await flush();
+    expect(q("#dialog pre.fingerprint")?.textContent).toBe("SHA256:jump");
+    expect(app.dialog().textContent).toContain("Промежуточный сервер «bastion»");
+    await app.click(q('[data-action="confirm-dialog"]'));
+    await flush();
+    expect(q("#dialog pre.fingerprint")?.textContent).toBe("SHA256:target");
+    expect(app.dialog().textContent).not.toContain("Промежуточный сервер");
+    await app.click(q('[data-action="confirm-dialog"]'));
+    await done;
+    expect(app.methods("session.open")).toEqual([
+      { connectionId: "c", cols: 100, rows: 30 },
+      { connectionId: "c", cols: 100, rows: 30, jump: { connectionId: "j", trustFingerprint: "SHA256:jump" } },
+      { connectionId: "c", cols: 100, rows: 30, jump: { connectionId: "j", trustFingerprint: "SHA256:jump" }, trustFingerprint: "SHA256:target" },
+    ]);
+    expect(app.state.active).toBe("s1");
+  });
+
+  it("the same server asking twice is passed on, with no further attempt", async () => {
+    const { app } = withJump();
+    opens(app, jumpKey(), failure("Сервер предъявил не тот ключ", "HOST_KEY_UNKNOWN", { fingerprint: "SHA256:other", jumpConnectionId: "j" }));
+    const done = app.ops.authDialog!("c");
+    await flush();
+    await app.click(q('[data-action="confirm-dialog"]'));
+    await expect(done).rejects.toThrow("не тот ключ");
+    expect(app.methods("session.open")).toHaveLength(2);
+  });
+
+  it("credentials of the jump server: its own form, sent in `jump`; then the target's form when it asks in turn", async () => {
+    const { app } = withJump();
+    opens(app, failure("Промежуточный сервер «bastion»: нужен пароль", "AUTH_REQUIRED", { jumpConnectionId: "j" }), failure("Нужен пароль.", "AUTH_REQUIRED"), session("s1", "c"));
+    await app.ops.authDialog!("c");
+    expect(app.dialogTitle()).toBe("Подключиться к bastion");
+    expect(q("#auth-form")?.getAttribute("data-id")).toBe("c");
+    expect(q("#auth-form")?.getAttribute("data-jump-id")).toBe("j");
+    expect(app.dialog().textContent).toContain("промежуточный сервер для «web»");
+    // Key setup would go to the target's session, not to this server: not offered.
+    expect(q("#auto-key-options")).toBeNull();
+    q<HTMLInputElement>('#auth-form [name="password"]')!.value = "jump-secret";
+    await app.submit("auth-form");
+    expect(app.dialogTitle()).toBe("Подключиться к web");
+    expect(q("#auth-form")?.hasAttribute("data-jump-id")).toBe(false);
+    q<HTMLInputElement>('#auth-form [name="password"]')!.value = "target-secret";
+    (q<HTMLInputElement>('#auth-form [name="autoKey"]')!).checked = false;
+    await app.submit("auth-form");
+    expect(app.methods("session.open").slice(1)).toEqual([
+      { connectionId: "c", cols: 100, rows: 30, jump: { connectionId: "j", auth: { password: "jump-secret" } } },
+      { connectionId: "c", cols: 100, rows: 30, auth: { password: "target-secret" } },
+    ]);
+    expect(app.state.active).toBe("s1");
+  });
+});

@@ -164,3 +164,37 @@ describe("resetting the server's key", () => {
     expect(document.querySelector('[data-action="forget-host-key"]')).toBeNull();
   });
 });
+
+describe("the jump server select", () => {
+  const saved = () => [connection("a"), connection("b", { name: "bastion", jumpConnectionId: "c" }), connection("c", { name: "edge" })];
+  const select = () => document.querySelector('#connection-form [name="jumpConnectionId"]') as HTMLSelectElement;
+
+  it("offers every other server, direct by default, and saves the choice", async () => {
+    const app = start({ connections: saved() });
+    await app.ops.connectionForm!("a");
+    expect([...select().options].map((o) => [o.value, o.textContent])).toEqual([
+      ["", "Напрямую"],
+      ["b", "bastion (root@b.example.com:22)"],
+      ["c", "edge (root@c.example.com:22)"],
+    ]);
+    expect(select().value).toBe("");
+    select().value = "b";
+    await app.submit("connection-form");
+    expect(app.methods("connection.upsert")[0]).toMatchObject({ id: "a", jumpConnectionId: "b" });
+  });
+
+  it("choosing direct for a server with a jump sends null; a loop is refused before anything is sent", async () => {
+    const app = start({ connections: saved() });
+    await app.ops.connectionForm!("b");
+    expect(select().value).toBe("c");
+    select().value = "";
+    await app.submit("connection-form");
+    expect(app.methods("connection.upsert")[0]).toMatchObject({ id: "b", jumpConnectionId: null });
+
+    await app.ops.connectionForm!("c");
+    select().value = "b";
+    await app.submit("connection-form");
+    expect(document.getElementById("form-error")?.textContent).toMatch(/кольцо/);
+    expect(app.methods("connection.upsert")).toHaveLength(1);
+  });
+});

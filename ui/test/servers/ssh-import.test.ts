@@ -86,3 +86,28 @@ describe("import from ~/.ssh/config", () => {
     expect(app.toasts).toEqual([]);
   });
 });
+
+describe("ProxyJump on import", () => {
+  it("binds the jump alias imported with it (saved first) or already in the catalog", async () => {
+    const app = start(
+      {
+        entries: [
+          { name: "app", host: "app.internal", port: 22, user: "me", proxyJump: "bastion" },
+          { name: "db", host: "db.internal", port: 22, user: "me", proxyJump: "edge" },
+          { name: "bastion", host: "bastion.example", port: 22, user: "me" },
+          { name: "far", host: "far.internal", port: 22, user: "me", proxyJump: "me@gw.example:2222" },
+        ],
+        skipped: NONE,
+      },
+      [connection("e", { name: "edge" })],
+    );
+    await app.click(importButton(app));
+    await app.submit("ssh-import-form");
+    expect(app.methods("connection.upsert").map((p) => [p.name, p.jumpConnectionId])).toEqual([
+      ["bastion", undefined],
+      ["app", "id-bastion"],
+      ["db", "e"],
+      ["far", undefined],
+    ]);
+  });
+});

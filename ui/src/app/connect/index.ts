@@ -8,7 +8,7 @@ import { html } from "../../shared/html.js";
 import { endpointText } from "../catalog/markup.js";
 import type { SessionModuleLookup } from "../session-modules.js";
 import { authFormMarkup, syncAuthForm, type AuthMethod } from "./auth-form.js";
-import { closeConnecting, createTrust, errorCode, errorDetails, type OpenParams } from "./trust.js";
+import { closeConnecting, createTrust, errorCode, errorDetails, failingJump, type OpenParams } from "./trust.js";
 
 const ASK_CODES = new Set(["AUTH_REQUIRED", "AUTH_FAILED", "KEY_ERROR", "CLOUD_VAULT_LOCKED", "CLOUD_VAULT_DISABLED"]);
 const FIRST_SIZE = { cols: 100, rows: 30 } as const;
@@ -66,7 +66,8 @@ export function createConnect(app: AppContext, deps: ConnectDeps): AppFeature {
     );
   }
 
-  async function openAuthForm(c: ConnectionRecord, manual: boolean, vaultKey: boolean): Promise<void> {
+  /** `target`: `c` is the jump server on the way to it; the form then logs in to `c` only. */
+  async function openAuthForm(c: ConnectionRecord, manual: boolean, vaultKey: boolean, target?: ConnectionRecord): Promise<void> {
     const keys = await app.rpc<unknown>("key.list");
     if (Array.isArray(keys)) app.state.keys = keys as KeyRecord[];
     try {
@@ -78,7 +79,7 @@ export function createConnect(app: AppContext, deps: ConnectDeps): AppFeature {
     const keyPath = manual ? "" : c.keyPath || app.state.keys[0]?.path || "";
     app.openDialog(
       html`Подключиться к ${c.name}`,
-      html`<p class="dialog-help">${endpointText(c)}</p>${authFormMarkup({ connection: c, manual, vaultKey, method, keyPath, keys: app.state.keys, canRemember: canRemember() })}`,
+      html`<p class="dialog-help">${endpointText(c)}${target ? html` · промежуточный сервер для «${target.name}»` : ""}</p>${authFormMarkup({ connection: target ?? c, jump: target ? c : undefined, manual, vaultKey, method, keyPath, keys: app.state.keys, canRemember: canRemember() })}`,
     );
     const select = doc().getElementById("auth-method");
     if (select instanceof HTMLSelectElement) select.value = method;
@@ -106,6 +107,12 @@ export function createConnect(app: AppContext, deps: ConnectDeps): AppFeature {
           if (code === "CREDENTIAL_TARGET_CHANGED") return addressCheckDialog(c);
           if (!code || !ASK_CODES.has(code)) throw e;
           vaultKey = code === "KEY_ERROR" && errorDetails(e).savedKey === true;
+          const jumpId = failingJump(e);
+          if (jumpId) {
+            const jump = app.state.connections.find((x) => x.id === jumpId);
+            if (!jump) throw e;
+            return await openAuthForm(jump, false, vaultKey, c);
+          }
         }
       }
       await openAuthForm(c, manual, vaultKey);
@@ -141,12 +148,13 @@ export function createConnect(app: AppContext, deps: ConnectDeps): AppFeature {
     let auth: Record<string, string> | null = null;
     try {
       const connectionId = form.getAttribute("data-id") ?? "";
+      const jumpId = form.getAttribute("data-jump-id") || undefined;
       const method = (form.elements.namedItem("method") as HTMLSelectElement | null)?.value ?? "";
       const password = input("password")?.value ?? "";
       const keyPath = (input("keyPath")?.value ?? "").trim();
       const passphrase = input("passphrase")?.value ?? "";
       auth = method === "password" ? { password } : method === "key" ? { keyPath, passphrase } : method === "vault" ? { passphrase } : {};
-      const setup = method === "password" && input("autoKey")?.checked === true;
+      const setup = !jumpId && method === "password" && input("autoKey")?.checked === true;
       const setupChoice = (form.elements.namedItem("setupKey") as HTMLSelectElement | null)?.value ?? "new";
       const remember = input("rememberCredentials")?.checked === true && canRemember();
       // No secret stays in the form while connecting.
@@ -171,15 +179,27 @@ export function createConnect(app: AppContext, deps: ConnectDeps): AppFeature {
       } else {
         throw new Error("Выберите способ входа.");
       }
-      const params: OpenParams = { connectionId, auth, ...FIRST_SIZE, ...(remember ? { rememberCredentials: true as const } : {}) };
+      const params: OpenParams = { connectionId, ...(jumpId ? { jump: { connectionId: jumpId, auth } } : { auth }), ...FIRST_SIZE, ...(remember ? { rememberCredentials: true as const } : {}) };
       const session = await openSSHWithTrust(params);
       auth = null;
       params.auth = undefined;
+      params.jump = undefined;
       if (!session) return;
       await showConnectedSession(session);
       if (setup) await setUpKey(session, setupChoice);
       await onConnected(session);
     } catch (e) {
+      // Through a jump server the next server of the route may ask in turn: its own form.
+      const code = errorCode(e);
+      const asking = failingJump(e);
+      if (code && ASK_CODES.has(code) && asking !== (form.getAttribute("data-jump-id") || undefined)) {
+        const target = app.state.connections.find((x) => x.id === form.getAttribute("data-id"));
+        const hop = asking ? app.state.connections.find((x) => x.id === asking) : target;
+        if (target && hop) {
+          await openAuthForm(hop, false, code === "KEY_ERROR" && errorDetails(e).savedKey === true, asking ? target : undefined);
+          return;
+        }
+      }
       const line = doc().getElementById("dialog")?.querySelector("#form-error") ?? null;
       if (line) {
         line.textContent = errorMessage(e);

@@ -1,10 +1,15 @@
 // Markup of the connection form.
 import { html, type Markup } from "../../shared/html.js";
 import { CONNECTION_LIMITS as LIMITS, type ConnectionFields } from "../../../../protocol/src/validation/connection.js";
+import type { ConnectionRecord } from "../../shared/records.js";
+import { endpointText } from "../catalog/markup.js";
 
 export interface FormModel extends ConnectionFields {
   id: string;
   locked: boolean;
+  /** The saved servers this one may go through (every other one). */
+  jumps: readonly Pick<ConnectionRecord, "id" | "name" | "host" | "port" | "user">[];
+  jumpConnectionId?: string;
 }
 
 function field(label: string, input: Markup, wide = false): Markup {
@@ -20,6 +25,7 @@ ${field("Адрес", html`<input name="host" required maxlength="${LIMITS.host}
 ${field("Порт", html`<input name="port" type="number" required min="1" max="65535" value="${m.port}"${ro}>`)}
 ${field("Пользователь", html`<input name="user" required maxlength="${LIMITS.user}" value="${m.user}" autocomplete="off" spellcheck="false"${ro}>`)}
 ${field("Группа", html`<input name="group" maxlength="${LIMITS.group}" value="${m.group}" autocomplete="off">`)}
+${field("Через сервер", html`<select name="jumpConnectionId"><option value=""${m.jumpConnectionId ? "" : html` selected`}>Напрямую</option>${m.jumps.map((j) => html`<option value="${j.id}"${j.id === m.jumpConnectionId ? html` selected` : ""}>${j.name} (${endpointText(j)})</option>`)}</select>`, true)}
 </div>
 <p id="form-error" class="form-error" role="alert"></p>
 <div class="form-actions">${m.id ? html`<button type="button" class="button danger" data-action="delete-connection" data-id="${m.id}">Удалить</button><button type="button" class="button danger" data-action="forget-host-key" data-id="${m.id}">Сбросить ключ сервера</button>` : ""}<span class="spacer"></span><button type="submit" class="button primary">Сохранить</button></div>

@@ -6,7 +6,7 @@ import type { ConnectionRecord } from "../../shared/records.js";
 import { html } from "../../shared/html.js";
 import { connectionFormMarkup } from "./form.js";
 import { createServerImports } from "./imports.js";
-import { CONNECTION_DEFAULT_GROUP, CONNECTION_DEFAULT_PORT } from "../../../../protocol/src/validation/connection.js";
+import { checkJumpChain, CONNECTION_DEFAULT_GROUP, CONNECTION_DEFAULT_PORT } from "../../../../protocol/src/validation/connection.js";
 
 const HELP = "Подключения хранятся на этом устройстве. Пароль вводится отдельно при подключении.";
 const LOCKED_HELP = " Адрес, порт и пользователя можно изменить после завершения сессий.";
@@ -22,15 +22,18 @@ export function createConnectionForm(app: AppContext): AppFeature {
     const locked = !!existing && app.state.sessions.some((s) => s.connectionId === existing.id && s.status === "open");
     app.openDialog(
       existing ? "Настройки сервера" : "Добавить сервер",
-      html`<p class="dialog-help">${HELP}${locked ? LOCKED_HELP : ""}</p>${connectionFormMarkup({ ...record, group: record.group ?? "", locked })}`,
+      html`<p class="dialog-help">${HELP}${locked ? LOCKED_HELP : ""}</p>${connectionFormMarkup({ ...record, group: record.group ?? "", locked, jumps: app.state.connections.filter((c) => c.id !== existing?.id) })}`,
     );
+    const jump = doc().querySelector<HTMLSelectElement>('#connection-form [name="jumpConnectionId"]');
+    if (jump) jump.value = existing?.jumpConnectionId ?? "";
   }
 
   async function save(form: HTMLFormElement): Promise<void> {
     const id = form.getAttribute("data-id") ?? "";
     const value = (name: string): string => String((form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "");
     const existing = id ? app.state.connections.find((c) => c.id === id) : undefined;
-    const record: Partial<ConnectionRecord> = {
+    // The jump server: null takes a stored one away.
+    const record: Omit<Partial<ConnectionRecord>, "jumpConnectionId"> & { jumpConnectionId?: string | null } = {
       ...(id ? { id } : {}),
       name: value("name").trim(),
       host: value("host").trim(),
@@ -39,6 +42,11 @@ export function createConnectionForm(app: AppContext): AppFeature {
       group: value("group").trim() || CONNECTION_DEFAULT_GROUP,
       ...(existing?.keyPath ? { keyPath: existing.keyPath } : {}),
     };
+    const jumpId = value("jumpConnectionId");
+    if (jumpId) record.jumpConnectionId = jumpId;
+    else if (existing?.jumpConnectionId) record.jumpConnectionId = null;
+    const chain = checkJumpChain(existing?.id, jumpId || undefined, app.state.connections);
+    if (!chain.ok) throw new Error(chain.message);
     const saved = await app.rpc<ConnectionRecord>("connection.upsert", record);
     app.closeDialog();
     await app.refreshData();
