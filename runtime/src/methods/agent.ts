@@ -29,12 +29,27 @@ const sessionId = z.string({ error: "Параметр «sessionId» должен
 export function agentMethods(deps: AgentMethodDeps): MethodModule {
   const ops = deps.operations;
   const projects = deps.projects ?? noProjects;
+
+  /**
+   * An agent reads a result only while its session is known to let it: "denied" closes the
+   * session's past commands too, and a policy this runtime never saw (after a restart) allows
+   * nothing. Once the session has ended, only the agent that asked reads its command.
+   */
+  function mayRead(operationId: string, client: string) {
+    const op = ops.get(operationId);
+    const session = deps.sessions.list().find((s) => s.id === op.sessionId);
+    const policy = session?.policy ?? ops.lastPolicy(op.sessionId);
+    if (policy === undefined || policy === "denied") throw new RpcError(ErrorCode.POLICY_DENIED, AgentText.denied, { sessionId: op.sessionId });
+    if (session?.status !== "open" && ops.starter(operationId) !== client) throw new RpcError(ErrorCode.NOT_FOUND, AgentText.notYours, { operationId });
+    return op;
+  }
+
   return {
     "agent.sessions": method({ agent: true, params: z.object({}), handler: () => agentSessions(deps.sessions) }),
     "agent.run": method({
       agent: true,
       params: runParams,
-      handler: (p) => ops.run(p, "agent"),
+      handler: (p, ctx) => ops.run(p, "agent", ctx.client),
     }),
     "agent.operation": method({
       agent: true,
@@ -46,13 +61,9 @@ export function agentMethods(deps: AgentMethodDeps): MethodModule {
       async handler(p, ctx) {
         // Commands the user started from the page are not an agent's to read.
         if (ops.origin(p.operationId) !== "agent") throw new RpcError(ErrorCode.NOT_FOUND, AgentText.notYours, { operationId: p.operationId });
+        mayRead(p.operationId, ctx.client);
         await ops.waitSettled(p.operationId, (p.waitSeconds ?? 0) * 1000, ctx.signal);
-        const op = ops.get(p.operationId);
-        // "denied" closes the session to agents entirely: the results of their earlier commands too.
-        if (deps.sessions.list().find((s) => s.id === op.sessionId)?.policy === "denied") {
-          throw new RpcError(ErrorCode.POLICY_DENIED, AgentText.denied, { sessionId: op.sessionId });
-        }
-        return op;
+        return mayRead(p.operationId, ctx.client);
       },
     }),
     "agent.readTerminal": method({ agent: true, params: z.object({ sessionId }), handler: (p) => readForAgent(deps.sessions, p.sessionId) }),

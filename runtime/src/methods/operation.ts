@@ -28,7 +28,7 @@ export function operationMethods(deps: OperationMethodDeps): MethodModule {
       handler: (p, ctx) => {
         const origin = ctx.peer === "agent" ? "agent" : "page";
         const stdin = origin === "page" ? deps.input?.(p.command) : undefined;
-        return ops.run(stdin === undefined ? p : { ...p, stdin }, origin);
+        return ops.run(stdin === undefined ? p : { ...p, stdin }, origin, ctx.client);
       },
     }),
     "operation.approve": method({

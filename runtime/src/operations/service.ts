@@ -11,6 +11,8 @@ import { OperationText } from "./messages.js";
 import { isFinal, type CommandExecutor, type ExecResult, type OperationEntry, type OperationStore, type Origin, type SessionPort } from "./types.js";
 
 export const KEEP_OPERATIONS = 500;
+/** Commands one session may have waiting for the user's decision. */
+export const MAX_PENDING_PER_SESSION = 20;
 
 export interface OperationServiceDeps {
   store: OperationStore;
@@ -41,13 +43,20 @@ interface Live {
 }
 
 export interface OperationService {
-  run(request: RunRequest, origin: Origin): OperationRecord;
+  /** `client`: the agent connection that asks, for reading the result later. */
+  run(request: RunRequest, origin: Origin, client?: string): OperationRecord;
   approve(operationId: string, allow: boolean): OperationRecord;
   interrupt(operationId: string): OperationRecord;
   list(includeOutput: boolean): OperationRecord[];
   get(operationId: string): OperationRecord;
   /** Origin of a kept operation, for the agent surface's ownership check. */
   origin(operationId: string): Origin | undefined;
+  /** The agent connection that started it, while this runtime lives. */
+  starter(operationId: string): string | undefined;
+  /** The session's policy as last seen by this runtime (also after the session is gone). */
+  lastPolicy(sessionId: string): string | undefined;
+  /** A session's policy was set: "denied" cancels what waits in it. */
+  policyChanged(sessionId: string, policy: string): void;
   /** Resolves once the operation is final, the wait is over or `signal` aborts. */
   waitSettled(operationId: string, waitMs: number, signal?: AbortSignal): Promise<void>;
   /** Stops the agents' running commands in a session (the user took control). */
@@ -87,6 +96,14 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
   const timeouts = new Map<string, number>();
   // A pending operation's standard input, handed over when it is approved.
   const inputs = new Map<string, string>();
+  const starters = new Map<string, string>();
+  const policies = new Map<string, string>();
+
+  function cancelPending(entry: OperationEntry): void {
+    timeouts.delete(entry.id);
+    inputs.delete(entry.id);
+    update(entry, { status: "cancelled", error: OperationText.deniedWhilePending });
+  }
 
   // Nothing survives a restart in flight: the sessions are gone with the old process.
   for (const entry of deps.store.load()) {
@@ -224,10 +241,18 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
   }
 
   return {
-    run(request, origin) {
+    run(request, origin, client) {
       const session = deps.sessions.get(request.sessionId);
       if (!session || session.status !== "open") throw new RpcError(ErrorCode.SESSION_CLOSED, OperationText.sessionNotOpen, { sessionId: request.sessionId });
+      policies.set(request.sessionId, session.policy);
       if (session.policy === "denied") throw new RpcError(ErrorCode.POLICY_DENIED, OperationText.policyDenied, { sessionId: request.sessionId });
+      if (session.policy !== "auto") {
+        let waiting = 0;
+        for (const e of entries.values()) if (e.sessionId === request.sessionId && e.status === "pending") waiting++;
+        if (waiting >= MAX_PENDING_PER_SESSION) {
+          throw new RpcError(ErrorCode.TOO_MANY_REQUESTS, OperationText.tooManyPending(MAX_PENDING_PER_SESSION), { sessionId: request.sessionId, limit: MAX_PENDING_PER_SESSION });
+        }
+      }
       const at = now();
       const entry: OperationEntry = {
         id: newId(),
@@ -242,12 +267,14 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
         updatedAt: at,
       };
       entries.set(entry.id, entry);
+      if (client !== undefined) starters.set(entry.id, client);
       deps.store.save(entry, "");
       for (const id of deps.store.prune(keep)) {
         if (live.has(id)) continue;
         entries.delete(id);
         timeouts.delete(id);
         inputs.delete(id);
+        starters.delete(id);
       }
       if (session.policy === "auto") start(entry, request.timeoutSeconds, request.stdin);
       else {
@@ -260,6 +287,11 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
     approve(operationId, allow) {
       const entry = find(operationId);
       if (entry.status !== "pending") throw new RpcError(ErrorCode.INVALID_STATE, OperationText.alreadyDecided, { operationId, status: entry.status });
+      // The policy may have changed since the request came: it is read again at the decision.
+      if (allow && deps.sessions.get(entry.sessionId)?.policy === "denied") {
+        cancelPending(entry);
+        throw new RpcError(ErrorCode.POLICY_DENIED, OperationText.policyDenied, { sessionId: entry.sessionId, operationId });
+      }
       const timeoutSeconds = timeouts.get(operationId) ?? 120;
       const stdin = inputs.get(operationId);
       timeouts.delete(operationId);
@@ -287,6 +319,16 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
 
     origin(operationId) {
       return entries.get(operationId)?.origin;
+    },
+
+    starter: (operationId) => starters.get(operationId),
+
+    lastPolicy: (sessionId) => policies.get(sessionId),
+
+    policyChanged(sessionId, policy) {
+      policies.set(sessionId, policy);
+      if (policy !== "denied") return;
+      for (const entry of [...entries.values()]) if (entry.sessionId === sessionId && entry.status === "pending") cancelPending(entry);
     },
 
     waitSettled(operationId, waitMs, signal) {

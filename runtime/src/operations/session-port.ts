@@ -18,6 +18,8 @@ export interface OperationCapabilities {
   recentOutput(sessionId: string, maxBytes: number): { output: string; truncated: boolean };
   /** Called whenever the user takes control of a session back. */
   onTakeover(cb: (sessionId: string, deny: boolean) => void): () => void;
+  /** Called whenever a session's agent policy is set. */
+  onPolicy(cb: (sessionId: string, policy: "ask" | "auto" | "denied") => void): () => void;
 }
 
 export type OperationSessionRegistry = { list(): SessionRecord[] } & Partial<OperationCapabilities>;
@@ -50,7 +52,8 @@ export function agentSessionSource(registry: OperationSessionRegistry, connectio
   };
 }
 
-/** Taking control back stops the agents' commands running in that session. */
-export function linkTakeover(registry: OperationSessionRegistry, operations: { takeover(sessionId: string): number }): void {
+/** Taking control back stops the agents' commands running in that session; a policy change reaches the waiting ones. */
+export function linkTakeover(registry: OperationSessionRegistry, operations: { takeover(sessionId: string): number; policyChanged(sessionId: string, policy: string): void }): void {
   registry.onTakeover?.((sessionId) => void operations.takeover(sessionId));
+  registry.onPolicy?.((sessionId, policy) => operations.policyChanged(sessionId, policy));
 }

@@ -43,7 +43,10 @@ export function createSqliteOperationStore(db: Database): OperationStore {
        output = COALESCE(@output, operations.output), output_truncated = excluded.output_truncated, updated_at = excluded.updated_at`,
   );
   const selectOutput = db.prepare<[string], { output: string }>("SELECT output FROM operations WHERE id = ?");
-  const selectOld = db.prepare<[number], { id: string }>("SELECT id FROM operations ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?");
+  // Only finished operations are dropped: one waiting for the user, or running, stays whatever comes after it.
+  const selectOld = db.prepare<[number], { id: string }>(
+    "SELECT id FROM operations WHERE status IN ('completed', 'failed', 'cancelled', 'denied') ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?",
+  );
   const remove = db.prepare<[string]>("DELETE FROM operations WHERE id = ?");
   const pruneTx = db.transaction((keep: number) => {
     const ids = selectOld.all(keep).map((r) => r.id);

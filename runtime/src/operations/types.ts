@@ -49,6 +49,6 @@ export interface OperationStore {
   load(): OperationEntry[];
   save(entry: OperationEntry, output?: string): void;
   output(id: string): string;
-  /** Drops all but the newest `keep`; returns the ids dropped. */
+  /** Drops all but the newest `keep` finished operations (never a pending or running one); returns the ids dropped. */
   prune(keep: number): string[];
 }

@@ -20,7 +20,7 @@ export type RequestId = string | number | null;
 
 export interface Dispatcher {
   /** `message` is the already-parsed JSON value of one line. */
-  dispatch(message: unknown, peer: Peer, signal?: AbortSignal): Promise<RuntimeReply>;
+  dispatch(message: unknown, peer: Peer, signal?: AbortSignal, client?: string): Promise<RuntimeReply>;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -41,7 +41,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const defaultTimeout = deps.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const now = deps.now ?? (() => performance.now());
 
-  async function run(message: unknown, peer: Peer, outer: AbortSignal | undefined): Promise<unknown> {
+  async function run(message: unknown, peer: Peer, outer: AbortSignal | undefined, client: string): Promise<unknown> {
     if (!isRecord(message) || requestId(message) === null || typeof message.method !== "string") {
       throw new RpcError(ErrorCode.INVALID_PARAMS, "Неверный запрос: ожидается объект с полями id, method и params.");
     }
@@ -66,7 +66,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       }, timeoutMs);
     });
     try {
-      return await Promise.race([Promise.resolve().then(() => def.handler(params, { peer, signal: controller.signal })), deadline]);
+      return await Promise.race([Promise.resolve().then(() => def.handler(params, { peer, signal: controller.signal, client })), deadline]);
     } finally {
       clearTimeout(timer);
       outer?.removeEventListener("abort", onOuterAbort);
@@ -74,13 +74,13 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   return {
-    async dispatch(message, peer, signal) {
+    async dispatch(message, peer, signal, client = "") {
       const started = now();
       const id = requestId(message);
       // Unknown names come from outside: keep the log line one line of plain characters.
       const name = isRecord(message) && typeof message.method === "string" ? message.method.slice(0, 100).replace(/[^\w.-]/g, "?") : "(invalid)";
       try {
-        const result = await run(message, peer, signal);
+        const result = await run(message, peer, signal, client);
         deps.log.call(name, peer, now() - started);
         return { id, result: result === undefined ? null : result };
       } catch (err) {

@@ -3,6 +3,7 @@
 // A peer that does not read its replies is not read either: while its replies
 // sit unsent, or while too many of its requests run, its socket is paused, so
 // one peer cannot fill memory with replies or work.
+import { randomUUID } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import { createServer, type Server, type Socket } from "node:net";
 import { ErrorCode } from "../../../protocol/src/errors.js";
@@ -37,7 +38,7 @@ export function createLineServer(deps: LineServerDeps): LineServer {
   const maxInFlight = deps.maxInFlight ?? MAX_IN_FLIGHT_PER_CONNECTION;
 
   function serve(socket: Socket): void {
-    const conn = { socket, abort: new AbortController() };
+    const conn = { socket, abort: new AbortController(), client: randomUUID() };
     // Every request in flight listens on this one signal; many at once is normal, not a leak.
     setMaxListeners(0, conn.abort.signal);
     connections.add(conn);
@@ -70,7 +71,7 @@ export function createLineServer(deps: LineServerDeps): LineServer {
         return;
       }
       inFlight++;
-      void deps.dispatcher.dispatch(message, deps.peer, conn.abort.signal).then((reply) => {
+      void deps.dispatcher.dispatch(message, deps.peer, conn.abort.signal, conn.client).then((reply) => {
         inFlight--;
         send(reply);
         pump();

@@ -8,6 +8,8 @@ export interface MethodContext {
   peer: Peer;
   /** Aborted on time-out or when the caller's connection closes. */
   signal: AbortSignal;
+  /** The caller's connection, unique within this runtime's life: tells one agent from another. */
+  client: string;
 }
 
 export interface MethodDef<S extends z.ZodType = z.ZodType> {

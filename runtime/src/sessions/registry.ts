@@ -75,6 +75,8 @@ export interface SessionService {
   /** A stream to the session's target along its jump route; undefined when it connects directly. */
   openRoute(id: string, signal?: AbortSignal): Promise<Duplex | undefined>;
   onTakeover(cb: (id: string, deny: boolean) => void): () => void;
+  /** Called whenever a session's agent policy is set, by any control. */
+  onPolicy(cb: (id: string, policy: Policy) => void): () => void;
   /** Ends every session (runtime stop). */
   closeAll(): void;
 }
@@ -128,6 +130,10 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   const dialer = createDialer(deps);
   const sessions = new Map<string, Live>();
   const takeoverListeners = new Set<(id: string, deny: boolean) => void>();
+  const policyListeners = new Set<(id: string, policy: Policy) => void>();
+  const policySet = (id: string, policy: Policy) => {
+    for (const cb of [...policyListeners]) cb(id, policy);
+  };
   const keepEnded = deps.keepEnded ?? 16;
   const capacity = deps.bufferCapacity ?? DEFAULT_OUTPUT_CAPACITY;
   // A watching reader finds a full reply waiting, and what is in flight after a pause
@@ -265,6 +271,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       s.record.control = "user";
       if (deny) s.record.policy = "denied";
       s.changed.notify();
+      if (deny) policySet(id, "denied");
       for (const cb of [...takeoverListeners]) cb(id, deny);
       return publicRecord(s);
     },
@@ -274,6 +281,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       s.record.policy = policy;
       s.record.readAllowed = readAllowed;
       s.changed.notify();
+      policySet(id, policy);
       return publicRecord(s);
     },
 
@@ -326,6 +334,11 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
     onTakeover(cb) {
       takeoverListeners.add(cb);
       return () => takeoverListeners.delete(cb);
+    },
+
+    onPolicy(cb) {
+      policyListeners.add(cb);
+      return () => policyListeners.delete(cb);
     },
 
     closeAll() {

@@ -156,6 +156,62 @@ describe("who asked is stamped from the socket", () => {
   });
 
   it.each([
+    // The registry's own controls, as session.policy and session.takeover call them.
+    ["the policy control", () => fake.registry.setPolicy("ask", "denied", false)],
+    ["take over and deny", () => fake.registry.takeover("ask", true)],
+  ])("switching a session to denied by %s cancels its waiting commands: approving one afterwards runs nothing", async (_name, deny) => {
+    const run = await call(agent, "agent.run", { sessionId: "ask", command: 'echo ok ; touch ~/x', timeoutSeconds: 30 });
+    const id = (run.result as { id: string }).id;
+    deny();
+    expect((await call(host, "operation.list")).result).toEqual([expect.objectContaining({ id, status: "cancelled" })]);
+    expect((await call(host, "operation.approve", { operationId: id, allow: true })).error?.code).toBe("INVALID_STATE");
+    expect(fake.execs).toEqual([]);
+  });
+
+  it("an agent's flood is refused past 20 waiting commands in a session", async () => {
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => call(agent, "agent.run", { sessionId: "ask", command: `c${i}`, timeoutSeconds: 30 })));
+    expect(replies.filter((r) => r.result).length).toBe(20);
+    expect(replies.filter((r) => r.error?.code === "TOO_MANY_REQUESTS").length).toBe(5);
+  });
+
+  it("after its session ended, only the agent that asked reads a command's result", async () => {
+    const run = await call(agent, "agent.run", { sessionId: "auto", command: "cat notes", timeoutSeconds: 30 });
+    const id = (run.result as { id: string }).id;
+    await call(agent, "agent.operation", { operationId: id, waitSeconds: 5 });
+    fake.sessions.find((s) => s.id === "auto")!.status = "closed";
+    const other = await lineClient(runtime.paths.agentSocket);
+    try {
+      const foreign = await call(other, "agent.operation", { operationId: id });
+      expect(foreign.error?.code).toBe("NOT_FOUND");
+      expect(JSON.stringify(foreign)).not.toContain("ran: cat notes");
+    } finally {
+      other.close();
+    }
+    expect((await call(agent, "agent.operation", { operationId: id })).result).toMatchObject({ output: "ran: cat notes\n" });
+    // Gone from the registry with "denied" as its last policy: closed to the asking agent too.
+    fake.registry.setPolicy("auto", "denied", false);
+    fake.sessions.splice(fake.sessions.findIndex((s) => s.id === "auto"), 1);
+    expect((await call(agent, "agent.operation", { operationId: id })).error?.code).toBe("POLICY_DENIED");
+  });
+
+  it("after a runtime restart, a denied session's output does not leak: its policy is unknown", async () => {
+    const run = await call(agent, "agent.run", { sessionId: "auto", command: "cat secrets", timeoutSeconds: 30 });
+    const id = (run.result as { id: string }).id;
+    await call(agent, "agent.operation", { operationId: id, waitSeconds: 5 });
+    fake.registry.setPolicy("auto", "denied", false);
+    agent.close();
+    host.close();
+    await runtime.stop();
+    // The new process holds no sessions: the old ones are gone, and so is what it knew of them.
+    runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog(), services: { sessions: fakeRegistry([]).registry as never } });
+    host = await lineClient(runtime.paths.hostSocket);
+    agent = await lineClient(runtime.paths.agentSocket);
+    const reply = await call(agent, "agent.operation", { operationId: id });
+    expect(reply.error?.code).toBe("POLICY_DENIED");
+    expect(JSON.stringify(reply)).not.toContain("ran: cat secrets");
+  });
+
+  it.each([
     [{ sessionId: "auto", command: "id", timeoutSeconds: 0 }, "timeoutSeconds"],
     [{ sessionId: "auto", command: "id", timeoutSeconds: 601 }, "timeoutSeconds"],
     [{ sessionId: "auto", command: "   ", timeoutSeconds: 5 }, "command"],

@@ -65,7 +65,12 @@ export function fakeRegistry(records: Array<Partial<SessionRecord> & { id: strin
   const output = new Map<string, string>();
   const execs: string[] = [];
   const takeovers = new Set<(id: string, deny: boolean) => void>();
-  const registry: { list(): SessionRecord[]; takeover(id: string): void } & OperationCapabilities = {
+  const policyListeners = new Set<(id: string, policy: "ask" | "auto" | "denied") => void>();
+  const registry: {
+    list(): SessionRecord[];
+    takeover(id: string, deny?: boolean): void;
+    setPolicy(id: string, policy: "ask" | "auto" | "denied", readAllowed: boolean): SessionRecord;
+  } & OperationCapabilities = {
     list: () => sessions.map((s) => ({ ...s })),
     setControl(id, control) {
       const s = sessions.find((x) => x.id === id);
@@ -89,9 +94,20 @@ export function fakeRegistry(records: Array<Partial<SessionRecord> & { id: strin
       takeovers.add(cb);
       return () => takeovers.delete(cb);
     },
-    takeover(id) {
+    takeover(id, deny = false) {
       registry.setControl(id, "user");
-      for (const cb of takeovers) cb(id, false);
+      if (deny) registry.setPolicy(id, "denied", false);
+      for (const cb of takeovers) cb(id, deny);
+    },
+    onPolicy(cb) {
+      policyListeners.add(cb);
+      return () => policyListeners.delete(cb);
+    },
+    setPolicy(id, policy, readAllowed) {
+      const s = sessions.find((x) => x.id === id)!;
+      Object.assign(s, { policy, readAllowed });
+      for (const cb of policyListeners) cb(id, policy);
+      return { ...s };
     },
     recentOutput(id, maxBytes) {
       const all = output.get(id) ?? "";

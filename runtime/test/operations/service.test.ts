@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createOperationService, type OperationService } from "../../src/operations/service.js";
+import { createOperationService, MAX_PENDING_PER_SESSION, type OperationService } from "../../src/operations/service.js";
 import { createSqliteOperationStore } from "../../src/operations/store.js";
 import { openDatabase } from "../../src/store/database.js";
 import { fakeExecutor, fakeSessions, settle } from "./fakes.js";
@@ -146,6 +146,28 @@ describe("double decisions never run a command twice", () => {
     sessions.set("s1", { status: "closed" });
     service.approve(id, true);
     expect(service.get(id)).toMatchObject({ status: "failed", error: expect.stringContaining("Сессия закрыта") });
+    expect(executor.runs).toEqual([]);
+  });
+});
+
+describe("a session switched to denied", () => {
+  it("cancels what waits in it, and the page's earlier view can no longer approve it", () => {
+    const { service, executor } = setup("ask");
+    const waiting = service.run({ sessionId: "s1", command: "touch ~/x", timeoutSeconds: 10 }, "agent");
+    const other = service.run({ sessionId: "s2", command: "id", timeoutSeconds: 10 }, "agent");
+    service.policyChanged("s1", "denied");
+    expect(service.get(waiting.id)).toMatchObject({ status: "cancelled", error: expect.stringContaining("запрещён") });
+    expect(() => service.approve(waiting.id, true)).toThrow(expect.objectContaining({ code: "INVALID_STATE" }));
+    expect(service.get(other.id).status).not.toBe("cancelled");
+    expect(executor.runs.map((r) => r.command)).toEqual(["id"]);
+  });
+
+  it("is read again at the decision: an approval after the switch runs nothing", () => {
+    const { service, executor, sessions } = setup("ask");
+    const waiting = service.run({ sessionId: "s1", command: "touch ~/x", timeoutSeconds: 10 }, "agent");
+    sessions.set("s1", { policy: "denied" });
+    expect(() => service.approve(waiting.id, true)).toThrow(expect.objectContaining({ code: "POLICY_DENIED" }));
+    expect(service.get(waiting.id).status).toBe("cancelled");
     expect(executor.runs).toEqual([]);
   });
 });
@@ -296,12 +318,37 @@ describe("the store", () => {
     expect(() => again.approve(waiting.id, true)).toThrow(expect.objectContaining({ code: "INVALID_STATE" }));
   });
 
-  it("keeps only the newest operations, oldest first", () => {
+  it("keeps only the newest finished operations, oldest first", () => {
     const { service } = setup("ask", { keep: 3 });
-    for (let i = 1; i <= 5; i++) service.run({ sessionId: "s1", command: `c${i}`, timeoutSeconds: 10 }, "agent");
-    expect(service.list(false).map((o) => o.command)).toEqual(["c3", "c4", "c5"]);
+    for (let i = 1; i <= 6; i++) service.approve(service.run({ sessionId: "s1", command: `c${i}`, timeoutSeconds: 10 }, "agent").id, false);
+    expect(service.list(false).map((o) => o.command)).toEqual(["c3", "c4", "c5", "c6"]);
     const reloaded = createOperationService({ store: createSqliteOperationStore(db), sessions: fakeSessions({}), executor: fakeExecutor() });
-    expect(reloaded.list(false).map((o) => o.command)).toEqual(["c3", "c4", "c5"]);
+    expect(reloaded.list(false).map((o) => o.command)).toEqual(["c3", "c4", "c5", "c6"]);
+  });
+
+  it("never pushes out a command that waits for the user, however many come after it", async () => {
+    const { service, executor } = setup("ask", { keep: 10 });
+    const first = service.run({ sessionId: "s1", command: "the user's", timeoutSeconds: 10 }, "agent");
+    for (let i = 0; i < 600; i++) {
+      service.run({ sessionId: "s2", command: `flood ${i}`, timeoutSeconds: 10 }, "agent");
+      executor.runs.at(-1)!.finish({ exitCode: 0 });
+      await settle();
+    }
+    expect(service.list(false).filter((o) => o.command === "the user's")).toEqual([expect.objectContaining({ id: first.id, status: "pending" })]);
+    expect(service.list(false).length).toBeLessThanOrEqual(12);
+    expect(service.approve(first.id, true).status).toBe("running");
+  });
+
+  it("holds at most 20 waiting commands a session and refuses more clearly", () => {
+    const { service } = setup("ask");
+    for (let i = 0; i < MAX_PENDING_PER_SESSION; i++) service.run({ sessionId: "s1", command: `c${i}`, timeoutSeconds: 10 }, "agent");
+    expect(() => service.run({ sessionId: "s1", command: "one more", timeoutSeconds: 10 }, "agent")).toThrow(
+      expect.objectContaining({ code: "TOO_MANY_REQUESTS", message: expect.stringContaining("20 команд ждут решения") }),
+    );
+    // Deciding one makes room; another session is not affected.
+    service.approve(service.list(false)[0]!.id, false);
+    expect(service.run({ sessionId: "s1", command: "now", timeoutSeconds: 10 }, "agent").status).toBe("pending");
+    expect(MAX_PENDING_PER_SESSION).toBe(20);
   });
 
   it("list leaves output out unless asked", async () => {

@@ -71,12 +71,24 @@ describe("session registry", () => {
     const { registry, open } = setup();
     const s = await open();
     const told: Array<[string, boolean]> = [];
+    const policies: Array<[string, string]> = [];
     registry.onTakeover((id, deny) => told.push([id, deny]));
+    registry.onPolicy((id, policy) => policies.push([id, policy]));
     registry.setControl(s.id, "agent");
     expect(registry.get(s.id)?.control).toBe("agent");
+    registry.takeover(s.id, false);
+    registry.setPolicy(s.id, "auto", true);
     registry.takeover(s.id, true);
     expect(registry.get(s.id)).toMatchObject({ control: "user", policy: "denied" });
-    expect(told).toEqual([[s.id, true]]);
+    expect(told).toEqual([
+      [s.id, false],
+      [s.id, true],
+    ]);
+    // Every way to a policy is heard, so waiting commands learn of a denial however it came.
+    expect(policies).toEqual([
+      [s.id, "auto"],
+      [s.id, "denied"],
+    ]);
     registry.close(s.id);
     registry.setControl(s.id, "agent");
     expect(registry.get(s.id)?.control).toBe("user");
