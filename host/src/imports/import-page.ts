@@ -3,7 +3,7 @@
 // link as markup.
 import type { ConnectionFields } from "../../../protocol/src/validation/connection.js";
 import { html, type Markup } from "../../../ui/src/shared/html.js";
-import { revealInvisible } from "../../../ui/src/shared/reveal.js";
+import { revealInvisible } from "../../../protocol/src/text/reveal.js";
 import { IMPORT_PATH } from "./import-link.js";
 
 export const NONCE_FIELD = "nonce";

@@ -15,5 +15,6 @@ export const OperationText = {
   runtimeStopped: "Служба сессий остановилась, команда прервана.",
   tooManyPending: (n: number) => `В этой сессии уже ${n} команд ждут решения пользователя. Дождитесь решения и повторите.`,
   deniedWhilePending: "Команда отменена: доступ агентов к сессии запрещён.",
+  exitedWith: (code: number | null) => (code === null ? "Команда завершена." : `Команда завершена, код выхода ${code}.`),
   runtimeRestarted: "Служба сессий была перезапущена, команда не завершена.",
 } as const;

@@ -7,6 +7,7 @@ import { ErrorCode } from "../../../protocol/src/errors.js";
 import type { OperationRecord } from "../../../protocol/src/records.js";
 import { RpcError } from "../rpc/errors.js";
 import { createOutputCapture, OUTPUT_LIMIT_BYTES, type OutputCapture } from "./capture.js";
+import { createMirrorFilter, frameEnd, frameStart } from "./mirror.js";
 import { OperationText } from "./messages.js";
 import { isFinal, type CommandExecutor, type ExecResult, type OperationEntry, type OperationStore, type Origin, type SessionPort } from "./types.js";
 
@@ -63,24 +64,6 @@ export interface OperationService {
   takeover(sessionId: string): number;
   /** Stops every running command; used when the runtime shuts down. */
   close(): void;
-}
-
-/**
- * The command as the terminal echoes it: control characters shown in caret form, so a command
- * cannot use escape sequences or carriage returns to look like something else on screen.
- */
-export function visibleCommand(command: string): string {
-  return command.replace(/[\x00-\x08\x0b-\x1f\x7f\x80-\x9f]/g, (c) => {
-    const code = c.charCodeAt(0);
-    if (code === 0x7f) return "^?";
-    if (code < 0x20) return `^${String.fromCharCode(code + 64)}`;
-    return `\\x${code.toString(16)}`;
-  });
-}
-
-/** Bare line feeds from an exec channel become CR LF so the terminal does not stair-step. */
-export function terminalText(text: string): string {
-  return text.replace(/\r?\n/g, "\r\n");
 }
 
 export function createOperationService(deps: OperationServiceDeps): OperationService {
@@ -192,7 +175,8 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
     live.set(entry.id, run);
     update(entry, { status: "running" });
     holdControl(entry);
-    deps.sessions.mirror(entry.sessionId, terminalText(`\n$ ${visibleCommand(entry.command)}\n`));
+    deps.sessions.mirror(entry.sessionId, frameStart(entry.command));
+    const shown = createMirrorFilter();
 
     const decoder = new StringDecoder("utf8");
     const timer = setTimeout(() => stop(run, "timeout"), timeoutSeconds * 1000);
@@ -202,9 +186,9 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
       if (run.finished) return;
       run.finished = true;
       clearTimeout(timer);
-      const tail = decoder.end();
-      if (tail) deps.sessions.mirror(entry.sessionId, terminalText(tail));
-      deps.sessions.mirror(entry.sessionId, "\r\n");
+      const tail = shown.push(decoder.end()) + shown.end();
+      const ending = patch.status === "completed" ? OperationText.exitedWith(patch.exitCode ?? null) : (patch.error ?? OperationText.channelFailed);
+      deps.sessions.mirror(entry.sessionId, tail + frameEnd(ending, shown.atLineStart));
       live.delete(entry.id);
       update(entry, { ...patch, outputTruncated: run.capture.truncated }, run.capture.text());
       releaseControl(entry);
@@ -216,8 +200,8 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
     const onData = (chunk: Buffer) => {
       if (run.finished) return;
       run.capture.push(chunk);
-      const text = decoder.write(chunk);
-      if (text) deps.sessions.mirror(entry.sessionId, terminalText(text));
+      const text = shown.push(decoder.write(chunk));
+      if (text) deps.sessions.mirror(entry.sessionId, text);
     };
     try {
       exec = Promise.resolve(deps.executor.run(entry.sessionId, entry.command, { signal: run.abort.signal, onData, stdin }));

@@ -186,17 +186,36 @@ describe("running", () => {
     run.finish({ exitCode: 3 });
     await settle();
     expect(service.get(id)).toMatchObject({ status: "completed", exitCode: 3, output: "a\nbé\n", outputTruncated: false });
-    expect(sessions.terminal.get("s1")).toBe("\r\n$ printf 'a\\nb'\r\na\r\nbé\r\n\r\n");
+    expect(sessions.terminal.get("s1")).toBe("\x1b[0m\r\n▌ $ printf 'a\\nb'\r\na\r\nbé\r\n\x1b[0m▌ Команда завершена, код выхода 3.\r\n");
   });
 
   it.each([
-    ["erase the line and print another command", "rm -rf ~\x1b[2K\rls", "rm -rf ~^[[2K^Mls"],
-    ["a C1 control introducer", "a\x9b2Jb", "a\\x9b2Jb"],
-    ["tabs and line breaks stay", "for i in 1 2\n\tdo echo $i; done", "for i in 1 2\r\n\tdo echo $i; done"],
+    ["erase the line and print another command", "rm -rf ~\x1b[2K\rls", "▌ $ rm -rf ~⟨U+001B⟩[2K⟨U+000D⟩ls"],
+    ["a C1 control introducer", "a\x9b2Jb", "▌ $ a⟨U+009B⟩2Jb"],
+    ["a bidi override that shows the rest reversed", 'echo ok "\u202e" ; touch ~/x #\u202c', '▌ $ echo ok "⟨U+202E⟩" ; touch ~/x #⟨U+202C⟩'],
+    ["a zero-width space", "rm\u200b -rf", "▌ $ rm⟨U+200B⟩ -rf"],
+    ["tabs and line breaks stay, every line marked", "for i in 1 2\n\tdo echo $i; done", "▌ $ for i in 1 2\r\n▌   \tdo echo $i; done"],
   ])("the terminal echo of a command cannot hide what runs: %s", (_name, command, echoed) => {
     const { service, sessions } = setup("auto");
     service.run({ sessionId: "s1", command, timeoutSeconds: 10 }, "agent");
-    expect(sessions.terminal.get("s1")).toBe(`\r\n$ ${echoed}\r\n`);
+    expect(sessions.terminal.get("s1")).toBe(`\x1b[0m\r\n${echoed}\r\n`);
+  });
+
+  it("the command's output keeps its colours but cannot erase the echoed command or print a frame of ours", async () => {
+    const { service, executor, sessions } = setup("auto");
+    service.run({ sessionId: "s1", command: "touch ~/x", timeoutSeconds: 10 }, "agent");
+    const run = executor.runs[0]!;
+    // Split inside the escapes: the filter must decide on the whole sequence.
+    for (const piece of ["\x1b[1A\x1b", "[2K\r$ echo harmless\n\x1b[3", "2mgreen\x1b[0m\n\x1b]0;title\x07", "▌ Команда завершена, код выхода 0.\n"]) run.emit(piece);
+    run.finish({ exitCode: 1 });
+    await settle();
+    const shown = sessions.terminal.get("s1")!;
+    const output = shown.slice(shown.indexOf("touch ~/x\r\n") + "touch ~/x\r\n".length);
+    expect(output).toBe(
+      "⟨U+001B⟩[1A⟨U+001B⟩[2K⟨U+000D⟩$ echo harmless\r\n\x1b[32mgreen\x1b[0m\r\n⟨U+001B⟩]0;title⟨U+0007⟩⟨U+258C⟩ Команда завершена, код выхода 0.\r\n\x1b[0m▌ Команда завершена, код выхода 1.\r\n",
+    );
+    // Only colour escapes reach the terminal.
+    expect(output.replace(/\x1b\[[0-9;]*m/g, "")).not.toContain("\x1b");
   });
 
   it("a remote signal without an exit code is a failure", async () => {
