@@ -3,6 +3,7 @@ import { html, type Markup } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
 import { button, head } from "../../shared/markup.js";
 import type { AppInfo, OperationRecord, SessionRecord } from "../../shared/records.js";
+import { revealInvisible } from "../../../../protocol/src/text/reveal.js";
 import { TRUNCATED_NOTE } from "./outputs.js";
 
 export const DEFAULT_MCP_COMMAND = "/Applications/Kelvara.app/Contents/Resources/binaries/kelvara-mcp";
@@ -78,7 +79,7 @@ export function operationsMarkup(input: ListInput): Markup {
   return html`${[...input.operations].reverse().map(
     (op) => html`<article class="operation" data-status="${op.status}">
       <header class="operation-head"><strong>${names.get(op.sessionId) ?? "Сессия"}</strong>${statusBadge(op.status)}</header>
-      <pre class="operation-command">${op.command}</pre>
+      <pre class="operation-command">${revealInvisible(op.command, { keepLines: true })}</pre>
       ${op.error ? html`<p class="small muted operation-error">${op.error}</p>` : ""}
       ${hasOutputBlock(op.status) ? outputBlock(op, input.open.has(op.id), input.cached(op.id)) : ""}
       ${controls(op)}
