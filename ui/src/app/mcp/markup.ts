@@ -3,7 +3,7 @@ import { html, type Markup } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
 import { button, head } from "../../shared/markup.js";
 import type { AppInfo, OperationRecord, SessionRecord } from "../../shared/records.js";
-import { revealInvisible } from "../../../../protocol/src/text/reveal.js";
+import { revealInvisible } from "../../shared/reveal.js";
 import { TRUNCATED_NOTE } from "./outputs.js";
 
 export const DEFAULT_MCP_COMMAND = "/Applications/Kelvara.app/Contents/Resources/binaries/kelvara-mcp";
