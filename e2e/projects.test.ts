@@ -41,9 +41,12 @@ it("builds a map, drags a node as one revision, keeps it across a reload, and an
   const nodes = page.locator("#project-world .project-node");
   await expect.poll(() => nodes.count()).toBe(3);
 
-  await nodes.nth(0).locator('[data-project-action="link-node"]').click();
+  const built = (await rpc<ProjectRecord[]>("project.list"))[0]!;
+  const [webNode, dbNode] = built.nodes;
+  expect(built.nodes.map((n) => n.kind)).toEqual(["server", "server", "note"]);
+  await page.locator(`[data-node-id="${webNode!.id}"] [data-project-action="link-node"]`).click();
   await page.locator(".project-link-hint").waitFor();
-  await page.locator('#project-world .project-node:has-text("db-1") [data-project-action="link-node"]').click();
+  await page.locator(`[data-node-id="${dbNode!.id}"] [data-project-action="link-node"]`).click();
   await page.locator('#project-edit-form [name="label"]').fill("SQL");
   await save(page);
   await page.locator(".edge-label", { hasText: "SQL" }).waitFor();
