@@ -75,24 +75,16 @@ function forJump(err: unknown, jump: ConnectionRecord): unknown {
   return new RpcError(err.code, `Промежуточный сервер «${jump.name}»: ${err.message}`, { ...err.details, jumpConnectionId: jump.id, jumpName: jump.name });
 }
 
-/** The same connection, whose end() also lets go of the jump at once (the close event comes later). */
+/**
+ * The same connection, whose end() also lets go of the jump at once (the close event comes later).
+ * Everything else is the connection's own (its methods are closures, not `this`-bound).
+ */
 function releasingOnEnd(conn: SshConnection, release: () => void): SshConnection {
-  return {
-    get budget() {
-      return conn.budget;
-    },
-    get closed() {
-      return conn.closed;
-    },
-    shell: (size) => conn.shell(size),
-    exec: (command, opts) => conn.exec(command, opts),
-    forwardOut: (host, port, signal) => conn.forwardOut(host, port, signal),
-    onClose: (cb) => conn.onClose(cb),
-    end() {
-      conn.end();
-      release();
-    },
+  const end = () => {
+    conn.end();
+    release();
   };
+  return Object.create(conn, { end: { value: end } }) as SshConnection;
 }
 
 export function createDialer(deps: DialerDeps): Dialer {
