@@ -181,7 +181,7 @@ export function createCloudService(deps: CloudServiceDeps) {
       const outcome = await store.sync(device.accountId, since, list, limits.account);
       if (outcome.status === "limit") throw tooLarge("the account's data would exceed its limit");
       if (outcome.status === "conflict") throw new CloudError(409, "CLOUD_CONFLICT", "records changed on both sides", { conflicts: outcome.conflicts });
-      return { status: "synced", revision: outcome.revision, changes: outcome.changes };
+      return { status: "synced", revision: outcome.revision, changes: outcome.changes, current: outcome.current };
     },
 
     async getVault(device: SignedInDevice): Promise<VaultReply> {

@@ -27,8 +27,14 @@ export interface PlannedWrite {
   bytes: number;
 }
 
+export interface RecordRevision {
+  kind: StoredChange["kind"];
+  id: string;
+  revision: number;
+}
+
 export type SyncPlan =
-  | { status: "write"; revision: number; writes: PlannedWrite[]; usage: AccountUsage }
+  | { status: "write"; revision: number; writes: PlannedWrite[]; usage: AccountUsage; current: RecordRevision[] }
   | { status: "conflict"; conflicts: SyncRecord[] }
   | { status: "limit" };
 
@@ -48,11 +54,15 @@ function sameContent(row: ExistingRecord | undefined, change: StoredChange): boo
 export function planSync(usage: AccountUsage, existing: ReadonlyMap<string, ExistingRecord>, changes: readonly StoredChange[], limits: SyncLimits): SyncPlan {
   const conflicts: SyncRecord[] = [];
   const writes: PlannedWrite[] = [];
+  const unchanged: RecordRevision[] = [];
   let records = usage.records;
   let bytes = usage.bytes;
   for (const change of changes) {
     const row = existing.get(recordKey(change.kind, change.id));
-    if (sameContent(row, change)) continue;
+    if (sameContent(row, change)) {
+      unchanged.push({ kind: change.kind, id: change.id, revision: row?.revision ?? 0 });
+      continue;
+    }
     if ((row?.revision ?? 0) !== change.base) {
       conflicts.push(toSyncRecord(change.kind, change.id, row));
       continue;
@@ -69,10 +79,11 @@ export function planSync(usage: AccountUsage, existing: ReadonlyMap<string, Exis
     writes.push({ kind: change.kind, id: change.id, deleted: !!change.deleted, data: change.deleted ? null : (change.data ?? null), bytes: change.deleted ? 0 : change.bytes });
   }
   if (conflicts.length > 0) return { status: "conflict", conflicts };
-  if (writes.length === 0) return { status: "write", revision: usage.revision, writes, usage };
+  if (writes.length === 0) return { status: "write", revision: usage.revision, writes, usage, current: unchanged };
   // Shrinking is always allowed, so an account over a lowered limit can recover.
   const grows = records > usage.records || bytes > usage.bytes;
   if (grows && (records > limits.maxRecords || bytes > limits.maxBytes)) return { status: "limit" };
   const revision = usage.revision + 1;
-  return { status: "write", revision, writes, usage: { revision, records, bytes } };
+  const current = [...unchanged, ...writes.map((w) => ({ kind: w.kind, id: w.id, revision }))];
+  return { status: "write", revision, writes, usage: { revision, records, bytes }, current };
 }

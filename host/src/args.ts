@@ -1,9 +1,12 @@
 // Command-line arguments of the host program.
+import { cloudEndpoint } from "../../protocol/src/node/cloud-endpoint.js";
+
 export interface HostArgs {
   port?: number;
   data?: string;
   runtime?: string;
   siteUrl?: string;
+  cloudUrl?: string;
   openBrowser: boolean;
 }
 
@@ -37,6 +40,12 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
         out.siteUrl = url;
         break;
       }
+      case "--cloud-url": {
+        const checked = cloudEndpoint(value());
+        if (!checked.ok) throw new Error(checked.message);
+        out.cloudUrl = checked.url;
+        break;
+      }
       case "--no-browser":
         out.openBrowser = false;
         break;
@@ -47,4 +56,4 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
   return out;
 }
 
-export const USAGE = "usage: kelvara [--port N] [--data DIR] [--runtime PATH] [--site-url URL] [--no-browser]";
+export const USAGE = "usage: kelvara [--port N] [--data DIR] [--runtime PATH] [--site-url URL] [--cloud-url URL] [--no-browser]";

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     port: args.port,
     runtimePath: args.runtime ? resolve(args.runtime) : join(projectRoot, "dist/runtime/main.js"),
     siteUrl: args.siteUrl,
+    cloudUrl: args.cloudUrl,
     onQuit: () => process.exit(0),
   });
   process.stdout.write(`Kelvara is running at ${host.url}\n`);

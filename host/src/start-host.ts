@@ -41,6 +41,8 @@ export interface HostOptions {
   /** The runtime program; default dist/runtime/main.js. Null: never start one. */
   runtimePath?: string | null;
   siteUrl?: string;
+  /** Sync server address handed to the runtime it starts (KELVARA_CLOUD_URL reaches it through the environment too). */
+  cloudUrl?: string;
   /** Defaults to the user's home; tests point it elsewhere. */
   homeDir?: string;
   /** Called after `window_action` `quit` has been answered. */
@@ -89,7 +91,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const launcher = createRuntimeLauncher({
     client: runtime,
-    spawn: () => spawn(process.execPath, [runtimePath!, "--data", options.dataDir], { stdio: ["ignore", "pipe", "inherit"] }),
+    spawn: () =>
+      spawn(process.execPath, [runtimePath!, "--data", options.dataDir, ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : [])], { stdio: ["ignore", "pipe", "inherit"] }),
     forward: (chunk) => process.stderr.write(chunk),
   });
   let runtimeStarted = false;

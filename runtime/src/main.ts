@@ -1,6 +1,7 @@
-// The runtime process: `node dist/runtime/main.js [--data DIR]`.
+// The runtime process: `node dist/runtime/main.js [--data DIR] [--cloud-url URL]`.
 // Prints "kelvara runtime ready" on stdout once both sockets listen.
 import { resolveDataDir } from "../../protocol/src/node/paths.js";
+import { cloudEndpoint } from "../../protocol/src/node/cloud-endpoint.js";
 import { createLog } from "./log.js";
 import { SocketInUseError } from "./rpc/socket-file.js";
 import { createRuntime } from "./runtime.js";
@@ -27,10 +28,15 @@ async function main(): Promise<void> {
     process.stderr.write("Укажите папку данных после --data.\n");
     process.exit(1);
   }
+  const cloud = cloudEndpoint(argValue(argv, "--cloud-url"));
+  if (!cloud.ok) {
+    process.stderr.write(cloud.message + "\n");
+    process.exit(1);
+  }
   const log = createLog();
   let runtime;
   try {
-    runtime = await createRuntime({ dataDir: resolveDataDir(argValue(argv, "--data")), log });
+    runtime = await createRuntime({ dataDir: resolveDataDir(argValue(argv, "--data")), log, cloudUrl: cloud.url });
   } catch (err) {
     process.stderr.write(startFailure(err) + "\n");
     process.exit(1);

@@ -8,6 +8,8 @@ import { linkTakeover, operationSessionPort, registryExecutor } from "./operatio
 import { createSqliteOperationStore } from "./operations/store.js";
 import { methodModules, type RuntimeServices } from "./methods/index.js";
 import { createSshServices } from "./ssh/services.js";
+import { createCloud } from "./cloud/index.js";
+import type { SessionRegistry } from "./methods/session.js";
 import { processOpenSshEnv, type OpenSshEnv } from "./ssh/openssh-env.js";
 import { createDispatcher } from "./rpc/dispatch.js";
 import { createLineServer, type LineServer } from "./rpc/server.js";
@@ -32,6 +34,10 @@ export interface RuntimeOptions {
   presetDir?: string;
   /** Further method modules, joined after the built-in ones. */
   extraModules?: (services: RuntimeServices) => MethodModule[];
+  /** The sync server's checked address (protocol/src/node/cloud-endpoint.ts); none: cloud is not set up. */
+  cloudUrl?: string;
+  /** Argon2id cost of new vaults; tests lower it. */
+  vaultKdf?: { m: number; t: number; p: number };
 }
 
 export interface Runtime {
@@ -62,9 +68,20 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
 
   const openssh = opts.openssh ?? processOpenSshEnv();
-  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh });
+  let liveSessions: SessionRegistry | undefined;
+  const cloud = createCloud({
+    db: store.db,
+    dataDir: paths.dataDir,
+    endpoint: opts.cloudUrl,
+    connections: store.connections,
+    projects: store.projects,
+    connectionInUse: (id) => !!liveSessions?.list().some((s) => s.connectionId === id && s.status === "open"),
+    vaultKdf: opts.vaultKdf,
+  });
+  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh, vault: cloud.vault });
   disposers.push(() => ssh.sessions.closeAll());
   const sessions = opts.services?.sessions ?? ssh.sessions;
+  liveSessions = sessions;
   const operations = createOperationService({ store: createSqliteOperationStore(store.db), sessions: operationSessionPort(sessions), executor: registryExecutor(sessions), newId });
   linkTakeover(sessions, operations);
   disposers.push(() => operations.close());
@@ -78,6 +95,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     sessions,
     ssh,
     openssh,
+    cloud,
     operations,
     presets: { catalog: presetLoad.catalog, secrets: createPreparedSecrets() },
     newId,

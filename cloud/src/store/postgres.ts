@@ -137,7 +137,7 @@ export async function openPostgresStore(opts: { connectionString: string; maxCon
           await c.query("UPDATE accounts SET revision = $1, record_count = $2, data_bytes = $3 WHERE id = $4", [plan.usage.revision, plan.usage.records, plan.usage.bytes, accountId]);
         }
         const rows = await c.query<RecordRow>(`SELECT ${recordCols} FROM records WHERE account_id = $1 AND revision > $2 ORDER BY revision, kind, id`, [accountId, since]);
-        return { status: "synced", revision: plan.usage.revision, changes: rows.rows.map((r) => toSyncRecord(r.kind, r.id, rowToExisting(r))) };
+        return { status: "synced", revision: plan.usage.revision, changes: rows.rows.map((r) => toSyncRecord(r.kind, r.id, rowToExisting(r))), current: plan.current };
       }),
     async currentRevision(accountId) {
       return (await one<{ revision: number }>("SELECT revision FROM accounts WHERE id = $1", [accountId]))?.revision ?? 0;

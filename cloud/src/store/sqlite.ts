@@ -83,7 +83,7 @@ export function openSqliteStore(opts: { dataDir: string } | { file: ":memory:" }
     for (const w of plan.writes) s.upsertRecord.run(accountId, w.kind, w.id, plan.revision, w.deleted ? 1 : 0, w.data, w.bytes);
     if (plan.writes.length) s.setUsage.run(plan.usage.revision, plan.usage.records, plan.usage.bytes, accountId);
     const changed = s.since.all(accountId, since).map((r) => toSyncRecord(r.kind, r.id, rowToExisting(r)));
-    return { status: "synced" as const, revision: plan.usage.revision, changes: changed };
+    return { status: "synced" as const, revision: plan.usage.revision, changes: changed, current: plan.current };
   });
 
   return {

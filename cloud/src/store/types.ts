@@ -35,7 +35,7 @@ export interface SyncLimits {
 }
 
 export type SyncOutcome =
-  | { status: "synced"; revision: number; changes: SyncRecord[] }
+  | { status: "synced"; revision: number; changes: SyncRecord[]; current: Array<{ kind: SyncRecord["kind"]; id: string; revision: number }> }
   | { status: "conflict"; conflicts: SyncRecord[] }
   | { status: "limit" };
 

@@ -33,6 +33,8 @@ export interface SyncReply {
   revision: number;
   /** Every record changed after `since`, including the ones this request wrote. */
   changes: SyncRecord[];
+  /** The server's revision of each record this request sent, written or already equal. */
+  current: Array<{ kind: SyncKind; id: string; revision: number }>;
 }
 
 /** 409 with code CLOUD_CONFLICT: nothing was written. `remote` is the server's record (revision 0: never existed). */

@@ -25,6 +25,8 @@ import type { PreparedSecrets } from "../presets/secrets.js";
 import { presetMethods } from "./preset.js";
 import { createHealthCollector } from "../health/collector.js";
 import { healthMethods } from "./health.js";
+import type { Cloud } from "../cloud/index.js";
+import { cloudMethods } from "./cloud.js";
 
 export interface RuntimeServices {
   version: string;
@@ -36,6 +38,8 @@ export interface RuntimeServices {
   ssh: SshServices;
   /** The user's OpenSSH home (config, known_hosts), local name and agent. */
   openssh: OpenSshEnv;
+  /** Kelvara Cloud: account, sync and the credential vault. */
+  cloud: Cloud;
   operations: OperationService;
   /** The reviewed preset catalog and the secrets of commands prepared from it. */
   presets: { catalog: PresetCatalog; secrets: PreparedSecrets };
@@ -63,5 +67,6 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
       projects: agentProjectSource(s.store.projects, (id) => s.store.connections.get(id)),
     }),
     projectMethods({ projects: s.store.projects }),
+    cloudMethods({ cloud: s.cloud.cloud, vault: s.cloud.vault }),
   ];
 }

@@ -96,7 +96,7 @@ export interface SessionRegistryDeps {
 
 export const SESSION_NOT_FOUND = "Сессия не найдена: возможно, она уже завершена.";
 export const SESSION_ENDED = "Сессия завершена: SSH-соединения больше нет.";
-export const CREDENTIALS_NOT_KEPT = "Пароль и кодовая фраза не сохранены: хранилища Cloud в этой версии нет. При следующем входе их нужно ввести снова.";
+export const CREDENTIALS_NOT_KEPT = "Пароль и кодовая фраза не сохранены: хранилище Cloud выключено или заблокировано. При следующем входе их нужно ввести снова.";
 const DISCONNECTED_LINE = "\r\n[Соединение с сервером разорвано]\r\n";
 const LOST_LINE = "\r\n[Сервер перестал отвечать, соединение закрыто]\r\n";
 
@@ -233,7 +233,10 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
       });
       conn.onClose((err) => finish(s, endStatus(err), endStatus(err) === "error" ? LOST_LINE : DISCONNECTED_LINE));
       const result = publicRecord(s);
-      if (p.rememberCredentials && p.auth && (p.auth.password || p.auth.passphrase)) result.credentialWarning = CREDENTIALS_NOT_KEPT;
+      if (p.rememberCredentials && p.auth && (p.auth.password || p.auth.passphrase)) {
+        const kept = await Promise.resolve(deps.credentials.remember?.(connection, p.auth) ?? false).catch(() => false);
+        if (!kept) result.credentialWarning = CREDENTIALS_NOT_KEPT;
+      }
       return result;
     },
 

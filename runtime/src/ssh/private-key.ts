@@ -20,7 +20,7 @@ export interface KeyFileAccess {
 }
 
 export function keyError(message: string, extra: Record<string, unknown> = {}): RpcError {
-  // No vault yet: a key is always a file on this device, never a saved one.
+  // A key file of this device; the vault's keys mark their failures `savedKey` themselves.
   return new RpcError(ErrorCode.KEY_ERROR, message, { savedKey: false, ...extra });
 }
 
@@ -80,6 +80,12 @@ export function parsePrivateKey(data: Buffer, passphrase: string | undefined, pa
 }
 
 export async function loadPrivateKey(rawPath: string, passphrase: string | undefined, fs: KeyFileAccess): Promise<ParsedKey> {
+  const { path, data } = await readKeyFile(rawPath, fs);
+  return parsePrivateKey(data, passphrase || undefined, path);
+}
+
+/** The key file's bytes, with the same checks as a login (absolute path, a regular file, a key's size). */
+export async function readKeyFile(rawPath: string, fs: KeyFileAccess): Promise<{ path: string; data: Buffer }> {
   const path = expandKeyPath(rawPath, () => fs.home());
   if (!path || !isAbsolute(path)) throw keyError("Укажите полный путь к файлу приватного SSH-ключа.");
   let data: Buffer;
@@ -94,5 +100,5 @@ export async function loadPrivateKey(rawPath: string, passphrase: string | undef
     if (err instanceof RpcError) throw err;
     throw ioError(err, path);
   }
-  return parsePrivateKey(data, passphrase || undefined, path);
+  return { path, data };
 }

@@ -14,6 +14,7 @@ import { userKnownHostsFiles } from "../known-hosts/user-file.js";
 import type { HostKeyPolicy } from "../known-hosts/policy.js";
 import type { OpenSshEnv } from "./openssh-env.js";
 import { createCredentialResolver } from "../sessions/credentials.js";
+import type { VaultAccess } from "../sessions/vault-access.js";
 import { createSessionRegistry, type SessionService } from "../sessions/registry.js";
 import { createSshConnector, type SshConnector, type SshConnectorDeps } from "./connect.js";
 import type { KeyFileAccess } from "./private-key.js";
@@ -35,6 +36,8 @@ export interface SshServicesDeps {
   keyFiles?: KeyFileAccess;
   bufferCapacity?: number;
   openssh: OpenSshEnv;
+  /** The credential vault, for saved access and remembered credentials. */
+  vault?: VaultAccess;
 }
 
 export const nodeKeyFiles: KeyFileAccess = {
@@ -56,7 +59,7 @@ export function createSshServices(deps: SshServicesDeps): SshServices {
     connections: deps.connections,
     connector,
     hostKeys,
-    credentials: createCredentialResolver({ keyFiles, bindings, agentSocket: deps.openssh.agentSocket }),
+    credentials: createCredentialResolver({ keyFiles, bindings, agentSocket: deps.openssh.agentSocket, vault: deps.vault }),
     newId: deps.newId,
     bufferCapacity: deps.bufferCapacity,
   });

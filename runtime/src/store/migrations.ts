@@ -122,4 +122,27 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: "cloud sync state and the local vault",
+    up(db) {
+      db.exec(`
+        CREATE TABLE cloud_records (
+          kind TEXT NOT NULL,
+          id TEXT NOT NULL,
+          revision INTEGER NOT NULL,
+          digest TEXT NOT NULL,
+          PRIMARY KEY (kind, id)
+        );
+        CREATE TABLE cloud_vault (
+          slot INTEGER PRIMARY KEY CHECK (slot = 1),
+          account_id TEXT NOT NULL,
+          envelope TEXT NOT NULL,
+          remote_revision INTEGER NOT NULL,
+          enabled INTEGER NOT NULL,
+          records INTEGER NOT NULL,
+          last_sync_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];

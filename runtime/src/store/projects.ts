@@ -36,6 +36,10 @@ export interface ProjectStore {
   activity(id: string): ProjectActivity[];
   /** Undefined when the project does not exist. */
   appendActivity(id: string, entry: ActivityInput): ProjectActivity | undefined;
+  /** A record from cloud sync: its next revision, or a new project under the record's own id. */
+  putSynced(record: ProjectRecord): ProjectRecord;
+  /** Deletes a project that was deleted on another device; false when it is not here. */
+  removeSynced(id: string): boolean;
 }
 
 interface ProjectRow {
@@ -144,7 +148,15 @@ export function createProjectStore(db: Database, newId: () => string, now: () =>
     return { ok: true as const };
   });
 
+  const putSynced = db.transaction((record: ProjectRecord): ProjectRecord => {
+    const stored = getStmt.get(record.id);
+    return write(record.id, stored?.revision ?? 0, content(record), "system", { action: "cloud.sync", detail: "Получено из Cloud" });
+  });
+  const removeSynced = db.prepare<[string]>("DELETE FROM projects WHERE id = ?");
+
   return {
+    putSynced: (record) => putSynced.immediate(record),
+    removeSynced: (id) => removeSynced.run(id).changes > 0,
     list: () => listStmt.all().map(toRecord),
     get(id) {
       const row = getStmt.get(id);

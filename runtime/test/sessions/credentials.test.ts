@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { generateKeyFile } from "../../../e2e/harness/sshd.js";
 import type { KeyBinding } from "../../src/keys/store.js";
 import { createCredentialResolver } from "../../src/sessions/credentials.js";
+import type { VaultAccess, VaultEntry, VaultUse } from "../../src/sessions/vault-access.js";
 import { nodeKeyFiles } from "../../src/ssh/services.js";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
 import { tempDir } from "../core/helpers.js";
@@ -82,8 +83,47 @@ describe("login methods from auth", () => {
     expect((await r.resolve(conn(), { keyPath: "~/plain" })).methods.map((m) => m.type)).toEqual(["key"]);
   });
 
-  it("a passphrase alone (a vault key, which this build has not) asks for credentials", async () => {
+  it("a passphrase alone without a vault key asks for credentials", async () => {
     await expect(resolver().resolve(conn(), { passphrase: "x" })).rejects.toMatchObject({ code: "AUTH_REQUIRED" });
+  });
+});
+
+describe("access saved in the vault", () => {
+  const vaultWith = (use: VaultUse) => {
+    const kept: Array<{ id: string; entry: unknown }> = [];
+    const vault: VaultAccess = { use: () => use, remember: async (id, entry) => (kept.push({ id, entry }), true) };
+    return { kept, r: createCredentialResolver({ keyFiles: nodeKeyFiles, bindings: { get: () => undefined, put() {} }, vault }) };
+  };
+  const ready = (entry: Partial<VaultEntry>): VaultUse => ({ state: "ready", entry: { updatedAt: "2026-01-01T00:00:00Z", ...entry } });
+
+  it.each([
+    ["a locked vault", { state: "locked" } as VaultUse, "CLOUD_VAULT_LOCKED"],
+    ["a vault switched off", { state: "disabled" } as VaultUse, "CLOUD_VAULT_DISABLED"],
+  ])("without auth, %s is what a refused login reports", async (_name, use, code) => {
+    const login = await vaultWith(use).r.resolve(conn(), undefined);
+    expect(login.methods).toEqual([]);
+    expect(login.keyFailure?.code).toBe(code);
+  });
+
+  it("a saved password and a saved key with its passphrase are tried before anything else", async () => {
+    const login = await vaultWith(ready({ password: "pw", privateKey: readFileSync(path("enc"), "utf8"), passphrase: PASS })).r.resolve(conn(), undefined);
+    expect(login.methods.map((m) => m.type)).toEqual(["key", "password"]);
+  });
+
+  it("a saved key that needs a passphrase asks for it as a vault key; the passphrase alone then opens it", async () => {
+    const { r } = vaultWith(ready({ privateKey: readFileSync(path("enc"), "utf8") }));
+    await expect(r.resolve(conn(), undefined)).rejects.toMatchObject({ code: "KEY_ERROR", details: { savedKey: true } });
+    expect((await r.resolve(conn(), { passphrase: PASS })).methods.map((m) => m.type)).toEqual(["key"]);
+    await expect(r.resolve(conn(), { passphrase: "wrong" })).rejects.toMatchObject({ code: "KEY_ERROR", details: { savedKey: true } });
+  });
+
+  it("remembers a password, or a key file's text with its passphrase, only while the vault is ready", async () => {
+    const { kept, r } = vaultWith(ready({}));
+    expect(await r.remember!(conn(), { password: "pw" })).toBe(true);
+    expect(await r.remember!(conn(), { keyPath: path("enc"), passphrase: PASS })).toBe(true);
+    expect(kept[0]!.entry).toMatchObject({ password: "pw" });
+    expect(kept[1]!.entry).toMatchObject({ privateKey: readFileSync(path("enc"), "utf8"), passphrase: PASS });
+    expect(await vaultWith({ state: "locked" }).r.remember!(conn(), { password: "pw" })).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { ConnectionRecord, SessionRecord } from "../../../protocol/src/records.js";
 import { connectRpc, openTrusting, RpcCallError } from "../../../e2e/harness/rpc-client.js";
 import type { SessionReadResult } from "../../../protocol/src/methods/session.js";
-import { silentLog } from "../../src/log.js";
+import { silentLog, type RuntimeLog } from "../../src/log.js";
 import { createRuntime, type Runtime } from "../../src/runtime.js";
 import { tempDir } from "../core/helpers.js";
 import type { TestSshd } from "../../../e2e/harness/sshd.js";
@@ -26,12 +26,20 @@ export interface TestRuntime {
 }
 
 /** `openssh`: the user's home (default: an empty one of this runtime's own), name and agent (default: none). */
-export async function startTestRuntime(opts: { openssh?: Partial<OpenSshEnv>; presetDir?: string } = {}): Promise<TestRuntime> {
+export async function startTestRuntime(opts: { openssh?: Partial<OpenSshEnv>; presetDir?: string; cloudUrl?: string; log?: RuntimeLog } = {}): Promise<TestRuntime> {
   const tmp = tempDir("kelvara-ssh-rt-");
   const home = join(tmp.dir, "home");
   mkdirSync(home);
   const openssh: OpenSshEnv = { home, localUser: "kelvara-test", agentSocket: null, ...opts.openssh };
-  const runtime = await createRuntime({ dataDir: join(tmp.dir, "data"), log: silentLog, openssh, ...(opts.presetDir ? { presetDir: opts.presetDir } : {}) });
+  // Cheap vault keys: these tests check the vault's logic, not Argon2's cost.
+  const runtime = await createRuntime({
+    dataDir: join(tmp.dir, "data"),
+    log: opts.log ?? silentLog,
+    openssh,
+    ...(opts.presetDir ? { presetDir: opts.presetDir } : {}),
+    cloudUrl: opts.cloudUrl,
+    vaultKdf: { m: 19_456, t: 2, p: 1 },
+  });
   const rpc = await connectRpc(runtime.paths.hostSocket);
   const call = <T>(method: string, params: Record<string, unknown> = {}) => rpc.call<T>(method, params);
 

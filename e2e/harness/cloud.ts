@@ -1,0 +1,49 @@
+// The sync server as a user runs it, for tests: the built program on a free
+// loopback port with a temporary SQLite folder, stopped and removed by stop().
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const program = join(dirname(fileURLToPath(import.meta.url)), "../../dist/cloud/main.js");
+
+export interface CloudProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startCloudProcess(): Promise<CloudProcess> {
+  if (!existsSync(program)) throw new Error(`${program} is missing: run \`npm run build\` first`);
+  const dir = mkdtempSync(join(tmpdir(), "kelvara-cloud-e2e-"));
+  const child = spawn(process.execPath, [program, "--port", "0", "--data", dir], { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stderr!.on("data", (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => reject(new Error(`sync server not ready: ${output}`)), 20_000);
+    child.stdout!.on("data", (c: Buffer) => {
+      seen += c.toString();
+      const m = /Kelvara Cloud is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`sync server exited (${code}): ${output}`));
+    });
+  });
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

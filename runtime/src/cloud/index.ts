@@ -1,0 +1,44 @@
+// Builds the runtime's cloud side: the HTTP client of the configured sync
+// server, the account file, sync tracking and the vault.
+import type { Database } from "better-sqlite3";
+import { join } from "node:path";
+import type { ConnectionStore } from "../store/connections.js";
+import type { ProjectStore } from "../store/projects.js";
+import { createAccountFile } from "./account-file.js";
+import { createCloudHttp, type CloudHttp } from "./http.js";
+import { createCloudService, type CloudService } from "./service.js";
+import { connectionSource, projectSource } from "./sources.js";
+import { createTrackingStore } from "./tracking.js";
+import { createVaultService, type VaultService } from "./vault.js";
+
+export interface CloudDeps {
+  db: Database;
+  dataDir: string;
+  /** Checked address of the sync server (endpoint.ts), or none. */
+  endpoint: string | undefined;
+  connections: ConnectionStore;
+  projects: ProjectStore;
+  connectionInUse(id: string): boolean;
+  http?: CloudHttp;
+  vaultKdf?: { m: number; t: number; p: number };
+}
+
+export interface Cloud {
+  cloud: CloudService;
+  vault: VaultService;
+}
+
+export function createCloud(deps: CloudDeps): Cloud {
+  const http = deps.http ?? (deps.endpoint ? createCloudHttp({ baseUrl: deps.endpoint }) : undefined);
+  let cloud: CloudService | undefined;
+  const vault = createVaultService({ db: deps.db, session: () => cloud?.session(), kdf: deps.vaultKdf });
+  cloud = createCloudService({
+    endpoint: deps.endpoint,
+    http,
+    accountFile: createAccountFile(join(deps.dataDir, "cloud", "account.json")),
+    tracking: createTrackingStore(deps.db),
+    sync: { db: deps.db, sources: [connectionSource(deps.connections), projectSource(deps.projects)], connectionInUse: deps.connectionInUse },
+    vault,
+  });
+  return { cloud, vault };
+}

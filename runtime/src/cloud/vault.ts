@@ -1,0 +1,337 @@
+// The credential vault: entries per connection (a remembered password, a
+// private key with its passphrase), sealed under a key derived from the vault
+// password. The key lives only in memory while unlocked; the password is used
+// once to derive it and never stored or sent. The local copy carries, inside
+// the seal, the digest of each entry at the last vault sync, so a sync merges
+// per entry and refuses (CLOUD_VAULT_CONFLICT) when one entry changed on both
+// sides. The server sees only the sealed blob.
+import type { Database } from "better-sqlite3";
+import { canonicalJSON } from "../../../protocol/src/canonical.js";
+import type { VaultReply } from "../../../protocol/src/cloud/api.js";
+import { RpcError } from "../rpc/errors.js";
+import type { VaultAccess, VaultEntry, VaultUse } from "../sessions/vault-access.js";
+import { cloudError, type CloudHttp } from "./http.js";
+import { digestOf } from "./tracking.js";
+import { deriveVaultKey, newKdfParams, parseEnvelope, sameKey, VaultDataError, VaultPasswordError, type VaultKey } from "./vault-crypto.js";
+
+
+export interface VaultStatus {
+  available: boolean;
+  enabled: boolean;
+  unlocked: boolean;
+  exists: boolean;
+  records: number;
+  lastSyncAt: string;
+}
+
+interface Payload {
+  entries: Record<string, VaultEntry>;
+  /** Local copy only: entry digests as of the last vault sync. */
+  synced?: Record<string, string>;
+}
+
+interface Row {
+  account_id: string;
+  envelope: string;
+  remote_revision: number;
+  enabled: number;
+  records: number;
+  last_sync_at: string;
+}
+
+export interface VaultDeps {
+  db: Database;
+  /** The signed-in account, or undefined. */
+  session(): { http: CloudHttp; token: string; userId: string } | undefined;
+  now?: () => Date;
+  kdf?: { m: number; t: number; p: number };
+}
+
+export interface VaultService extends VaultAccess {
+  status(): Promise<VaultStatus>;
+  enable(password: string): Promise<VaultStatus>;
+  unlock(password: string): Promise<VaultStatus>;
+  configure(enabled: boolean): Promise<VaultStatus>;
+  sync(): Promise<VaultStatus>;
+  lock(): VaultStatus;
+  /** Sign-out or another account: drop the key; a different account's local copy goes too. */
+  forget(keepForUser?: string): void;
+}
+
+const entryDigest = (e: VaultEntry | undefined) => (e ? digestOf(canonicalJSON(e)) : "");
+
+function cleanPayload(value: unknown): Payload {
+  const p = value as Payload;
+  if (typeof p !== "object" || p === null || typeof p.entries !== "object" || p.entries === null) throw new VaultDataError("vault payload is malformed");
+  const entries: Record<string, VaultEntry> = {};
+  for (const [id, raw] of Object.entries(p.entries)) {
+    const e = raw as VaultEntry;
+    if (typeof e !== "object" || e === null || typeof e.updatedAt !== "string") throw new VaultDataError("vault entry is malformed");
+    const entry: VaultEntry = { updatedAt: e.updatedAt };
+    for (const f of ["password", "privateKey", "passphrase"] as const) {
+      if (e[f] === undefined) continue;
+      if (typeof e[f] !== "string") throw new VaultDataError("vault entry is malformed");
+      entry[f] = e[f];
+    }
+    entries[id] = entry;
+  }
+  const synced: Record<string, string> = {};
+  if (p.synced && typeof p.synced === "object") for (const [id, d] of Object.entries(p.synced)) if (typeof d === "string") synced[id] = d;
+  return { entries, synced };
+}
+
+function translate(err: unknown): never {
+  if (err instanceof VaultPasswordError) throw cloudError("CLOUD_VAULT_WRONG_PASSWORD");
+  if (err instanceof VaultDataError) throw cloudError("CLOUD_VAULT_INVALID_DATA");
+  throw err;
+}
+
+export function createVaultService(deps: VaultDeps): VaultService {
+  const now = deps.now ?? (() => new Date());
+  const get = deps.db.prepare<[], Row>("SELECT account_id, envelope, remote_revision, enabled, records, last_sync_at FROM cloud_vault WHERE slot = 1");
+  const put = deps.db.prepare(
+    `INSERT INTO cloud_vault (slot, account_id, envelope, remote_revision, enabled, records, last_sync_at) VALUES (1, @account, @envelope, @remote, @enabled, @records, @lastSync)
+     ON CONFLICT (slot) DO UPDATE SET account_id = excluded.account_id, envelope = excluded.envelope, remote_revision = excluded.remote_revision,
+       enabled = excluded.enabled, records = excluded.records, last_sync_at = excluded.last_sync_at`,
+  );
+  const setEnabled = deps.db.prepare<[number]>("UPDATE cloud_vault SET enabled = ? WHERE slot = 1");
+  const drop = deps.db.prepare("DELETE FROM cloud_vault");
+
+  let key: VaultKey | undefined;
+  let payload: Payload | undefined;
+  let remoteKnown: { userId: string; exists: boolean } | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** One vault change at a time: each runs after the one before has ended. */
+  function serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = queue.then(fn, fn);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  function row(): Row | undefined {
+    const r = get.get();
+    const s = deps.session();
+    return r && s && r.account_id === s.userId ? r : undefined;
+  }
+
+  function session() {
+    const s = deps.session();
+    if (!s) throw cloudError("CLOUD_AUTH_REQUIRED");
+    return s;
+  }
+
+  function save(p: Payload, remoteRevision: number, enabled: boolean, lastSyncAt: string) {
+    const s = session();
+    try {
+      put.run({ account: s.userId, envelope: key!.seal(p), remote: remoteRevision, enabled: enabled ? 1 : 0, records: Object.keys(p.entries).length, lastSync: lastSyncAt });
+    } catch (err) {
+      if (err instanceof RpcError) throw err;
+      throw cloudError("CLOUD_VAULT_STORAGE");
+    }
+    payload = p;
+  }
+
+  async function fetchRemote(): Promise<VaultReply> {
+    const s = session();
+    const reply = await s.http.request<VaultReply>("GET", "/v1/vault", { token: s.token });
+    if (typeof reply?.exists !== "boolean" || !Number.isSafeInteger(reply.revision) || (reply.exists && typeof reply.blob !== "string")) throw cloudError("CLOUD_INVALID_DATA");
+    remoteKnown = { userId: s.userId, exists: reply.exists };
+    return reply;
+  }
+
+  async function pushRemote(base: number, p: Payload): Promise<number> {
+    const s = session();
+    const reply = await s.http.request<{ revision: number }>("PUT", "/v1/vault", { token: s.token, body: { base, blob: key!.seal({ entries: p.entries }) } });
+    if (!Number.isSafeInteger(reply?.revision)) throw cloudError("CLOUD_INVALID_DATA");
+    return reply.revision;
+  }
+
+  function setKey(next: VaultKey) {
+    key?.wipe();
+    key = next;
+  }
+
+  async function status(): Promise<VaultStatus> {
+    const s = deps.session();
+    const r = row();
+    if (s && !r && remoteKnown?.userId !== s.userId) await fetchRemote().catch(() => undefined);
+    return {
+      available: !!s,
+      enabled: r?.enabled === 1,
+      unlocked: !!key && !!r,
+      exists: !!r || (!!s && remoteKnown?.userId === s.userId && remoteKnown.exists),
+      records: key && payload ? Object.keys(payload.entries).length : (r?.records ?? 0),
+      lastSyncAt: r?.last_sync_at ?? "",
+    };
+  }
+
+  function digests(entries: Record<string, VaultEntry>): Record<string, string> {
+    return Object.fromEntries(Object.entries(entries).map(([id, e]) => [id, entryDigest(e)]));
+  }
+
+  return {
+    status,
+
+    enable: (password) =>
+      serial(async () => {
+        session();
+        const remote = await fetchRemote();
+        if (remote.exists || row()) throw cloudError("CLOUD_VAULT_CONFLICT");
+        const next = await deriveVaultKey(password, newKdfParams(deps.kdf));
+        setKey(next);
+        const p: Payload = { entries: {}, synced: {} };
+        const revision = await pushRemote(0, p).catch((err: unknown) => {
+          key?.wipe();
+          key = undefined;
+          throw err;
+        });
+        remoteKnown = { userId: session().userId, exists: true };
+        save(p, revision, true, now().toISOString());
+        return status();
+      }),
+
+    unlock: (password) =>
+      serial(async () => {
+        session();
+        const local = row();
+        if (local) {
+          const envelope = (() => {
+            try {
+              return parseEnvelope(local.envelope);
+            } catch (err) {
+              return translate(err);
+            }
+          })();
+          const next = await deriveVaultKey(password, envelope.kdf);
+          let opened: Payload;
+          try {
+            opened = cleanPayload(next.open(envelope));
+          } catch (err) {
+            next.wipe();
+            return translate(err);
+          }
+          setKey(next);
+          payload = opened;
+          setEnabled.run(1);
+          return status();
+        }
+        const remote = await fetchRemote();
+        if (!remote.exists) throw new RpcError("INVALID_STATE", "Хранилище ещё не создано: включите синхронизацию доступов, чтобы создать его.");
+        let envelope;
+        try {
+          envelope = parseEnvelope(remote.blob!);
+        } catch (err) {
+          return translate(err);
+        }
+        const next = await deriveVaultKey(password, envelope.kdf);
+        let opened: Payload;
+        try {
+          opened = cleanPayload(next.open(envelope));
+        } catch (err) {
+          next.wipe();
+          return translate(err);
+        }
+        setKey(next);
+        save({ entries: opened.entries, synced: digests(opened.entries) }, remote.revision, true, now().toISOString());
+        return status();
+      }),
+
+    configure: (enabled) =>
+      serial(async () => {
+        if (!row()) throw cloudError("CLOUD_VAULT_LOCKED");
+        if (enabled && !key) throw cloudError("CLOUD_VAULT_LOCKED");
+        setEnabled.run(enabled ? 1 : 0);
+        return status();
+      }),
+
+    sync: () =>
+      serial(async () => {
+        const local = row();
+        if (!local || !key || !payload) throw cloudError("CLOUD_VAULT_LOCKED");
+        if (local.enabled !== 1) throw cloudError("CLOUD_VAULT_DISABLED");
+        for (let attempt = 0; attempt < 3; attempt++) {
+          const remote = await fetchRemote();
+          const synced = payload.synced ?? {};
+          let merged = payload.entries;
+          // What the server holds, as digests: unchanged since our last sync, or opened below.
+          let held: Record<string, string> | undefined = remote.exists ? synced : undefined;
+          if (remote.exists && remote.revision !== local.remote_revision) {
+            let envelope;
+            try {
+              envelope = parseEnvelope(remote.blob!);
+            } catch (err) {
+              return translate(err);
+            }
+            // Sealed under other parameters: only the vault password can open it.
+            if (!sameKey(key, envelope)) throw cloudError("CLOUD_VAULT_LOCKED");
+            let theirs: Payload;
+            try {
+              theirs = cleanPayload(key.open(envelope));
+            } catch (err) {
+              return translate(err);
+            }
+            merged = {};
+            const ids = new Set([...Object.keys(payload.entries), ...Object.keys(theirs.entries)]);
+            for (const id of ids) {
+              const mine = payload.entries[id];
+              const other = theirs.entries[id];
+              const mineChanged = entryDigest(mine) !== (synced[id] ?? "");
+              const otherChanged = entryDigest(other) !== (synced[id] ?? "");
+              if (mineChanged && otherChanged && entryDigest(mine) !== entryDigest(other)) throw cloudError("CLOUD_VAULT_CONFLICT");
+              const pick = mineChanged ? mine : other;
+              if (pick) merged[id] = pick;
+            }
+            held = digests(theirs.entries);
+          }
+          let revision = remote.revision;
+          if (!held || canonicalJSON(digests(merged)) !== canonicalJSON(held)) {
+            try {
+              revision = await pushRemote(remote.exists ? remote.revision : 0, { entries: merged });
+            } catch (err) {
+              if (err instanceof RpcError && err.code === "CLOUD_VAULT_CONFLICT") continue;
+              throw err;
+            }
+          }
+          save({ entries: merged, synced: digests(merged) }, revision, true, now().toISOString());
+          return status();
+        }
+        throw cloudError("CLOUD_BUSY");
+      }),
+
+    lock() {
+      key?.wipe();
+      key = undefined;
+      payload = undefined;
+      const r = row();
+      return { available: !!deps.session(), enabled: r?.enabled === 1, unlocked: false, exists: !!r, records: r?.records ?? 0, lastSyncAt: r?.last_sync_at ?? "" };
+    },
+
+    use(connectionId): VaultUse {
+      const r = row();
+      if (!r) return { state: "none" };
+      if (!key || !payload) return { state: "locked" };
+      if (r.enabled !== 1) return { state: "disabled" };
+      return { state: "ready", entry: payload.entries[connectionId] };
+    },
+
+    remember: (connectionId, entry) =>
+      serial(async () => {
+        const r = row();
+        if (!r || r.enabled !== 1 || !key || !payload) return false;
+        const entries = { ...payload.entries, [connectionId]: { ...entry, updatedAt: now().toISOString() } };
+        save({ entries, synced: payload.synced }, r.remote_revision, true, r.last_sync_at);
+        return true;
+      }),
+
+    forget(keepForUser) {
+      key?.wipe();
+      key = undefined;
+      payload = undefined;
+      remoteKnown = undefined;
+      const r = get.get();
+      if (r && r.account_id !== keepForUser) drop.run();
+    },
+  };
+}
+
