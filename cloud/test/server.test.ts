@@ -123,7 +123,7 @@ for (const kind of storeKinds()) {
         expect(r.body).toMatchObject({ status: "synced", revision: 1 });
         const got = await sync(b, 0, []);
         expect(got.body.changes).toEqual([{ kind: "connection", id: "c1", revision: 1, deleted: false, data: server1 }]);
-        expect((await sync(b, 1, [])).body).toEqual({ status: "synced", revision: 1, changes: [] });
+        expect((await sync(b, 1, [])).body).toEqual({ status: "synced", revision: 1, changes: [], current: [] });
         const jump = await sync(a, 1, [{ kind: "connection", id: "c2", base: 0, data: { ...server1, jumpConnectionId: "c1" } }]);
         expect(jump.body.changes[0].data.jumpConnectionId).toBe("c1");
         const bad = await sync(a, 2, [{ kind: "connection", id: "c3", base: 0, data: { ...server1, host: "-oProxyCommand=x" } }]);
