@@ -45,6 +45,11 @@ export interface AppOps {
   /** Terminal read job body (one tick), owned by the terminal feature. */
   terminalTick?(): Promise<void>;
   fitActiveTerminal?(): void;
+  focusActiveTerminal?(): void;
+  /** The active session's write queue (the phone's key bar); false without a terminal. */
+  terminalInput?(data: string): boolean;
+  /** Redraws the operations list into `operations`. */
+  renderOperations?(): void;
   /** Whether the terminal read job may run: a current session whose terminal entry is not finished. */
   terminalReadable?(): boolean;
   /** Tab bar markup into `tabbar` (called by every chrome redraw). */

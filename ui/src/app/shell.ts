@@ -223,6 +223,10 @@ export function createShell(deps: ShellDeps) {
     activateSession: (id) => (ops.activateSession ? ops.activateSession(id) : unavailable("activateSession")()),
     authDialog: (id, manual) => (ops.authDialog ? ops.authDialog(id, manual) : unavailable("authDialog")()),
     newTab: () => (ops.newTab ? ops.newTab() : unavailable("newTab")()),
+    terminalInput: (data) => ops.terminalInput?.(data) === true,
+    fitTerminal: () => ops.fitActiveTerminal?.(),
+    focusTerminal: () => ops.focusActiveTerminal?.(),
+    renderOperations: () => ops.renderOperations?.(),
   };
 
   /** Installs the page-wide handlers; returns what removes them again. */

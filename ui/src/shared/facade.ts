@@ -39,10 +39,21 @@ export interface ShellApi {
   connection(): ConnectionRecord | undefined;
   /** Current value of the render generation counter. */
   viewEpoch(): number;
+  /** Appends text to the active session's terminal write queue, after what is already queued; false without a terminal. */
+  terminalInput(data: string): boolean;
+  /** Fits the active terminal to its box (on the terminal view). */
+  fitTerminal(): void;
+  /** Gives the active terminal the focus. */
+  focusTerminal(): void;
+  /** Redraws the agent operations list into the element `operations`, wherever a view placed it. */
+  renderOperations(): void;
 }
 
 /** What the app unit's own features get alike; the rest they reach through each other's ops. */
-export type ShellCommon = Omit<ShellApi, "renderServers" | "setActiveSession" | "activateSession" | "authDialog" | "newTab">;
+export type ShellCommon = Omit<
+  ShellApi,
+  "renderServers" | "setActiveSession" | "activateSession" | "authDialog" | "newTab" | "terminalInput" | "fitTerminal" | "focusTerminal" | "renderOperations"
+>;
 
 export function shell(scope: object = globalThis): ShellApi {
   const found = (scope as Record<string, unknown>)[SHELL_GLOBAL];
@@ -95,6 +106,10 @@ export function shellFacade(scope?: object) {
     current: forward("current", scope),
     connection: forward("connection", scope),
     viewEpoch: forward("viewEpoch", scope),
+    terminalInput: forward("terminalInput", scope),
+    fitTerminal: forward("fitTerminal", scope),
+    focusTerminal: forward("focusTerminal", scope),
+    renderOperations: forward("renderOperations", scope),
   };
 }
 

@@ -315,6 +315,22 @@ describe("write queue", () => {
     expect(app.toasts).toEqual([["Канал занят.", true]]);
   });
 
+  it("takes the phone's key bytes into the same queue, after typed input; without a terminal it refuses", async () => {
+    const { app, widgets } = start();
+    expect(app.ops.terminalInput!("\x03")).toBe(false);
+    await app.render();
+    const first = deferred<null>();
+    const sent: string[] = [];
+    app.rpcScript.set("session.write", (p) => (sent.push(p.data as string), sent.length === 1 ? first.promise : null));
+    widgets[0]!.type("sleep 9");
+    expect(app.ops.terminalInput!("\x03")).toBe(true);
+    await flush();
+    expect(sent).toEqual(["sleep 9"]);
+    first.resolve(null);
+    await flush(10);
+    expect(sent).toEqual(["sleep 9", "\x03"]);
+  });
+
   it("reads at once after a write, letting the runtime wait for the echo; the job's reads do not wait", async () => {
     const { app, widgets, reads } = start();
     await app.render();

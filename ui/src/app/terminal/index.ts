@@ -281,9 +281,14 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     disposeTerminal,
     fitActiveTerminal,
     /** Input of the mobile key bar, into the active session's write queue. */
-    terminalInput: (data: string) => {
+    terminalInput: (data: string): boolean => {
       const entry = state.active ? terminals.get(state.active) : undefined;
       if (entry) typed(entry, data);
+      return !!entry;
+    },
+    focusActiveTerminal: () => {
+      const entry = state.active ? terminals.get(state.active) : undefined;
+      entry?.widget.focus();
     },
     pruneSessionMaps: (live: ReadonlySet<string>) => {
       previousPrune?.(live);
