@@ -7,6 +7,9 @@ export interface HostArgs {
   runtime?: string;
   siteUrl?: string;
   cloudUrl?: string;
+  updateUrl?: string;
+  updateKey?: string;
+  installDir?: string;
   openBrowser: boolean;
 }
 
@@ -46,6 +49,18 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
         out.cloudUrl = checked.url;
         break;
       }
+      case "--update-url": {
+        const url = value();
+        if (!/^https?:\/\//i.test(url)) throw new Error("--update-url must be an http(s) address");
+        out.updateUrl = url;
+        break;
+      }
+      case "--update-key":
+        out.updateKey = value();
+        break;
+      case "--install-dir":
+        out.installDir = value();
+        break;
       case "--no-browser":
         out.openBrowser = false;
         break;
@@ -56,4 +71,4 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
   return out;
 }
 
-export const USAGE = "usage: kelvara [--port N] [--data DIR] [--runtime PATH] [--site-url URL] [--cloud-url URL] [--no-browser]";
+export const USAGE = "usage: kelvara [--port N] [--data DIR] [--runtime PATH] [--site-url URL] [--cloud-url URL] [--update-url URL] [--update-key KEY] [--install-dir DIR] [--no-browser]";

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     runtimePath: args.runtime ? resolve(args.runtime) : join(projectRoot, "dist/runtime/main.js"),
     siteUrl: args.siteUrl,
     cloudUrl: args.cloudUrl,
+    updates: { updateUrl: args.updateUrl, updateKey: args.updateKey, installDir: args.installDir ? resolve(args.installDir) : undefined },
     onQuit: () => process.exit(0),
   });
   process.stdout.write(`Kelvara is running at ${host.url}\n`);

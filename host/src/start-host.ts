@@ -27,6 +27,8 @@ import { createKeyScanner } from "./keys/key-files.js";
 import { createRuntimeClient } from "./runtime/client.js";
 import { createRuntimeLauncher } from "./runtime/launcher.js";
 import { platformName } from "./system/platform.js";
+import { updateCommands } from "./updates/commands.js";
+import { hostUpdater, type UpdateSettings } from "./updates/setup.js";
 
 export const DEFAULT_PORT = 7421;
 /** Placeholder address of the maker's site until the real one is configured. */
@@ -48,6 +50,8 @@ export interface HostOptions {
   /** Called after `window_action` `quit` has been answered. */
   onQuit?: () => void;
   log?: (line: string) => void;
+  /** The update address, a test key and the installation folder. */
+  updates?: UpdateSettings;
 }
 
 export interface RunningHost {
@@ -117,6 +121,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ]),
     }),
     pageOnlyCommands(),
+    updateCommands(
+      hostUpdater({
+        settings: options.updates ?? {},
+        version,
+        platform: platformName(platform()),
+        dataDir: options.dataDir,
+        runtime,
+        broadcast: (status) => channel.broadcast(HostEvent.updateStatus, status),
+        quit: () => close(),
+      }),
+    ),
   ]);
   const channel = createSocketChannel({ access, commands });
   // A page that was away while links arrived still hears about them.
