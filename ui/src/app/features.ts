@@ -9,6 +9,7 @@ import { createTabs } from "./tabs/index.js";
 import { sessionModules } from "./session-modules.js";
 import { createTerminal } from "./terminal/index.js";
 import { pageWidgetFactory } from "./terminal/widget.js";
+import { LINK_QUESTION, linkQuestion } from "./terminal/markup.js";
 import { monitorFeature } from "./monitor/index.js";
 import { networkFeature } from "./network/index.js";
 import { keysFeature } from "./keys/index.js";
@@ -23,7 +24,10 @@ export const features: FeatureFactory[] = [
   (app) => createTabs(app, { frame: (callback) => void requestAnimationFrame(callback) }),
   (app) =>
     createTerminal(app, {
-      createWidget: pageWidgetFactory(globalThis, (url) => void window.open(url, "_blank", "noopener,noreferrer")),
+      createWidget: pageWidgetFactory(globalThis, {
+        open: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+        confirm: (shown, url) => app.confirmDialog(LINK_QUESTION, linkQuestion(shown, url), "Открыть"),
+      }),
       frame: (callback) => void requestAnimationFrame(callback),
       isHidden: () => document.hidden,
       modules: sessionModules(globalThis),

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { BLINK_IDLE_MS } from "../../src/app/terminal/blink.js";
 import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER } from "../../src/app/terminal/index.js";
-import { linkHandler, pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
+import { linkHandler } from "../../src/app/terminal/links.js";
+import { pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
 import { connection, createFakeApp, deferred, flush, HOSTILE, session, type FakeApp } from "./fake-app.js";
 import { FakeWidget, fakeWidgets } from "./fake-widget.js";
 
@@ -599,8 +600,8 @@ describe("pruning and the widget factory", () => {
     class FitAddon {
       fit() {}
     }
-    expect(pageWidgetFactory({}, () => undefined)()).toBeNull();
-    const pair = pageWidgetFactory({ Terminal, FitAddon: { FitAddon } }, () => undefined)();
+    expect(pageWidgetFactory({}, noLinks)()).toBeNull();
+    const pair = pageWidgetFactory({ Terminal, FitAddon: { FitAddon } }, noLinks)();
     expect(pair).not.toBeNull();
     expect(addons[0]).toBeInstanceOf(FitAddon);
     expect(built[0]).toMatchObject({
@@ -623,10 +624,14 @@ describe("pruning and the widget factory", () => {
     [{ ctrlKey: true }, "file:///etc/passwd", false],
   ])("link click %j on %s opens: %s", (keys, url, opens) => {
     const opened: string[] = [];
-    linkHandler((u) => void opened.push(u)).activate(new MouseEvent("click", keys), url);
+    // A widget whose link text is the address itself.
+    const widget = { buffer: { active: { getLine: () => ({ translateToString: () => url }) } } };
+    linkHandler(() => widget, { open: (u) => void opened.push(u), confirm: async () => false }).activate(new MouseEvent("click", keys), url, { start: { x: 1, y: 1 }, end: { x: url.length, y: 1 } });
     expect(opened).toEqual(opens ? [url] : []);
   });
 });
+
+const noLinks = { open: () => undefined, confirm: async () => false };
 
 function denyButton(): HTMLElement {
   const b = document.createElement("button");

@@ -3,6 +3,7 @@ import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
 import { html, type Markup } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
 import { button, head } from "../../shared/markup.js";
+import { revealInvisible } from "../../shared/reveal.js";
 
 export function connectionLine(status: string): string {
   return `${status} · UTF-8`;
@@ -72,4 +73,13 @@ export function controlBar(s: SessionRecord, reconnect = false): Markup {
     return html`<div class="control-state agent">${icon("mcp")}<div><strong>Агент выполняет команду</strong><p>Ваш ввод временно приостановлен. Команда видна в этом терминале.</p></div></div><div class="control-actions">${button("Перехватить", "takeover")}${button("Перехватить и запретить", "takeover-deny", "danger")}</div>`;
   }
   return html`<div class="control-state user">${icon("shield")}<div><strong>Управление у вас</strong><p>Доступ агента: ${policyText(s.policy)}</p></div></div><div class="control-actions">${button("Права MCP", "mcp", "small")}</div>`;
+}
+
+export const LINK_QUESTION = "Открыть ссылку?";
+
+/** The question before opening a link whose text is not its address: both, as text. */
+export function linkQuestion(shown: string, url: string): Markup {
+  return html`<p>Текст ссылки в терминале не совпадает с адресом, на который она ведёт.</p>
+    <p>Текст: <code class="link-address">${revealInvisible(shown) || "—"}</code></p>
+    <p>Настоящий адрес: <code class="link-address">${revealInvisible(url)}</code></p>`;
 }

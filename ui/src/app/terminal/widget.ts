@@ -1,11 +1,12 @@
 // The terminal emulator widget as the page uses it, and the factory that
 // builds it from the classic-script globals of xterm and its fit add-on.
+import { linkHandler, type LinkDeps, type LinkWidget } from "./links.js";
 
 export interface Disposable {
   dispose(): void;
 }
 
-export interface TerminalWidget {
+export interface TerminalWidget extends Partial<LinkWidget> {
   readonly cols: number;
   readonly rows: number;
   options: { disableStdin?: boolean; cursorBlink?: boolean };
@@ -52,16 +53,6 @@ export const TERMINAL_SETTINGS = {
   theme: TERMINAL_THEME,
 } as const;
 
-/** Only a click with Ctrl or Cmd on an http(s) link opens it; server output alone never does. */
-export function linkHandler(open: (url: string) => void) {
-  return {
-    allowNonHttpProtocols: false,
-    activate(event: MouseEvent, text: string): void {
-      if ((event.ctrlKey || event.metaKey) && /^https?:\/\//i.test(text)) open(text);
-    },
-  };
-}
-
 /** The widget's own texts, read by screen readers. */
 export const TERMINAL_STRINGS = {
   promptLabel: "Ввод в терминал",
@@ -75,13 +66,16 @@ interface XtermScope {
   FitAddon?: { FitAddon?: new () => { fit(): void } };
 }
 
-export function pageWidgetFactory(scope: object, openLink: (url: string) => void): WidgetFactory {
+export function pageWidgetFactory(scope: object, links: LinkDeps): WidgetFactory {
   return () => {
     const { Terminal, FitAddon } = scope as XtermScope;
     const Fit = FitAddon?.FitAddon;
     if (typeof Terminal !== "function" || typeof Fit !== "function") return null;
     if (Terminal.strings) Object.assign(Terminal.strings, TERMINAL_STRINGS);
-    const widget = new Terminal({ ...TERMINAL_SETTINGS, theme: { ...TERMINAL_THEME }, linkHandler: linkHandler(openLink) });
+    // The handler is called only after the widget exists; it reads the link's shown text from it.
+    let built: TerminalWidget | undefined;
+    const widget = new Terminal({ ...TERMINAL_SETTINGS, theme: { ...TERMINAL_THEME }, linkHandler: linkHandler(() => built as LinkWidget | undefined, links) });
+    built = widget;
     const fit = new Fit();
     widget.loadAddon(fit);
     return { widget, fit: () => fit.fit() };
