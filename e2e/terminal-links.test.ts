@@ -15,8 +15,26 @@ async function pointAt(text: string): Promise<{ x: number; y: number }> {
   const whole = new RegExp(`^\\s*https://${text.replace(/[.]/g, "\\.")}\\s*$`);
   const row = page.locator("#terminal-mount .xterm-rows > div", { hasText: whole }).last();
   await row.waitFor({ timeout: 15_000 });
-  const box = (await row.locator("span", { hasText: text }).first().boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // The middle character of the text, wherever the renderer splits the row into spans.
+  return row.evaluate((el, wanted) => {
+    const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    let seen = 0;
+    const nodes: Array<{ node: Text; from: number }> = [];
+    let full = "";
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      nodes.push({ node, from: seen });
+      full += node.data;
+      seen += node.data.length;
+    }
+    const middle = full.indexOf(wanted) + Math.floor(wanted.length / 2);
+    const at = nodes.filter((n) => n.from <= middle).at(-1)!;
+    const range = el.ownerDocument.createRange();
+    range.setStart(at.node, middle - at.from);
+    range.setEnd(at.node, middle - at.from + 1);
+    const r = range.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  }, text);
 }
 
 async function ctrlClick(point: { x: number; y: number }): Promise<void> {
