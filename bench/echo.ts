@@ -1,12 +1,11 @@
 // Keystroke echo: time from a write to the echoed character arriving, over 200
-// keystrokes, read the way the page reads (a read job that runs 180 ms after
-// the previous read ended, whatever the keystrokes do) and with reads made at
-// once, against OpenSSH's `ssh -tt` to the same server in the same run.
+// keystrokes, read the way the page reads (a read that waits in the runtime,
+// sent together with the write) and with reads made back to back, against
+// OpenSSH's `ssh -tt` to the same server in the same run.
 import { spawn } from "node:child_process";
 import type { SessionReadResult } from "../protocol/src/methods/session.js";
 import { runAlone, type Bench } from "./setup.js";
 import { ms, sleep, summary } from "./stats.js";
-import { PAGE_READ_INTERVAL_MS } from "./terminal.js";
 
 export const KEYSTROKES = 200;
 // Between keystrokes, a typist's pause of varying length, so keystrokes land at every phase of the read job.
@@ -70,11 +69,35 @@ export async function opensshEcho(args: string[]): Promise<number[]> {
   return samples;
 }
 
+/** As the page reads for an echo: a read that waits in the runtime, sent together with the write. */
+async function pageEcho(b: Bench): Promise<number[]> {
+  const { session, cursor: start } = await b.openSession();
+  let cursor = start;
+  const samples: number[] = [];
+  for (let i = 0; i < KEYSTROKES; i++) {
+    const t0 = performance.now();
+    let read = b.rpc.call<SessionReadResult>("session.read", { sessionId: session.id, cursor, waitMs: 150 });
+    const written = b.rpc.call("session.write", { sessionId: session.id, data: "x" });
+    for (;;) {
+      const r = await read;
+      cursor = r.cursor;
+      if (r.data.includes("x")) break;
+      read = b.rpc.call<SessionReadResult>("session.read", { sessionId: session.id, cursor, waitMs: 150 });
+    }
+    samples.push(performance.now() - t0);
+    await written;
+    await pause();
+  }
+  await b.rpc.call("session.write", { sessionId: session.id, data: "\x15" });
+  await b.rpc.call("session.close", { sessionId: session.id });
+  return samples;
+}
+
 export async function echoBench(b: Bench): Promise<void> {
   console.log(`\nKeystroke echo: ${KEYSTROKES} keystrokes, write → echoed character seen (same server, same run)`);
   const rows: Array<[string, number[]]> = [
     ["OpenSSH ssh -tt", await opensshEcho(b.sshArgs("-tt"))],
-    [`Kelvara, page read job (${PAGE_READ_INTERVAL_MS} ms)`, await runtimeEcho(b, PAGE_READ_INTERVAL_MS)],
+    ["Kelvara, as the page reads", await pageEcho(b)],
     ["Kelvara, reads at once", await runtimeEcho(b, 0)],
   ];
   const base = summary(rows[0]![1]);

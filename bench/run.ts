@@ -1,5 +1,6 @@
 // `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page.
 import { echoBench } from "./echo.js";
+import { catalogBench } from "./catalog.js";
 import { pageBench } from "./page.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
@@ -14,3 +15,4 @@ try {
 }
 // Its own server, host and runtime: the page needs the built programs.
 await pageBench();
+await catalogBench();

@@ -1,6 +1,7 @@
 // Terminal throughput: `cat` of a 50 MiB text file in a session, read the way
-// the page reads (session.read from its cursor, 180 ms after the previous read
-// ended), against OpenSSH's client reading the same file from the same server.
+// the page reads (session.read from its cursor, again at once while the runtime
+// reports more, else 180 ms after the previous read ended), against OpenSSH's
+// client reading the same file from the same server.
 // Drawing into the terminal widget is not part of these figures.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -55,6 +56,8 @@ async function runtimeCat(b: Bench, file: string, intervalMs: number): Promise<R
     cursor = r.cursor;
     tail = (tail + r.data.slice(-256)).slice(-256);
     if (tail.includes(`${tag}-2`)) break;
+    // As the page reads: at once while the runtime holds more, else after the read job's pause.
+    if (r.more) continue;
     if (intervalMs > 0) await sleep(intervalMs);
     else if (!r.data) await sleep(1);
   }
@@ -90,12 +93,12 @@ export async function terminalBench(b: Bench): Promise<void> {
   const rows: Array<[string, string, string, string]> = [
     ["OpenSSH ssh -T (no PTY)", ms(net(plain.millis)), mibps(FILE_BYTES, net(plain.millis)), `${plain.bytes} bytes`],
     ["OpenSSH ssh -tt (PTY)", ms(net(tty.millis)), mibps(FILE_BYTES, net(tty.millis)), `${tty.bytes} bytes`],
-    ["Kelvara, page pace (180 ms)", ms(page.millis), mibps(FILE_BYTES, page.millis), `${page.charsRead} chars in ${page.reads} reads, ${page.expiredReads} expired`],
+    ["Kelvara, as the page reads", ms(page.millis), mibps(FILE_BYTES, page.millis), `${page.charsRead} chars in ${page.reads} reads, ${page.expiredReads} expired`],
     ["Kelvara, back-to-back reads", ms(eager.millis), mibps(FILE_BYTES, eager.millis), `${eager.charsRead} chars in ${eager.reads} reads, ${eager.expiredReads} expired`],
   ];
   console.log(`  (OpenSSH handshake of ${ms(handshake.millis)} taken off its times)`);
   for (const [name, time, rate, note] of rows) console.log(`  ${name.padEnd(30)} ${time.padStart(10)}  ${rate.padStart(12)}  ${note}`);
-  console.log(`  ratio Kelvara (page pace) / ssh -tt: ${(page.millis / net(tty.millis)).toFixed(2)}× the time`);
+  console.log(`  ratio Kelvara (as the page reads) / ssh -tt: ${(page.millis / net(tty.millis)).toFixed(2)}× the time`);
   console.log(`  ratio Kelvara (back-to-back) / ssh -tt: ${(eager.millis / net(tty.millis)).toFixed(2)}× the time`);
 }
 

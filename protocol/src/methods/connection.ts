@@ -36,9 +36,28 @@ export interface SshConfigPreview {
   note?: string;
 }
 
+export interface ConnectionPageParams {
+  /** Default 0. */
+  offset?: number;
+  /** 1–5000; default 5000. */
+  limit?: number;
+  /** The revision the caller holds: when it is still current, no records are sent. */
+  ifRevision?: string;
+}
+
+export interface ConnectionPageResult {
+  /** Changes whenever any connection does, and with every start of the runtime. */
+  revision: string;
+  total: number;
+  /** True instead of `items` when `ifRevision` is current. */
+  unchanged?: true;
+  items?: ConnectionRecord[];
+}
+
 export interface ConnectionMethods {
   "connection.import.preview": { params: Record<string, never>; result: SshConfigPreview };
   "connection.list": { params: Record<string, never>; result: ConnectionRecord[] };
+  "connection.page": { params: ConnectionPageParams; result: ConnectionPageResult };
   "connection.upsert": { params: ConnectionUpsertParams; result: ConnectionRecord };
   "connection.delete": { params: { id: string }; result: null };
 }

@@ -1,8 +1,10 @@
 // connection.list / upsert / delete. Every record is checked here, whoever sends
 // it (the form, an import link, later sync), before anything is written.
+import { randomUUID } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { z } from "zod";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
+import type { ConnectionPageResult } from "../../../protocol/src/methods/connection.js";
 import { checkConnectionFields, checkJumpChain } from "../../../protocol/src/validation/connection.js";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { notFound, RpcError } from "../rpc/errors.js";
@@ -44,6 +46,10 @@ export const upsertParams = z
     return { id: p.id, keyPath: p.keyPath, jumpConnectionId: p.jumpConnectionId, ...fields.value };
   });
 
+export const MAX_CONNECTION_PAGE = 5000;
+const PAGE_LIMIT_MESSAGE = `limit: нужно целое число от 1 до ${MAX_CONNECTION_PAGE}.`;
+const OFFSET_MESSAGE = "offset: нужно целое неотрицательное число.";
+
 export interface ConnectionMethodDeps {
   connections: ConnectionStore;
   newId: () => string;
@@ -51,10 +57,27 @@ export interface ConnectionMethodDeps {
 
 export function connectionMethods(deps: ConnectionMethodDeps): MethodModule {
   const { connections } = deps;
+  // Revisions of another run of the runtime never match this one's.
+  const epoch = randomUUID();
   return {
     "connection.list": method({
       params: z.object({}),
       handler: () => connections.list(),
+    }),
+
+    // The catalog by pages, and a few bytes only when the caller already holds this revision.
+    "connection.page": method({
+      params: z.object({
+        offset: z.number({ error: OFFSET_MESSAGE }).int(OFFSET_MESSAGE).min(0, OFFSET_MESSAGE).max(Number.MAX_SAFE_INTEGER, OFFSET_MESSAGE).optional(),
+        limit: z.number({ error: PAGE_LIMIT_MESSAGE }).int(PAGE_LIMIT_MESSAGE).min(1, PAGE_LIMIT_MESSAGE).max(MAX_CONNECTION_PAGE, PAGE_LIMIT_MESSAGE).optional(),
+        ifRevision: z.string({ error: "ifRevision должен быть строкой." }).max(200, "ifRevision слишком длинный.").optional(),
+      }),
+      handler: (p): ConnectionPageResult => {
+        const revision = `${epoch}.${connections.revision()}`;
+        const total = connections.count();
+        if (p.ifRevision === revision) return { revision, total, unchanged: true };
+        return { revision, total, items: connections.page(p.offset ?? 0, p.limit ?? MAX_CONNECTION_PAGE) };
+      },
     }),
 
     "connection.upsert": method({

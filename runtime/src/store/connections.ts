@@ -9,6 +9,11 @@ export interface ConnectionStore {
   put(record: ConnectionRecord): void;
   /** Returns false when no record had this id. */
   remove(id: string): boolean;
+  /** Moves on with every change of any record (counted in this process). */
+  revision(): number;
+  count(): number;
+  /** `limit` records from `offset`, in list order. */
+  page(offset: number, limit: number): ConnectionRecord[];
 }
 
 interface Row {
@@ -41,6 +46,9 @@ export function createConnectionStore(db: Database, now: () => number = Date.now
        jump_connection_id = excluded.jump_connection_id, updated_at = excluded.updated_at`,
   );
   const removeStmt = db.prepare<[string]>("DELETE FROM connections WHERE id = ?");
+  const countStmt = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM connections");
+  const pageStmt = db.prepare<[number, number], Row>(`SELECT ${columns} FROM connections ORDER BY created_at, rowid LIMIT ? OFFSET ?`);
+  let revision = 0;
 
   return {
     list: () => listStmt.all().map(toRecord),
@@ -49,8 +57,16 @@ export function createConnectionStore(db: Database, now: () => number = Date.now
       return row ? toRecord(row) : undefined;
     },
     put(rec) {
+      revision++;
       putStmt.run({ id: rec.id, name: rec.name, host: rec.host, port: rec.port, user: rec.user, group: rec.group, keyPath: rec.keyPath ?? null, jumpId: rec.jumpConnectionId ?? null, now: now() });
     },
-    remove: (id) => removeStmt.run(id).changes > 0,
+    remove(id) {
+      const gone = removeStmt.run(id).changes > 0;
+      if (gone) revision++;
+      return gone;
+    },
+    revision: () => revision,
+    count: () => countStmt.get()!.n,
+    page: (offset, limit) => pageStmt.all(limit, offset).map(toRecord),
   };
 }

@@ -154,3 +154,47 @@ describe("connection.delete", () => {
     expect(store.connections.list()).toHaveLength(1);
   });
 });
+
+describe("connection.page", () => {
+  type Page = { revision: string; total: number; unchanged?: true; items?: Array<{ name: string }> };
+  const page = async (params: Record<string, unknown>) => (await call("connection.page", params)).result as Page;
+
+  it("pages the list in order and answers a current revision with no records", async () => {
+    for (let i = 0; i < 5; i++) await call("connection.upsert", { ...valid, name: `s${i}` });
+    const first = await page({ limit: 2 });
+    expect(first.total).toBe(5);
+    expect(first.items!.map((c) => c.name)).toEqual(["s0", "s1"]);
+    expect((await page({ offset: 4, limit: 2 })).items!.map((c) => c.name)).toEqual(["s4"]);
+    expect(await page({ limit: 2, ifRevision: first.revision })).toEqual({ revision: first.revision, total: 5, unchanged: true });
+    // Every change moves the revision on: an edit, a removal, and one that finds nothing does not.
+    const listed = (await call("connection.list")).result as Array<{ id: string }>;
+    await call("connection.upsert", { ...valid, id: listed[0]!.id, name: "renamed" });
+    const edited = await page({ ifRevision: first.revision });
+    expect(edited.items!.map((c) => c.name)).toEqual(["renamed", "s1", "s2", "s3", "s4"]);
+    await call("connection.delete", { id: listed[1]!.id });
+    const removed = await page({ ifRevision: edited.revision });
+    expect(removed.total).toBe(4);
+    await call("connection.delete", { id: "no-such" });
+    expect((await page({ ifRevision: removed.revision })).unchanged).toBe(true);
+  });
+
+  it("a revision of another run never matches", async () => {
+    const before = await page({});
+    const again = createDispatcher({ table: buildMethodTable([connectionMethods({ connections: store.connections, newId: () => "other-run" })]), log: silentLog });
+    const reply = (await again.dispatch({ id: 1, method: "connection.page", params: { ifRevision: before.revision } }, "host")).result as Page;
+    expect(reply.unchanged).toBeUndefined();
+    expect(reply.items).toEqual([]);
+  });
+
+  it.each([
+    [{ limit: 0 }, /limit/],
+    [{ limit: 5001 }, /limit/],
+    [{ offset: -1 }, /offset/],
+    [{ offset: 1.5 }, /offset/],
+    [{ ifRevision: 5 }, /ifRevision/],
+  ])("refuses %j", async (params, message) => {
+    const reply = await call("connection.page", params);
+    expect(reply.error?.code).toBe("INVALID_PARAMS");
+    expect(reply.error?.message).toMatch(message);
+  });
+});

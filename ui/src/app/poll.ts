@@ -2,7 +2,7 @@
 // redrawn; each pending operation is announced once.
 import { canonicalJSON, signature } from "../shared/canonical.js";
 import { errorMessage } from "../shared/errors.js";
-import type { SessionRecord } from "../shared/records.js";
+import type { ConnectionRecord, SessionRecord } from "../shared/records.js";
 import type { AppState } from "../shared/state-types.js";
 import type { AppOps } from "./context.js";
 import type { PollMemory } from "./state.js";
@@ -24,8 +24,23 @@ export interface PollDeps {
   runtimeStatus: () => HTMLElement | null;
 }
 
+// The connections' part of the catalog signature: a number per list the refresh handed over.
+// The refresh keeps the same list while the runtime's revision stands, and a new list comes only
+// with a change, so an idle poll builds nothing of the size of the catalog.
+const listKeys = new WeakMap<readonly ConnectionRecord[], { length: number; key: number }>();
+let nextListKey = 0;
+
+function listKey(list: readonly ConnectionRecord[]): number {
+  const known = listKeys.get(list);
+  // A list grown in place (an import adds its record at once) counts as a new one.
+  if (known && known.length === list.length) return known.key;
+  const key = ++nextListKey;
+  listKeys.set(list, { length: list.length, key });
+  return key;
+}
+
 export function catalogSignature(state: AppState): string {
-  return canonicalJSON([state.connections, signature(state.sessions, ["id", "name", "status"])]);
+  return canonicalJSON([listKey(state.connections), signature(state.sessions, ["id", "name", "status"])]);
 }
 
 export function chromeSignature(state: AppState): string {

@@ -6,6 +6,7 @@ import type { Counters, PollMemory } from "./state.js";
 import type { ConnectionRecord, OperationRecord, SessionRecord } from "../shared/records.js";
 import type { AppState } from "../shared/state-types.js";
 import type { Rpc } from "../shared/invoke.js";
+import { createConnectionsFetch } from "./connections-fetch.js";
 
 export interface RefreshDeps {
   state: AppState;
@@ -20,11 +21,12 @@ const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 
 export function createRefresh(deps: RefreshDeps): () => Promise<void> {
   const inflight = new Map<number, Promise<void>>();
+  const connectionsFetch = createConnectionsFetch(deps.rpc);
 
   async function fetchAndApply(token: number): Promise<boolean> {
     const { state, rpc } = deps;
     const [connections, sessions, operations] = await Promise.all([
-      rpc<ConnectionRecord[]>("connection.list"),
+      connectionsFetch.fetch(),
       rpc<SessionRecord[]>("session.list"),
       rpc<OperationRecord[]>("operation.list", { includeOutput: false }),
     ]);

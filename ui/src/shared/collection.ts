@@ -24,12 +24,24 @@ export function isCollectionKind(value: unknown): value is CollectionKind {
   return typeof value === "string" && (COLLECTION_KINDS as readonly string[]).includes(value);
 }
 
+/** The search terms of a query: trimmed, lower-cased by the user's locale, split at white space. */
+export function collectionTerms(query: unknown): string[] {
+  return String(query ?? "").trim().toLocaleLowerCase().split(/\s+/).filter(Boolean);
+}
+
+/** The text a query searches: the values joined by spaces (missing ones empty), lower-cased alike. */
+export function collectionText(values: readonly unknown[]): string {
+  return values.map((v) => (v === null || v === undefined ? "" : String(v))).join(" ").toLocaleLowerCase();
+}
+
+export function termsMatch(terms: readonly string[], text: string): boolean {
+  return terms.every((term) => text.includes(term));
+}
+
 /** True when every whitespace-separated term of the query occurs in the joined values. */
 export function collectionMatches(query: unknown, values: readonly unknown[]): boolean {
-  const terms = String(query ?? "").trim().toLocaleLowerCase().split(/\s+/).filter(Boolean);
-  if (terms.length === 0) return true;
-  const text = values.map((v) => (v === null || v === undefined ? "" : String(v))).join(" ").toLocaleLowerCase();
-  return terms.every((term) => text.includes(term));
+  const terms = collectionTerms(query);
+  return terms.length === 0 || termsMatch(terms, collectionText(values));
 }
 
 export function collectionSlice<T>(items: readonly T[], page: unknown, size: number): CollectionSlice<T> {

@@ -26,6 +26,15 @@ export function fakeHost(commands: Record<string, Handler> = {}, methods: Record
     "operation.list": () => [],
     ...methods,
   };
+  // The catalog is read by pages, made from the scripted connection.list; its revision follows the content.
+  rpc["connection.page"] ??= async (p) => {
+    const list = await rpc["connection.list"]!({});
+    const items = Array.isArray(list) ? list : [];
+    const revision = JSON.stringify(items);
+    if (p.ifRevision === revision) return { revision, total: items.length, unchanged: true };
+    const offset = Number(p.offset ?? 0);
+    return { revision, total: items.length, items: items.slice(offset, offset + Number(p.limit ?? 5000)) };
+  };
   const script: Record<string, Handler> = {
     app_info: () => ({ version: "1.2.3", runtimeVersion: "1.2.3", platform: "macos", mcpPath: "/m", socketPath: "/s" }),
     window_action: () => ({ maximized: false }),

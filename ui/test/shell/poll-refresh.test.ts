@@ -150,7 +150,7 @@ describe("poll", () => {
     await shell.poll();
     list.resolve([]);
     await first;
-    expect(host.methods().filter((m) => m === "connection.list")).toHaveLength(1);
+    expect(host.methods().filter((m) => m === "connection.page")).toHaveLength(1);
     shell.dispose();
     shell = buildShell({ host: null });
     await shell.poll();

@@ -104,7 +104,7 @@ describe("activity jobs in the shell", () => {
     expect(host.methods().length).toBe(before);
     setVisibility("visible");
     await flush();
-    expect(host.methods().slice(before)).toEqual(["connection.list", "session.list", "operation.list"]);
+    expect(host.methods().slice(before)).toEqual(["connection.page", "session.list", "operation.list"]);
     expect(shell.scheduler.pending()).toContain("poll");
   });
 

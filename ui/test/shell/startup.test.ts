@@ -68,7 +68,7 @@ describe("start-up", () => {
     expect(host.listening("window-quit-requested")).toBe(1);
     expect(order).toEqual(["listen imports", "render", "feature start", "imports ready", "drain after window_action,app_info"]);
     expect(host.calls.find((c) => c.command === "window_action")!.args).toEqual({ action: "state" });
-    expect(host.methods()).toEqual(["connection.list", "session.list", "operation.list"]);
+    expect(host.methods()).toEqual(["connection.page", "session.list", "operation.list"]);
     expect(shell.$("#app-version")!.textContent).toBe("Kelvara 1.2.3 · macOS");
   });
 

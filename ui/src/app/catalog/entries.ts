@@ -1,6 +1,6 @@
 // Which connections the catalog shows: groups, open sessions and the filters.
 import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
-import { collectionMatches } from "../../shared/collection.js";
+import { collectionTerms, collectionText, termsMatch } from "../../shared/collection.js";
 import type { CatalogLayout } from "./layout-store.js";
 import { CONNECTION_DEFAULT_GROUP as DEFAULT_GROUP } from "../../../../protocol/src/validation/connection.js";
 
@@ -36,15 +36,28 @@ export interface CatalogFilter {
   status: string;
 }
 
+// A record's search text, made once: a record object is replaced, never changed, when its connection is.
+const searchTexts = new WeakMap<ConnectionRecord, string>();
+
+function searchText(c: ConnectionRecord): string {
+  let text = searchTexts.get(c);
+  if (text === undefined) {
+    text = collectionText([c.name, c.host, c.user, c.group]);
+    searchTexts.set(c, text);
+  }
+  return text;
+}
+
 export function filterConnections(
   connections: readonly ConnectionRecord[],
   open: ReadonlyMap<string, SessionRecord>,
   filter: CatalogFilter,
 ): ConnectionRecord[] {
+  const terms = collectionTerms(filter.query);
   return connections.filter(
     (c) =>
       (filter.group === "all" || groupOf(c) === filter.group) &&
-      collectionMatches(filter.query, [c.name, c.host, c.user, c.group]) &&
+      (terms.length === 0 || termsMatch(terms, searchText(c))) &&
       (filter.status === "all" || open.has(c.id) === (filter.status === "open")),
   );
 }

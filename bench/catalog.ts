@@ -1,0 +1,120 @@
+// A catalog of 10 000 servers in the page, by the page's own clock: the first
+// catalog on screen, each search keystroke until the frame that shows its
+// results has been laid out, and the main thread's work while the catalog sits
+// idle (the poll goes on every 1.8 s). Needs `npm run build` first.
+//   npx tsx bench/catalog.ts            (KELVARA_BENCH_SERVERS=… for another size)
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { startApp } from "../e2e/harness/app.js";
+import { chromiumPath, launchBrowser } from "../e2e/harness/browser.js";
+import { collectionMatches } from "../ui/src/shared/collection.js";
+import { filterConnections } from "../ui/src/app/catalog/entries.js";
+import type { ConnectionRecord } from "../protocol/src/records.js";
+import { mainThreadBusy } from "./page-probes.js";
+import { ms, summary } from "./stats.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const SERVERS = Math.max(1, Number(process.env.KELVARA_BENCH_SERVERS ?? 10_000) || 10_000);
+const GROUPS = ["Продакшн", "Стейджинг", "Тест", "Базы", "Сеть", ""];
+const QUERY = "web-12 10.1";
+
+// Init script: when the first catalog entries are in the DOM, and each search keystroke's frame.
+const CATALOG_PROBE = `(() => {
+  const probe = { firstCatalog: NaN, keys: [] };
+  window.__kvCatalog = probe;
+  new MutationObserver((_, observer) => {
+    if (document.querySelector("#server-results .server-list li, #server-results .server-grid > *")) {
+      probe.firstCatalog = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+  let down = 0;
+  document.addEventListener("keydown", (e) => { if (e.target && e.target.id === "server-search") down = e.timeStamp; }, true);
+  document.addEventListener("input", (e) => {
+    if (!e.target || e.target.id !== "server-search" || !down) return;
+    const t0 = down;
+    down = 0;
+    // The first frame after the input, with its layout done.
+    requestAnimationFrame(() => { document.body.offsetHeight; probe.keys.push(performance.now() - t0); });
+  }, true);
+})()`;
+
+const serverFields = (i: number) => ({ name: `web-${i}`, host: `10.${i % 4}.${(i >> 8) & 255}.${i & 255}`, port: 22, user: i % 3 ? "deploy" : "root", group: GROUPS[i % GROUPS.length]! });
+
+/** The matching alone, in Node: each record's text made per keystroke, against the text made once per record. */
+function searchWork(): void {
+  const list: ConnectionRecord[] = Array.from({ length: SERVERS }, (_, i) => ({ id: `c${i}`, ...serverFields(i) }));
+  const queries = Array.from({ length: QUERY.length }, (_, i) => QUERY.slice(0, i + 1));
+  const time = (f: (q: string) => unknown) => {
+    for (const q of queries) f(q);
+    const t0 = performance.now();
+    for (let r = 0; r < 5; r++) for (const q of queries) f(q);
+    return (performance.now() - t0) / (5 * queries.length);
+  };
+  const perKey = time((q) => list.filter((c) => collectionMatches(q, [c.name, c.host, c.user, c.group])));
+  const prepared = time((q) => filterConnections(list, new Map(), { query: q, group: "all", status: "all" }));
+  console.log(`  matching per keystroke (Node): text made per keystroke ${ms(perKey)}, prepared once per record ${ms(prepared)}`);
+}
+
+async function addServers(rpc: (method: string, params: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+  const batch = 64;
+  for (let start = 0; start < SERVERS; start += batch) {
+    const jobs = [];
+    for (let i = start; i < Math.min(SERVERS, start + batch); i++) {
+      jobs.push(rpc("connection.upsert", serverFields(i)));
+    }
+    await Promise.all(jobs);
+  }
+}
+
+export async function catalogBench(): Promise<void> {
+  console.log(`\nCatalog of ${SERVERS} servers in the page (Chromium, real host and runtime)`);
+  searchWork();
+  if (!existsSync(join(root, "dist/host/main.js"))) return console.log("  skipped: dist/ is missing: run `npm run build` first");
+  try {
+    chromiumPath();
+  } catch {
+    return console.log("  skipped: Chromium not found");
+  }
+  const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  try {
+    await addServers((m, p) => app.rpc(m, p));
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript(CATALOG_PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const firsts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.goto(app.url);
+      await page.waitForFunction(() => !Number.isNaN((window as unknown as { __kvCatalog: { firstCatalog: number } }).__kvCatalog.firstCatalog), undefined, { timeout: 60_000 });
+      firsts.push(await page.evaluate<number>("window.__kvCatalog.firstCatalog"));
+    }
+    const first = summary(firsts);
+    console.log(`  first catalog on screen, from navigation: ${firsts.map(ms).join(", ")} (median ${ms(first.median)})`);
+
+    await page.waitForTimeout(2_000);
+    const idle = await mainThreadBusy(cdp, page, 10_000);
+    console.log(`  idle main thread on the catalog view (polls included): ${idle.toFixed(1)} ms/s`);
+
+    await page.click("#server-search");
+    for (let round = 0; round < 3; round++) {
+      for (const ch of QUERY) {
+        await page.keyboard.type(ch);
+        await page.waitForTimeout(60);
+      }
+      for (let i = 0; i < QUERY.length; i++) {
+        await page.keyboard.press("Backspace");
+        await page.waitForTimeout(60);
+      }
+    }
+    await page.waitForTimeout(200);
+    const keys = summary(await page.evaluate<number[]>("window.__kvCatalog.keys"));
+    console.log(`  search keystroke → its frame laid out: median ${ms(keys.median)}, p99 ${ms(keys.p99)}, max ${ms(keys.max)}`);
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await catalogBench();
