@@ -200,7 +200,7 @@ describe("on Android, through the bridge script", () => {
     await page.waitForFunction(() => document.getElementById("runtime-status")?.textContent === "Служба сессий работает · данные на этом устройстве");
     expect(await page.textContent("#app-version")).toBe("Kelvara 0.9.0 · Android");
     const seen = await page.evaluate(() => (window as unknown as { __nativeSeen: string[] }).__nativeSeen);
-    expect(seen.slice(0, 4)).toEqual(["app_info", "rpc:connection.list", "rpc:session.list", "rpc:operation.list"]);
+    expect(seen.slice(0, 4)).toEqual(["app_info", "rpc:connection.page", "rpc:session.list", "rpc:operation.list"]);
     expect(seen).not.toContain("window_action");
     expect(seen).not.toContain("set_window_material");
     const read = await page.evaluate(async () => {

@@ -22,16 +22,33 @@ export interface ConnectionsFetch {
   fetch(): Promise<ConnectionRecord[]>;
 }
 
+const isMethodMissing = (e: unknown) => (e as { code?: unknown } | null)?.code === "METHOD_NOT_FOUND";
+
 export function createConnectionsFetch(rpc: Rpc): ConnectionsFetch {
   let held: { revision: string; list: ConnectionRecord[] } | null = null;
+  // A runtime older than the page (an update not installed yet) knows only the whole list.
+  let wholeList = false;
+
+  async function whole(): Promise<ConnectionRecord[]> {
+    const list = await rpc<ConnectionRecord[]>("connection.list");
+    return Array.isArray(list) ? list : [];
+  }
 
   const ask = (offset: number, ifRevision?: string) =>
     rpc<PageReply>("connection.page", ifRevision === undefined ? { offset, limit: CONNECTION_PAGE } : { offset, limit: CONNECTION_PAGE, ifRevision }).then((r) => r ?? {});
 
   return {
     async fetch() {
+      if (wholeList) return whole();
       for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-        const first = await ask(0, held?.revision);
+        let first: PageReply;
+        try {
+          first = await ask(0, held?.revision);
+        } catch (e) {
+          if (!isMethodMissing(e)) throw e;
+          wholeList = true;
+          return whole();
+        }
         if (first.unchanged === true && held && first.revision === held.revision) return held.list;
         const revision = String(first.revision ?? "");
         const total = typeof first.total === "number" && first.total > 0 ? first.total : 0;

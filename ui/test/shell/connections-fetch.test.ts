@@ -49,4 +49,21 @@ describe("connections fetch", () => {
     expect(await createConnectionsFetch(rt.rpc).fetch()).toEqual([]);
     expect(rt.calls).toHaveLength(1);
   });
+
+  it("falls back to the whole list on a runtime that does not know pages, and stays with it", async () => {
+    const asked: string[] = [];
+    const list = [record(1)];
+    const rpc = async <T,>(method: string): Promise<T> => {
+      asked.push(method);
+      if (method === "connection.page") throw Object.assign(new Error("Служба сессий не знает метод"), { code: "METHOD_NOT_FOUND" });
+      return list as T;
+    };
+    const fetch = createConnectionsFetch(rpc);
+    expect(await fetch.fetch()).toEqual(list);
+    expect(await fetch.fetch()).toEqual(list);
+    expect(asked).toEqual(["connection.page", "connection.list", "connection.list"]);
+    // Any other failure is the refresh's failure.
+    const failing = createConnectionsFetch(async () => Promise.reject(Object.assign(new Error("нет связи"), { code: "RUNTIME_UNAVAILABLE" })));
+    await expect(failing.fetch()).rejects.toThrow("нет связи");
+  });
 });
