@@ -16,7 +16,7 @@ export interface PageModules {
     state?: { status?: { backgroundSync?: unknown } | null };
   };
   updaterWorkspace: { refresh?(options: { quiet: boolean }): Maybe<unknown>; start?(): Maybe<unknown> };
-  healthWorkspace: { tick?(): Maybe<unknown> };
+  healthWorkspace: { tick?(): Maybe<unknown>; configure?(project: unknown, node: unknown): Maybe<unknown> };
   KelvaraMobile: {
     afterRender?(): void;
     closeDrawer?(): void;

@@ -1,7 +1,8 @@
 // Escaping markup helpers. `html` escapes every interpolation unless it is
 // markup made by `html` (or `raw`) itself; arrays are joined after the same rule.
 
-const MARKUP = Symbol("markup");
+// Registered, so markup made in one unit's bundle is still markup in another's (each bundle has its own copy of this file).
+const MARKUP = Symbol.for("kelvara.markup");
 
 export interface Markup {
   readonly [MARKUP]: true;

@@ -1,0 +1,23 @@
+// Health unit: creates `healthWorkspace`, its page-wide handlers, and the
+// `configureHealth` hook through which the projects module opens the dialog.
+import { shellFacade } from "../shared/facade.js";
+import { createHealthWorkspace } from "./module.js";
+import type { ProjectsModule } from "./workspace.js";
+
+const shell = shellFacade(globalThis);
+const scope = globalThis as Record<string, unknown>;
+const healthWorkspace = createHealthWorkspace({
+  shell,
+  document,
+  projects: () => {
+    const found = scope.projectWorkspace;
+    return found !== null && typeof found === "object" ? (found as ProjectsModule) : undefined;
+  },
+  newId: () => crypto.randomUUID(),
+});
+healthWorkspace.install(document);
+scope.healthWorkspace = healthWorkspace;
+// The projects module loads first and reaches the dialog only through this hook object.
+const hooks = scope.pellinProjectHooks !== null && typeof scope.pellinProjectHooks === "object" ? (scope.pellinProjectHooks as Record<string, unknown>) : {};
+hooks.configureHealth = (...args: Parameters<typeof healthWorkspace.configure>) => healthWorkspace.configure(...args);
+scope.pellinProjectHooks = hooks;
