@@ -62,15 +62,16 @@ type Summary = { status: string; label: string };
 const summaryOf = (id: string) => page.evaluate((c) => (globalThis as unknown as { healthWorkspace: { healthMap(): Map<string, Summary> } }).healthWorkspace.healthMap().get(c) ?? null, id);
 
 describe("health checks in the page", () => {
-  it("checks the server node in the background and reports it healthy", async () => {
-    await expect.poll(() => summaryOf(connectionId), { timeout: 20_000 }).toEqual({ status: "healthy", label: "Все проверки пройдены", checkedAt: expect.any(String) });
+  it("checks the server node in the background and the node turns healthy on the map", async () => {
+    await page.locator('[data-nav="projects"]').first().click();
+    await page.locator('[data-node-meta="node_a"] .health-mark[data-health="healthy"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-node-meta="node_a"]').textContent()).toBe("Все проверки пройдены");
+    expect(await summaryOf(connectionId)).toEqual({ status: "healthy", label: "Все проверки пройдены", checkedAt: expect.any(String) });
+    await shootBothThemes(page, "health", "map");
   });
 
   it("tests checks in the dialog over the session and saves them, trimmed, into the project", async () => {
-    await page.evaluate(
-      ([p]) => (globalThis as unknown as { pellinProjectHooks: { configureHealth(p: unknown, n: unknown): unknown } }).pellinProjectHooks.configureHealth(p, (p as ProjectRecord).nodes[0]),
-      [project],
-    );
+    await page.locator('[data-node-id="node_a"] [data-project-action="health-node"]').click();
     await page.locator("#dialog-title", { hasText: "Проверки сервисов" }).waitFor();
     await page.locator("[data-health-add]").click();
     await page.locator('[data-health-kind="1"]').selectOption("service");

@@ -1,6 +1,7 @@
 // Health unit: creates `healthWorkspace`, its page-wide handlers, and the
 // `configureHealth` hook through which the projects module opens the dialog.
 import { shellFacade } from "../shared/facade.js";
+import { installProjectHooks } from "../shared/project-hooks.js";
 import { createHealthWorkspace } from "./module.js";
 import type { ProjectsModule } from "./workspace.js";
 
@@ -18,6 +19,4 @@ const healthWorkspace = createHealthWorkspace({
 healthWorkspace.install(document);
 scope.healthWorkspace = healthWorkspace;
 // The projects module loads first and reaches the dialog only through this hook object.
-const hooks = scope.pellinProjectHooks !== null && typeof scope.pellinProjectHooks === "object" ? (scope.pellinProjectHooks as Record<string, unknown>) : {};
-hooks.configureHealth = (...args: Parameters<typeof healthWorkspace.configure>) => healthWorkspace.configure(...args);
-scope.pellinProjectHooks = hooks;
+installProjectHooks({ configureHealth: (project, node) => healthWorkspace.configure(project, node) });
