@@ -10,6 +10,7 @@ export interface HostArgs {
   updateUrl?: string;
   updateKey?: string;
   installDir?: string;
+  agentGroup?: string;
   openBrowser: boolean;
 }
 
@@ -61,6 +62,9 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
       case "--install-dir":
         out.installDir = value();
         break;
+      case "--agent-group":
+        out.agentGroup = value();
+        break;
       case "--no-browser":
         out.openBrowser = false;
         break;
@@ -71,4 +75,4 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
   return out;
 }
 
-export const USAGE = "usage: kelvara [--port N] [--data DIR] [--runtime PATH] [--site-url URL] [--cloud-url URL] [--update-url URL] [--update-key KEY] [--install-dir DIR] [--no-browser]";
+export const USAGE = "usage: kelvara [--port N] [--data DIR] [--runtime PATH] [--site-url URL] [--cloud-url URL] [--update-url URL] [--update-key KEY] [--install-dir DIR] [--agent-group NAME] [--no-browser]";

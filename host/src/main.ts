@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     runtimePath: args.runtime ? resolve(args.runtime) : join(projectRoot, "dist/runtime/main.js"),
     siteUrl: args.siteUrl,
     cloudUrl: args.cloudUrl,
+    agentGroup: args.agentGroup,
     updates: { updateUrl: args.updateUrl, updateKey: args.updateKey, installDir: args.installDir ? resolve(args.installDir) : undefined },
     onQuit: () => process.exit(0),
   });

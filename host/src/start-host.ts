@@ -45,6 +45,8 @@ export interface HostOptions {
   siteUrl?: string;
   /** Sync server address handed to the runtime it starts (KELVARA_CLOUD_URL reaches it through the environment too). */
   cloudUrl?: string;
+  /** An agent run as another OS user in this group reaches the agent socket (in a folder of its own) and nothing else. */
+  agentGroup?: string;
   /** Defaults to the user's home; tests point it elsewhere. */
   homeDir?: string;
   /** Called after `window_action` `quit` has been answered. */
@@ -88,7 +90,7 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
-  const paths = runtimePaths(options.dataDir);
+  const paths = runtimePaths(options.dataDir, { agentGroup: options.agentGroup !== undefined });
   const version = (JSON.parse(readFileSync(join(options.projectRoot, "package.json"), "utf8")) as { version: string }).version;
   const runtime = createRuntimeClient({ connect: () => connectTrusted(paths.socketDir, () => connect(paths.hostSocket)) });
   const runtimePath = options.runtimePath === undefined ? join(options.projectRoot, "dist/runtime/main.js") : options.runtimePath;
@@ -96,7 +98,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const launcher = createRuntimeLauncher({
     client: runtime,
     spawn: () =>
-      spawn(process.execPath, [runtimePath!, "--data", options.dataDir, ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : [])], { stdio: ["ignore", "pipe", "inherit"] }),
+      spawn(
+        process.execPath,
+        [runtimePath!, "--data", options.dataDir, ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : [])],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      ),
     forward: (chunk) => process.stderr.write(chunk),
   });
   let runtimeStarted = false;

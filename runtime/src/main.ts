@@ -1,9 +1,10 @@
-// The runtime process: `node dist/runtime/main.js [--data DIR] [--cloud-url URL]`.
+// The runtime process: `node dist/runtime/main.js [--data DIR] [--cloud-url URL] [--agent-group NAME]`.
 // Prints "kelvara runtime ready" on stdout once both sockets listen.
 import { resolveDataDir } from "../../protocol/src/node/paths.js";
 import { cloudEndpoint } from "../../protocol/src/node/cloud-endpoint.js";
 import { createLog } from "./log.js";
 import { SocketInUseError } from "./rpc/socket-file.js";
+import { groupId } from "./rpc/os-group.js";
 import { createRuntime } from "./runtime.js";
 import { SchemaTooNewError } from "./store/migrate.js";
 
@@ -33,10 +34,15 @@ async function main(): Promise<void> {
     process.stderr.write(cloud.message + "\n");
     process.exit(1);
   }
+  if (argv.includes("--agent-group") && !argValue(argv, "--agent-group")) {
+    process.stderr.write("Укажите группу после --agent-group.\n");
+    process.exit(1);
+  }
   const log = createLog();
   let runtime;
   try {
-    runtime = await createRuntime({ dataDir: resolveDataDir(argValue(argv, "--data")), log, cloudUrl: cloud.url });
+    const group = argValue(argv, "--agent-group");
+    runtime = await createRuntime({ dataDir: resolveDataDir(argValue(argv, "--data")), log, cloudUrl: cloud.url, agentGid: group === undefined ? undefined : groupId(group) });
   } catch (err) {
     process.stderr.write(startFailure(err) + "\n");
     process.exit(1);

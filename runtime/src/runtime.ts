@@ -13,7 +13,7 @@ import type { SessionRegistry } from "./methods/session.js";
 import { processOpenSshEnv, type OpenSshEnv } from "./ssh/openssh-env.js";
 import { createDispatcher } from "./rpc/dispatch.js";
 import { createLineServer, type LineServer } from "./rpc/server.js";
-import { claimSocketPath, prepareDataDir, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
+import { claimSocketPath, prepareAgentDir, prepareDataDir, prepareSocketDir, removeSocket, secureSocket, SocketInUseError } from "./rpc/socket-file.js";
 import { buildMethodTable, type MethodModule, type Peer } from "./rpc/table.js";
 import { openStore } from "./store/index.js";
 import { defaultPresetDir, loadPresetCatalog } from "./presets/catalog.js";
@@ -26,6 +26,8 @@ export interface RuntimeOptions {
   log?: RuntimeLog;
   defaultTimeoutMs?: number;
   maxLineBytes?: number;
+  /** The group whose members (an agent run as another OS user) may reach the agent socket, and only it. */
+  agentGid?: number;
   /** Replaces services (e.g. a fake session registry in tests). */
   services?: Partial<Pick<RuntimeServices, "sessions" | "newId">>;
   /** The user's OpenSSH home, name and agent; default: this process's. */
@@ -51,10 +53,11 @@ export interface Runtime {
 
 /** Claims the sockets, opens the store and starts listening; resolves when ready. */
 export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
-  const paths = runtimePaths(opts.dataDir);
+  const paths = runtimePaths(opts.dataDir, { agentGroup: opts.agentGid !== undefined });
   const log = opts.log ?? createLog();
-  prepareDataDir(paths.dataDir);
+  prepareDataDir(paths.dataDir, opts.agentGid);
   prepareSocketDir(paths.socketDir);
+  if (opts.agentGid !== undefined) prepareAgentDir(paths.agentDir, opts.agentGid);
   // Both before the store opens: a second runtime must not touch the database.
   await claimSocketPath(paths.hostSocket);
   await claimSocketPath(paths.agentSocket);
@@ -135,7 +138,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
         throw err.code === "EADDRINUSE" ? new SocketInUseError(path) : err;
       });
       listening.push(path);
-      secureSocket(path);
+      secureSocket(path, peer === "agent" ? opts.agentGid : undefined);
     }
   } catch (err) {
     await stop();

@@ -26,19 +26,27 @@ export interface RuntimePaths {
   hostSocket: string;
   /** The MCP bridge's channel: the agent surface only. */
   agentSocket: string;
+  /** With an agent group: the folder of the agent socket alone, open to that group. */
+  agentDir: string;
   /** Private keys made by the runtime (0700). */
   keyDir: string;
   database: string;
 }
 
-export function runtimePaths(dataDir: string): RuntimePaths {
+/**
+ * `agentGroup`: the agent socket lives in a folder of its own that an agent run as another
+ * OS user (a member of the group) can reach; otherwise beside the host socket.
+ */
+export function runtimePaths(dataDir: string, options: { agentGroup?: boolean } = {}): RuntimePaths {
   const socketDir = join(dataDir, "run");
-  const pipe = (name: string) => (platform() === "win32" ? `\\\\.\\pipe\\kelvara-${Buffer.from(dataDir).toString("hex").slice(-32)}-${name}` : join(socketDir, `${name}.sock`));
+  const agentDir = join(dataDir, "agent");
+  const pipe = (name: string, dir = socketDir) => (platform() === "win32" ? `\\\\.\\pipe\\kelvara-${Buffer.from(dataDir).toString("hex").slice(-32)}-${name}` : join(dir, `${name}.sock`));
   return {
     dataDir,
     socketDir,
+    agentDir,
     hostSocket: pipe("runtime"),
-    agentSocket: pipe("agent"),
+    agentSocket: pipe("agent", options.agentGroup ? agentDir : socketDir),
     keyDir: join(dataDir, "keys"),
     database: join(dataDir, "kelvara.db"),
   };
