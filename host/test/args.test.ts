@@ -8,11 +8,12 @@ describe("host arguments", () => {
     [["--port=0"], { port: 0, openBrowser: true }],
     [["--data", "/tmp/k", "--runtime", "r.js", "--site-url", "https://x.example/"], { data: "/tmp/k", runtime: "r.js", siteUrl: "https://x.example/", openBrowser: true }],
     [["--update-url", "https://updates.example/m.json", "--update-key", "abc", "--install-dir", "/opt/k"], { updateUrl: "https://updates.example/m.json", updateKey: "abc", installDir: "/opt/k", openBrowser: true }],
+    [["--agent-group", "kelvara-agents"], { agentGroup: "kelvara-agents", openBrowser: true }],
   ])("%j", (argv, expected) => {
     expect(parseHostArgs(argv)).toEqual(expected);
   });
 
-  it.each([[["--port"]], [["--port", "70000"]], [["--port", "-1"]], [["--port", "12ab"]], [["--data"]], [["--site-url", "javascript:alert(1)"]], [["--update-url", "file:///etc/m.json"]], [["--frobnicate"]]])("refuses %j", (argv) => {
+  it.each([[["--port"]], [["--port", "70000"]], [["--port", "-1"]], [["--port", "12ab"]], [["--data"]], [["--site-url", "javascript:alert(1)"]], [["--update-url", "file:///etc/m.json"]], [["--frobnicate"]], [["--agent-group"]]])("refuses %j", (argv) => {
     expect(() => parseHostArgs(argv)).toThrow();
   });
 });
