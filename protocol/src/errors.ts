@@ -24,5 +24,9 @@ export const ErrorCode = {
   CONFLICT: "CONFLICT",
   TOO_MANY_REQUESTS: "TOO_MANY_REQUESTS",
   COLLECTOR_BUSY: "COLLECTOR_BUSY",
+  SESSION_NOT_FOUND: "SESSION_NOT_FOUND",
+  FILE_CHANGED: "FILE_CHANGED",
+  FILE_UNSUPPORTED: "FILE_UNSUPPORTED",
+  FILE_ERROR: "FILE_ERROR",
 } as const;
 export type ErrorCodeName = (typeof ErrorCode)[keyof typeof ErrorCode];

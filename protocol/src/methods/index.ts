@@ -11,8 +11,9 @@ import type { ProjectMethods } from "./project.js";
 import type { KnownHostMethods } from "./known-host.js";
 import type { PresetMethods } from "./preset.js";
 import type { HealthMethods } from "./health.js";
+import type { FileMethods } from "./files.js";
 
-export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods, PresetMethods, HealthMethods {}
+export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods, PresetMethods, HealthMethods, FileMethods {}
 export type RuntimeMethodName = keyof RuntimeMethods;
 export type MethodParams<M extends RuntimeMethodName> = RuntimeMethods[M]["params"];
 export type MethodResult<M extends RuntimeMethodName> = RuntimeMethods[M]["result"];

@@ -27,6 +27,10 @@ import { createHealthCollector } from "../health/collector.js";
 import { healthMethods } from "./health.js";
 import type { Cloud } from "../cloud/index.js";
 import { cloudMethods } from "./cloud.js";
+import { fileMethods } from "./files.js";
+import { createFileService } from "../files/service.js";
+import { createPinStore } from "../files/pin-store.js";
+import { createVersionStore } from "../files/version-store.js";
 
 export interface RuntimeServices {
   version: string;
@@ -68,5 +72,10 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     }),
     projectMethods({ projects: s.store.projects }),
     cloudMethods({ cloud: s.cloud.cloud, vault: s.cloud.vault }),
+    fileMethods({
+      files: createFileService({ sessions: s.ssh.sessions, versions: createVersionStore(s.store.db), newId: s.newId }),
+      pins: createPinStore(s.store.db),
+      connections: s.store.connections,
+    }),
   ];
 }

@@ -16,6 +16,7 @@ import { createOutputBuffer, DEFAULT_OUTPUT_CAPACITY, DEFAULT_READ_LIMIT, type O
 import { createOutputFlow, type FlowClock, type OutputFlow } from "./output-flow.js";
 import { createStreamDecoder, type StreamDecoder } from "./utf8.js";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
+import type { SFTPWrapper } from "ssh2";
 
 export type Policy = "ask" | "auto" | "denied";
 export type Control = "user" | "agent";
@@ -70,6 +71,11 @@ export interface SessionService {
   exec(id: string, command: string, opts?: ExecOptions): Promise<ExecResult>;
   /** Same, streaming both outputs and bounded only by the caller's signal. */
   execStream(id: string, command: string, opts: { signal: AbortSignal; onData(chunk: Buffer): void; stdin?: string }): Promise<{ exitCode: number | null; signal?: string | null }>;
+  /**
+   * The session's own SFTP channel, opened on first use within the connection's channel
+   * budget and kept until it or the session ends. Unknown id: SESSION_NOT_FOUND; ended: SESSION_CLOSED.
+   */
+  sftp(id: string): Promise<SFTPWrapper>;
   /** Host, port and user the session logged in to. */
   target(id: string): SshTarget;
   /** A stream to the session's target along its jump route; undefined when it connects directly. */
@@ -113,6 +119,8 @@ interface Live {
   /** Wakes waiting reads on new output or a record change. */
   changed: ChangeSignal;
   endedAt?: number;
+  /** The SFTP channel being opened or open; cleared when it closes. */
+  files?: Promise<SFTPWrapper>;
 }
 
 function publicRecord(s: Live): SessionRecord {
@@ -325,6 +333,22 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
     async execStream(id, command, { signal, onData, stdin }) {
       const r = await openLive(id).conn.exec(command, { signal, stdin, onStdout: onData, onStderr: onData, maxOutputBytes: 0, timeoutMs: 2 ** 31 - 1 });
       return { exitCode: r.code, signal: r.signal ?? null };
+    },
+
+    async sftp(id) {
+      const s = sessions.get(id);
+      if (!s) throw new RpcError(ErrorCode.SESSION_NOT_FOUND, SESSION_NOT_FOUND, { sessionId: id });
+      if (s.record.status !== "open") throw new RpcError(ErrorCode.SESSION_CLOSED, SESSION_ENDED, { status: s.record.status });
+      if (!s.files) {
+        // Shared by every caller, so no one caller's signal may end the opening.
+        const opening = s.conn.sftp();
+        s.files = opening;
+        opening.then(
+          (sftp) => sftp.once("close", () => s.files === opening && (s.files = undefined)),
+          () => s.files === opening && (s.files = undefined),
+        );
+      }
+      return s.files;
     },
 
     target: (id) => ({ ...live(id).target }),

@@ -2,7 +2,7 @@
 // channels share it under a channel budget. Built by the connector once ssh2
 // reports "ready"; tests of the session layer use a fake of this interface.
 import type { Duplex } from "node:stream";
-import type { Client, ClientChannel } from "ssh2";
+import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { RpcError } from "../rpc/errors.js";
 import { CHANNELS_BUSY_MESSAGE, createChannelBudget, DEFAULT_CHANNEL_WAIT_MS, type ChannelBudget } from "./channels.js";
@@ -53,6 +53,8 @@ export interface SshConnection {
   exec(command: string, opts?: ExecOptions): Promise<ExecResult>;
   /** A direct-tcpip channel to host:port as the server sees it (a jump host's part); one slot until it closes. */
   forwardOut(host: string, port: number, signal?: AbortSignal): Promise<Duplex>;
+  /** Opens an SFTP channel; it holds one channel slot until it closes. */
+  sftp(opts?: { signal?: AbortSignal }): Promise<SFTPWrapper>;
   /** Fires once when the connection ends; `err` is set when it did not end by our end(). */
   onClose(cb: (err?: Error) => void): () => void;
   end(): void;
@@ -284,6 +286,15 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
       });
       channel.on("error", () => undefined);
       return channel;
+    },
+
+    async sftp(o = {}) {
+      const { channel, release } = await openChannel((cb) => client.sftp((err, sftp) => cb(err, sftp as unknown as ClientChannel)), waitMs, o.signal);
+      const sftp = channel as unknown as SFTPWrapper;
+      sftp.once("close", release);
+      // Errors end in "close"; without a listener they would crash the process.
+      sftp.on("error", () => undefined);
+      return sftp;
     },
 
     onClose(cb) {

@@ -145,4 +145,29 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: "file pins and local file versions",
+    up(db) {
+      db.exec(`
+        CREATE TABLE file_pins (
+          connection_id TEXT NOT NULL REFERENCES connections (id) ON DELETE CASCADE,
+          path TEXT NOT NULL,
+          is_dir INTEGER NOT NULL,
+          label TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (connection_id, path)
+        );
+        CREATE TABLE file_versions (
+          id TEXT PRIMARY KEY,
+          connection_id TEXT NOT NULL REFERENCES connections (id) ON DELETE CASCADE,
+          path TEXT NOT NULL,
+          revision TEXT NOT NULL,
+          content BLOB NOT NULL,
+          size INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX file_versions_by_file ON file_versions (connection_id, path, created_at);
+      `);
+    },
+  },
 ];

@@ -56,6 +56,9 @@ export function fakeConnector() {
         forwardOut: async () => {
           throw new Error("no jump hosts in this fake");
         },
+        sftp: async () => {
+          throw new Error("no SFTP in the fake connection");
+        },
         onClose: (cb) => {
           closeCbs.push(cb);
           return () => undefined;

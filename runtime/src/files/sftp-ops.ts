@@ -1,0 +1,143 @@
+// Promise forms of the SFTP requests the file service uses, with the server's
+// status codes turned into errors the user can read.
+import type { FileEntryWithStats, InputAttributes, OpenMode, SFTPWrapper, Stats } from "ssh2";
+import { ErrorCode } from "../../../protocol/src/errors.js";
+import { RpcError } from "../rpc/errors.js";
+
+/** SFTP status codes (draft-ietf-secsh-filexfer-02). */
+export const SftpStatus = { EOF: 1, NO_SUCH_FILE: 2, PERMISSION_DENIED: 3, FAILURE: 4, OP_UNSUPPORTED: 8 } as const;
+
+type SftpError = Error & { code?: number | string };
+
+export function sftpCode(err: unknown): number | undefined {
+  const code = (err as SftpError | undefined)?.code;
+  return typeof code === "number" ? code : undefined;
+}
+
+/** A Russian error for a failed request on `path`; RpcErrors pass through. */
+export function sftpFailure(err: unknown, path: string): RpcError {
+  if (err instanceof RpcError) return err;
+  switch (sftpCode(err)) {
+    case SftpStatus.NO_SUCH_FILE:
+      return new RpcError(ErrorCode.NOT_FOUND, `Путь не найден на сервере: ${path}`, { path });
+    case SftpStatus.PERMISSION_DENIED:
+      return new RpcError(ErrorCode.FORBIDDEN, `Нет доступа на сервере: ${path}`, { path });
+    case SftpStatus.OP_UNSUPPORTED:
+      return new RpcError(ErrorCode.FILE_ERROR, `Сервер не поддерживает эту операцию SFTP: ${path}`, { path });
+    default:
+      return new RpcError(ErrorCode.FILE_ERROR, `Сервер отказал в операции с файлом: ${path}`, { path });
+  }
+}
+
+const CLOSED_MESSAGE = "SFTP-канал закрыт: SSH-соединение завершилось.";
+
+/** Rejects once the channel ends: ssh2 leaves requests of a channel closed from our side unanswered. */
+const endings = new WeakMap<SFTPWrapper, Promise<never>>();
+function ending(sftp: SFTPWrapper): Promise<never> {
+  let found = endings.get(sftp);
+  if (!found) {
+    found = new Promise<never>((_, reject) => {
+      const fail = () => reject(new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE));
+      sftp.once("close", fail);
+      sftp.once("end", fail);
+    });
+    found.catch(() => undefined);
+    endings.set(sftp, found);
+  }
+  return found;
+}
+
+type Run<T> = (cb: (err: Error | undefined | null, value: T) => void) => void;
+
+function request<T>(sftp: SFTPWrapper, run: Run<T>, mapError: (err: unknown) => unknown): Promise<T> {
+  const answer = new Promise<T>((resolve, reject) => {
+    try {
+      run((err, value) => (err ? reject(mapError(err)) : resolve(value)));
+    } catch {
+      // ssh2 throws synchronously when the channel is already gone
+      reject(new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE));
+    }
+  });
+  return Promise.race([answer, ending(sftp)]);
+}
+
+export interface SftpOps {
+  realpath(path: string): Promise<string>;
+  stat(path: string): Promise<Stats>;
+  lstat(path: string): Promise<Stats>;
+  readdir(path: string): Promise<FileEntryWithStats[]>;
+  open(path: string, flags: OpenMode, attrs?: InputAttributes): Promise<Buffer>;
+  /** Open that keeps the server's status code (for exclusive creation and permission fallbacks). */
+  openRaw(path: string, flags: OpenMode, attrs?: InputAttributes): Promise<Buffer>;
+  close(handle: Buffer, path: string): Promise<void>;
+  fstat(handle: Buffer, path: string): Promise<Stats>;
+  read(handle: Buffer, buf: Buffer, offset: number, length: number, position: number, path: string): Promise<number>;
+  write(handle: Buffer, buf: Buffer, offset: number, length: number, position: number, path: string): Promise<void>;
+  fchmod(handle: Buffer, mode: number, path: string): Promise<void>;
+  fchown(handle: Buffer, uid: number, gid: number, path: string): Promise<void>;
+  ftruncate(handle: Buffer, size: number, path: string): Promise<void>;
+  /** fsync@openssh.com when the server offers it; otherwise nothing. */
+  fsync(handle: Buffer, path: string): Promise<void>;
+  /** Replaces `to` atomically (posix-rename@openssh.com); false when the server lacks the extension. */
+  replace(from: string, to: string): Promise<boolean>;
+  unlink(path: string): Promise<void>;
+}
+
+export function sftpOps(sftp: SFTPWrapper): SftpOps {
+  const call = <T>(path: string, run: Run<T>) => request(sftp, run, (err) => sftpFailure(err, path));
+  const raw = <T>(run: Run<T>) => request(sftp, run, (err) => err);
+  const ext = () => (sftp as unknown as { _extensions?: Record<string, string> })._extensions ?? {};
+  return {
+    realpath: (path) => call(path, (cb) => sftp.realpath(path, cb)),
+    stat: (path) => call(path, (cb) => sftp.stat(path, cb)),
+    lstat: (path) => call(path, (cb) => sftp.lstat(path, cb)),
+    readdir: (path) => call(path, (cb) => sftp.readdir(path, cb)),
+    open: (path, flags, attrs) => call(path, (cb) => (attrs ? sftp.open(path, flags, attrs, cb) : sftp.open(path, flags, cb))),
+    openRaw: (path, flags, attrs) => raw((cb) => (attrs ? sftp.open(path, flags, attrs, cb) : sftp.open(path, flags, cb))),
+    close: (handle, path) => call<void>(path, (cb) => sftp.close(handle, (err) => cb(err, undefined))),
+    fstat: (handle, path) => call(path, (cb) => sftp.fstat(handle, cb)),
+    read: (handle, buf, offset, length, position, path) => call(path, (cb) => sftp.read(handle, buf, offset, length, position, (err, n) => cb(err, n))),
+    write: (handle, buf, offset, length, position, path) => call<void>(path, (cb) => sftp.write(handle, buf, offset, length, position, (err) => cb(err, undefined))),
+    fchmod: (handle, mode, path) => call<void>(path, (cb) => sftp.fchmod(handle, mode, (err) => cb(err, undefined))),
+    fchown: (handle, uid, gid, path) => call<void>(path, (cb) => sftp.fchown(handle, uid, gid, (err) => cb(err, undefined))),
+    ftruncate: (handle, size, path) => call<void>(path, (cb) => sftp.fsetstat(handle, { size }, (err) => cb(err, undefined))),
+    async fsync(handle, path) {
+      if (!ext()["fsync@openssh.com"]) return;
+      await call<void>(path, (cb) => sftp.ext_openssh_fsync(handle, (err) => cb(err, undefined)));
+    },
+    async replace(from, to) {
+      if (!ext()["posix-rename@openssh.com"]) return false;
+      await call<void>(to, (cb) => sftp.ext_openssh_rename(from, to, (err) => cb(err, undefined)));
+      return true;
+    },
+    unlink: (path) => call<void>(path, (cb) => sftp.unlink(path, (err) => cb(err, undefined))),
+  };
+}
+
+/**
+ * Reads an open file from the start, at most `limit` bytes; `over` is true when
+ * more followed (so a file that grew past the limit is never taken whole).
+ */
+export async function readBounded(ops: SftpOps, handle: Buffer, path: string, limit: number): Promise<{ bytes: Buffer; over: boolean }> {
+  const chunk = 256 * 1024;
+  const parts: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const want = Math.min(chunk, limit + 1 - total);
+    const buf = Buffer.allocUnsafe(want);
+    const n = await ops.read(handle, buf, 0, want, total, path);
+    if (n <= 0) break;
+    parts.push(n === want ? buf : buf.subarray(0, n));
+    total += n;
+    if (total > limit) return { bytes: Buffer.concat(parts).subarray(0, limit), over: true };
+  }
+  return { bytes: Buffer.concat(parts, total), over: false };
+}
+
+/** Writes all of `bytes` from the start of an open file. */
+export async function writeAll(ops: SftpOps, handle: Buffer, path: string, bytes: Buffer): Promise<void> {
+  const chunk = 256 * 1024;
+  for (let at = 0; at < bytes.length; at += chunk) {
+    await ops.write(handle, bytes, at, Math.min(chunk, bytes.length - at), at, path);
+  }
+}
