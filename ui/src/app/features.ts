@@ -15,6 +15,8 @@ import { networkFeature } from "./network/index.js";
 import { keysFeature } from "./keys/index.js";
 import { settingsFeature } from "./settings/index.js";
 import { createMcp } from "./mcp/index.js";
+import { filesFeature } from "./files/index.js";
+import { moduleLookup } from "./modules.js";
 
 export const features: FeatureFactory[] = [
   (app) => createCatalog(app, { storage: () => globalThis.localStorage }),
@@ -37,4 +39,5 @@ export const features: FeatureFactory[] = [
   networkFeature,
   keysFeature,
   settingsFeature,
+  () => filesFeature(moduleLookup(globalThis)),
 ];

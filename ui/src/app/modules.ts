@@ -4,7 +4,15 @@ type Maybe<T> = T | Promise<T>;
 
 export interface PageModules {
   projectWorkspace: { render?(epoch: number): Maybe<unknown>; guardDraft?(): Maybe<boolean> };
-  fileWorkspace: { render?(epoch: number): Maybe<unknown>; saveFile?(): Maybe<unknown> };
+  fileWorkspace: {
+    render?(epoch: number): Maybe<unknown>;
+    saveFile?(): Maybe<unknown>;
+    revertFile?(): Maybe<unknown>;
+    parentFolder?(): Maybe<unknown>;
+    openFile?(path: string, isDir: boolean): Maybe<unknown>;
+    openTypedPath?(path: string): Maybe<unknown>;
+    editorInput?(text: string): void;
+  };
   fileUploads: { init?(): Maybe<unknown> };
   workspaceTools: { rememberView?(view: string): void; cancelPending?(): void; openPalette?(): Maybe<unknown> };
   presetWorkspace: { render?(epoch: number): Maybe<unknown>; open?(id?: string): Maybe<boolean>; listItems?(): unknown[] };

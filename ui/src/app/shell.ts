@@ -200,7 +200,8 @@ export function createShell(deps: ShellDeps) {
     document: doc,
     view: () => state.view,
     openPalette: () => modules("workspaceTools")?.openPalette?.(),
-    saveFile: () => modules("fileWorkspace")?.saveFile?.(),
+    // Not while the shared dialog is open: the save preview would replace what it shows.
+    saveFile: () => (dialog.isOpen() ? undefined : modules("fileWorkspace")?.saveFile?.()),
   });
 
   const init = createStartup({
@@ -227,6 +228,8 @@ export function createShell(deps: ShellDeps) {
     fitTerminal: () => ops.fitActiveTerminal?.(),
     focusTerminal: () => ops.focusActiveTerminal?.(),
     renderOperations: () => ops.renderOperations?.(),
+    fileReadToken: () => counters.fileReadToken,
+    bumpFileReadToken: () => void counters.fileReadToken++,
   };
 
   /** Installs the page-wide handlers; returns what removes them again. */

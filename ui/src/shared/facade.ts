@@ -47,12 +47,26 @@ export interface ShellApi {
   focusTerminal(): void;
   /** Redraws the agent operations list into the element `operations`, wherever a view placed it. */
   renderOperations(): void;
+  /** Current value of the file read generation counter. */
+  fileReadToken(): number;
+  /** Moves `fileReadToken` on, so a file read still under way is dropped. */
+  bumpFileReadToken(): void;
 }
 
 /** What the app unit's own features get alike; the rest they reach through each other's ops. */
 export type ShellCommon = Omit<
   ShellApi,
-  "renderServers" | "setActiveSession" | "activateSession" | "authDialog" | "newTab" | "terminalInput" | "fitTerminal" | "focusTerminal" | "renderOperations"
+  | "renderServers"
+  | "setActiveSession"
+  | "activateSession"
+  | "authDialog"
+  | "newTab"
+  | "terminalInput"
+  | "fitTerminal"
+  | "focusTerminal"
+  | "renderOperations"
+  | "fileReadToken"
+  | "bumpFileReadToken"
 >;
 
 export function shell(scope: object = globalThis): ShellApi {
@@ -110,6 +124,8 @@ export function shellFacade(scope?: object) {
     fitTerminal: forward("fitTerminal", scope),
     focusTerminal: forward("focusTerminal", scope),
     renderOperations: forward("renderOperations", scope),
+    fileReadToken: forward("fileReadToken", scope),
+    bumpFileReadToken: forward("bumpFileReadToken", scope),
   };
 }
 

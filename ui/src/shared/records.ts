@@ -11,3 +11,4 @@ export type {
   SessionRecord,
   SessionStatus,
 } from "../../../protocol/src/records.js";
+export type { DirectoryEntry, FileListResult, FileReadResult, FileWriteResult, PinRecord, VersionRecord } from "../../../protocol/src/methods/files.js";

@@ -16,7 +16,7 @@ export interface AppState {
   operations: OperationRecord[];
   keys: KeyRecord[];
   filePath: string;
-  file: { path: string; content: string; saved: string; sessionId: string; [extra: string]: unknown } | null;
+  file: { path: string; content: string; saved: string; sessionId: string; revision?: string; [extra: string]: unknown } | null;
   metrics: unknown[];
   networkTab: string;
   theme: "light" | "dark";

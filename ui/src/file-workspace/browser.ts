@@ -1,0 +1,141 @@
+// The browser column: rendering the view with its listing, opening entries,
+// the parent folder and typed paths, and the re-list after a transfer.
+import { errorNotice } from "../shared/markup.js";
+import type { DirectoryEntry, FileListResult, FileReadResult } from "../shared/records.js";
+import type { DirectoryTarget, FileContext } from "./context.js";
+import { layout, listing } from "./markup.js";
+import { parentPath } from "./paths.js";
+
+export interface BrowserParts {
+  drawEditor(): void;
+  drawPins(): void;
+  loadPins(connectionId: string): Promise<void>;
+  showPinsFailure(failure: unknown): void;
+}
+
+export function createBrowser(ctx: FileContext, parts: BrowserParts) {
+  const { shell, view } = ctx;
+  const { state } = shell;
+  let collator: Intl.Collator | undefined;
+
+  function sorted(entries: readonly DirectoryEntry[]): DirectoryEntry[] {
+    collator ??= new Intl.Collator(undefined);
+    const by = collator;
+    return [...entries].sort((a, b) => (a.isDir === b.isDir ? by.compare(a.name, b.name) : a.isDir ? -1 : 1));
+  }
+
+  function drawList(entries: readonly DirectoryEntry[]): void {
+    view.directoryEntries = sorted(entries);
+    const list = ctx.byId("file-list");
+    if (list) list.innerHTML = listing(view.directoryEntries, state.file?.path).text;
+  }
+
+  /** Marks the open file's row without redrawing the list. */
+  function markOpenRow(): void {
+    const list = ctx.byId("file-list");
+    if (!list) return;
+    for (const el of Array.from(list.querySelectorAll<HTMLElement>(".file-row"))) el.classList.toggle("active", el.getAttribute("data-entry-path") === state.file?.path);
+  }
+
+  function drawPanels(): void {
+    const n = ctx.neighbours();
+    n.fileUploads?.render?.();
+    n.fileActions?.render?.();
+  }
+
+  async function render(epoch: number): Promise<void> {
+    view.directoryTarget = null;
+    view.directoryEntries = [];
+    view.directoryRequest++;
+    ctx.neighbours().fileActions?.closeMenu?.(false);
+    const session = shell.current();
+    const region = ctx.byId("view");
+    if (!session || !region) return;
+    const sessionId = session.id;
+    const connectionId = session.connectionId;
+    if (state.file && state.file.sessionId !== sessionId) state.file = null;
+    if (view.pinConnection !== connectionId) view.pins = [];
+    region.innerHTML = layout(session.name, state.filePath).text;
+    parts.drawPins();
+    parts.drawEditor();
+    drawPanels();
+    const [listed, pins] = await Promise.allSettled([shell.rpc<FileListResult>("files.list", { sessionId, path: state.filePath }), parts.loadPins(connectionId)]);
+    if (epoch !== shell.viewEpoch() || state.active !== sessionId || state.view !== "files") return;
+    if (pins.status === "rejected") parts.showPinsFailure(pins.reason);
+    const list = ctx.byId("file-list");
+    if (listed.status === "rejected") {
+      if (list) list.innerHTML = errorNotice(listed.reason).text;
+      return;
+    }
+    state.filePath = listed.value.path;
+    const field = ctx.byId("file-path") as HTMLInputElement | null;
+    if (field) field.value = listed.value.path;
+    view.directoryTarget = { sessionId, remoteDir: listed.value.path, name: session.name };
+    drawList(listed.value.entries);
+    parts.drawPins();
+    drawPanels();
+  }
+
+  async function openFile(path: string, isDir: boolean): Promise<void> {
+    if (!(await shell.guardDraft())) return;
+    shell.bumpFileReadToken();
+    const token = shell.fileReadToken();
+    if (isDir) {
+      state.filePath = path;
+      state.file = null;
+      await shell.navigate("files");
+      return;
+    }
+    const sessionId = state.active;
+    const epoch = shell.viewEpoch();
+    if (sessionId === null) return;
+    const reply = await shell.rpc<FileReadResult>("files.read", { sessionId, path });
+    if (token !== shell.fileReadToken() || state.active !== sessionId || epoch !== shell.viewEpoch() || state.view !== "files") return;
+    state.file = { sessionId, path: reply.path, content: reply.content, saved: reply.content, revision: reply.revision };
+    ctx.neighbours().workspaceTools?.rememberFile?.(state.file);
+    parts.drawEditor();
+    markOpenRow();
+  }
+
+  async function goTo(path: string): Promise<void> {
+    if (!(await shell.guardDraft())) return;
+    state.filePath = path;
+    state.file = null;
+    await shell.render();
+  }
+
+  function uploadTarget(): DirectoryTarget | null {
+    const target = view.directoryTarget;
+    if (state.view !== "files" || shell.current()?.status !== "open" || !target) return null;
+    if (target.sessionId !== state.active || target.remoteDir !== state.filePath) return null;
+    return { ...target };
+  }
+
+  async function refreshUploaded(target: { sessionId: string; remoteDir: string }): Promise<void> {
+    const matches = () => {
+      const now = uploadTarget();
+      return !!now && now.sessionId === target.sessionId && now.remoteDir === target.remoteDir;
+    };
+    if (!matches()) return;
+    const request = ++view.directoryRequest;
+    const epoch = shell.viewEpoch();
+    const listed = await shell.rpc<FileListResult>("files.list", { sessionId: target.sessionId, path: target.remoteDir });
+    if (request !== view.directoryRequest || epoch !== shell.viewEpoch() || !matches()) return;
+    drawList(listed.entries);
+  }
+
+  return {
+    render,
+    openFile,
+    uploadTarget,
+    refreshUploaded,
+    parentFolder: () => goTo(parentPath(state.filePath)),
+    openTypedPath: (typed: string) => goTo(typed.trim() || "."),
+    contextEntry(path: string) {
+      const target = uploadTarget();
+      const entry = target && view.directoryEntries.find((e) => e.path === path);
+      if (!target || !entry) return null;
+      return { sessionId: target.sessionId, remoteDir: target.remoteDir, path: entry.path, name: entry.name, isDir: entry.isDir, size: entry.size, mode: entry.mode, serverName: target.name };
+    },
+  };
+}
