@@ -1,6 +1,7 @@
 // `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page.
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
+import { filesListBench, filesPageBench } from "./files-list.js";
 import { pageBench } from "./page.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
@@ -10,9 +11,11 @@ try {
   console.log(`Kelvara benchmarks · Node ${process.version} · sshd on 127.0.0.1:${b.sshd.port}`);
   await terminalBench(b);
   await echoBench(b);
+  await filesListBench(b);
 } finally {
   await b.stop();
 }
 // Its own server, host and runtime: the page needs the built programs.
 await pageBench();
 await catalogBench();
+await filesPageBench();

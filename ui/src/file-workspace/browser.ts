@@ -15,7 +15,6 @@ export interface BrowserParts {
 
 export function createBrowser(ctx: FileContext, parts: BrowserParts) {
   const { shell, view } = ctx;
-  const { state } = shell;
   let collator: Intl.Collator | undefined;
 
   function sorted(entries: readonly DirectoryEntry[]): DirectoryEntry[] {
@@ -27,14 +26,14 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
   function drawList(entries: readonly DirectoryEntry[]): void {
     view.directoryEntries = sorted(entries);
     const list = ctx.byId("file-list");
-    if (list) list.innerHTML = listing(view.directoryEntries, state.file?.path).text;
+    if (list) list.innerHTML = listing(view.directoryEntries, shell.state.file?.path).text;
   }
 
   /** Marks the open file's row without redrawing the list. */
   function markOpenRow(): void {
     const list = ctx.byId("file-list");
     if (!list) return;
-    for (const el of Array.from(list.querySelectorAll<HTMLElement>(".file-row"))) el.classList.toggle("active", el.getAttribute("data-entry-path") === state.file?.path);
+    for (const el of Array.from(list.querySelectorAll<HTMLElement>(".file-row"))) el.classList.toggle("active", el.getAttribute("data-entry-path") === shell.state.file?.path);
   }
 
   function drawPanels(): void {
@@ -53,21 +52,21 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     if (!session || !region) return;
     const sessionId = session.id;
     const connectionId = session.connectionId;
-    if (state.file && state.file.sessionId !== sessionId) state.file = null;
+    if (shell.state.file && shell.state.file.sessionId !== sessionId) shell.state.file = null;
     if (view.pinConnection !== connectionId) view.pins = [];
-    region.innerHTML = layout(session.name, state.filePath).text;
+    region.innerHTML = layout(session.name, shell.state.filePath).text;
     parts.drawPins();
     parts.drawEditor();
     drawPanels();
-    const [listed, pins] = await Promise.allSettled([shell.rpc<FileListResult>("files.list", { sessionId, path: state.filePath }), parts.loadPins(connectionId)]);
-    if (epoch !== shell.viewEpoch() || state.active !== sessionId || state.view !== "files") return;
+    const [listed, pins] = await Promise.allSettled([shell.rpc<FileListResult>("files.list", { sessionId, path: shell.state.filePath }), parts.loadPins(connectionId)]);
+    if (epoch !== shell.viewEpoch() || shell.state.active !== sessionId || shell.state.view !== "files") return;
     if (pins.status === "rejected") parts.showPinsFailure(pins.reason);
     const list = ctx.byId("file-list");
     if (listed.status === "rejected") {
       if (list) list.innerHTML = errorNotice(listed.reason).text;
       return;
     }
-    state.filePath = listed.value.path;
+    shell.state.filePath = listed.value.path;
     const field = ctx.byId("file-path") as HTMLInputElement | null;
     if (field) field.value = listed.value.path;
     view.directoryTarget = { sessionId, remoteDir: listed.value.path, name: session.name };
@@ -81,33 +80,33 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     shell.bumpFileReadToken();
     const token = shell.fileReadToken();
     if (isDir) {
-      state.filePath = path;
-      state.file = null;
+      shell.state.filePath = path;
+      shell.state.file = null;
       await shell.navigate("files");
       return;
     }
-    const sessionId = state.active;
+    const sessionId = shell.state.active;
     const epoch = shell.viewEpoch();
     if (sessionId === null) return;
     const reply = await shell.rpc<FileReadResult>("files.read", { sessionId, path });
-    if (token !== shell.fileReadToken() || state.active !== sessionId || epoch !== shell.viewEpoch() || state.view !== "files") return;
-    state.file = { sessionId, path: reply.path, content: reply.content, saved: reply.content, revision: reply.revision };
-    ctx.neighbours().workspaceTools?.rememberFile?.(state.file);
+    if (token !== shell.fileReadToken() || shell.state.active !== sessionId || epoch !== shell.viewEpoch() || shell.state.view !== "files") return;
+    shell.state.file = { sessionId, path: reply.path, content: reply.content, saved: reply.content, revision: reply.revision };
+    ctx.neighbours().workspaceTools?.rememberFile?.(shell.state.file);
     parts.drawEditor();
     markOpenRow();
   }
 
   async function goTo(path: string): Promise<void> {
     if (!(await shell.guardDraft())) return;
-    state.filePath = path;
-    state.file = null;
+    shell.state.filePath = path;
+    shell.state.file = null;
     await shell.render();
   }
 
   function uploadTarget(): DirectoryTarget | null {
     const target = view.directoryTarget;
-    if (state.view !== "files" || shell.current()?.status !== "open" || !target) return null;
-    if (target.sessionId !== state.active || target.remoteDir !== state.filePath) return null;
+    if (shell.state.view !== "files" || shell.current()?.status !== "open" || !target) return null;
+    if (target.sessionId !== shell.state.active || target.remoteDir !== shell.state.filePath) return null;
     return { ...target };
   }
 
@@ -129,7 +128,7 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     openFile,
     uploadTarget,
     refreshUploaded,
-    parentFolder: () => goTo(parentPath(state.filePath)),
+    parentFolder: () => goTo(parentPath(shell.state.filePath)),
     openTypedPath: (typed: string) => goTo(typed.trim() || "."),
     contextEntry(path: string) {
       const target = uploadTarget();

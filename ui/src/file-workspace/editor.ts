@@ -13,12 +13,11 @@ export const FILE_CHANGED = "Открытый файл изменился. По�
 
 export function createEditor(ctx: FileContext, deps: { isPinned(path: string): boolean }) {
   const { shell, view } = ctx;
-  const { state } = shell;
 
   function drawEditor(): void {
     const column = ctx.byId("file-editor");
     if (!column) return;
-    const file = state.file;
+    const file = shell.state.file;
     column.innerHTML = editor(file, !!file && deps.isPinned(file.path)).text;
     // Set as a value: markup would drop a leading newline of the text.
     const area = ctx.byId("file-content") as HTMLTextAreaElement | null;
@@ -27,7 +26,7 @@ export function createEditor(ctx: FileContext, deps: { isPinned(path: string): b
 
   /** The three indicators typing changes; the editor itself is not redrawn. */
   function updateMarks(): void {
-    const dirty = isDirty(state.file);
+    const dirty = isDirty(shell.state.file);
     const marker = ctx.byId("file-dirty");
     if (marker) marker.textContent = dirty ? " •" : "";
     const saveState = ctx.byId("file-save-state");
@@ -37,25 +36,25 @@ export function createEditor(ctx: FileContext, deps: { isPinned(path: string): b
   }
 
   function typed(value: string): void {
-    if (!state.file) return;
+    if (!shell.state.file) return;
     shell.bumpFileReadToken();
-    state.file.content = value;
+    shell.state.file.content = value;
     updateMarks();
   }
 
   async function revert(): Promise<void> {
-    const file = state.file;
+    const file = shell.state.file;
     if (!file || !isDirty(file)) return;
     const yes = await shell.confirmDialog("Отменить правки?", html`<p>Вернуть загруженное содержимое файла ${visibleName(file.path)}?</p>`, "Отменить правки", true);
-    if (!yes || state.file !== file) return;
+    if (!yes || shell.state.file !== file) return;
     file.content = file.saved;
     drawEditor();
   }
 
   async function saveFile(): Promise<void> {
-    const record = state.file;
+    const record = shell.state.file;
     if (view.saveBusy || !record || !isDirty(record)) return;
-    if (record.sessionId !== state.active) throw makeError(OTHER_SESSION);
+    if (record.sessionId !== shell.state.active) throw makeError(OTHER_SESSION);
     view.saveBusy = true;
     try {
       const content = record.content;

@@ -7,7 +7,6 @@ import { pinLabel } from "./paths.js";
 
 export function createPins(ctx: FileContext, deps: { drawEditor(): void; openFile(path: string, isDir: boolean): Promise<void> }) {
   const { shell, view } = ctx;
-  const { state } = shell;
 
   const pinnedPaths = (connectionId?: string) => shell.rpc<PinRecord[]>("file.pin.list", connectionId === undefined ? {} : { connectionId });
   const isPinned = (path: string) => view.pins.some((p) => p.path === path);
@@ -38,7 +37,7 @@ export function createPins(ctx: FileContext, deps: { drawEditor(): void; openFil
     const pin = { connectionId, path, isDir, label: pinLabel(path) };
     await shell.rpc(remove ? "file.pin.delete" : "file.pin.upsert", pin);
     await loadPins(connectionId);
-    if (state.view === "files" && state.file?.path === path) {
+    if (shell.state.view === "files" && shell.state.file?.path === path) {
       const toggle = ctx.byId("file-pin-toggle");
       if (toggle) toggle.outerHTML = pinToggle(isPinned(path)).text;
     }
@@ -46,7 +45,7 @@ export function createPins(ctx: FileContext, deps: { drawEditor(): void; openFil
   }
 
   async function history(): Promise<void> {
-    const file = state.file;
+    const file = shell.state.file;
     if (!file) return;
     const request = ++view.historyRequest;
     const versions = await shell.rpc<VersionRecord[]>("file.history.list", { sessionId: file.sessionId, path: file.path });
@@ -55,7 +54,7 @@ export function createPins(ctx: FileContext, deps: { drawEditor(): void; openFil
   }
 
   async function restoreDraft(id: string): Promise<void> {
-    const file = state.file;
+    const file = shell.state.file;
     if (!file) return;
     const draft = file.content;
     const request = ++view.historyRequest;
@@ -86,7 +85,7 @@ export function createPins(ctx: FileContext, deps: { drawEditor(): void; openFil
         // The folder actually listed, never a typed path the runtime has not normalised.
         return view.directoryTarget ? changePin(view.directoryTarget.remoteDir, true, false) : undefined;
       case "pin-file":
-        return state.file ? changePin(state.file.path, false, isPinned(state.file.path)) : undefined;
+        return shell.state.file ? changePin(shell.state.file.path, false, isPinned(shell.state.file.path)) : undefined;
       case "history":
         return history();
       case "restore-draft":
