@@ -6,7 +6,7 @@ import type { FileWriteResult } from "../shared/records.js";
 import { isDirty, sameFile, type FileContext } from "./context.js";
 import { preview } from "./diff.js";
 import { editor } from "./markup.js";
-import { visibleName } from "./visible.js";
+import { revealInvisible as visibleName } from "../shared/reveal.js";
 
 export const OTHER_SESSION = "Файл относится к другой сессии. Откройте его заново.";
 export const FILE_CHANGED = "Открытый файл изменился. Повторите просмотр изменений.";

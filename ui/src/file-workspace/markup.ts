@@ -6,7 +6,7 @@ import { button, empty, head } from "../shared/markup.js";
 import type { DirectoryEntry, PinRecord, VersionRecord } from "../shared/records.js";
 import type { OpenFile } from "./context.js";
 import { baseName } from "./paths.js";
-import { visibleName } from "./visible.js";
+import { revealInvisible as visibleName } from "../shared/reveal.js";
 
 export const EMPTY_EDITOR_TEXT =
   "Текстовые файлы до 1 MB. Перед записью покажем изменения и проверим актуальность файла. Предыдущие версии сохраняются на этом компьютере; файлы учётных данных исключены.";
