@@ -3,6 +3,7 @@
 import type { AppState } from "../../shared/state-types.js";
 import { html, type Markup } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
+import { creditLine } from "../../shared/credit.js";
 import { head } from "../../shared/markup.js";
 
 export const FALLBACK_VERSION = "0.1.6";
@@ -30,10 +31,6 @@ function localPanel(state: AppState): Markup {
 ${info?.runtimeUpdateAvailable ? html`<div class="notice info">${icon("refresh")}<span>Обновление службы готово. Текущие SSH-сессии сохранены; новая версия включится после перезапуска службы.</span></div>` : ""}
 <p class="muted">Каталог хранится на этом устройстве. Синхронизация каталога и зашифрованных доступов настраивается отдельно в Cloud. Закрытие вкладки не завершает сессию — для этого есть отдельная кнопка «Завершить сессию».</p>
 </section>`;
-}
-
-export function creditLine(): Markup {
-  return html`<footer class="credit-line"><img class="credit-logo" src="assets/ostrane-logo.svg" alt="" width="22" height="22"><span>Создано командой Ostrane</span><a href="#" class="credit-link" data-action="hosting-site" aria-label="Ostrane — хостинг и защита серверов, открыть в браузере">Хостинг и защита серверов ${icon("arrow")}</a></footer>`;
 }
 
 export function settingsView(state: AppState): Markup {
