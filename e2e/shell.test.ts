@@ -179,11 +179,13 @@ describe("on Android, through the bridge script", () => {
     // the native side: answers every request on the next turn, as the Android host would
     await page.addInitScript(() => {
       const seen: string[] = [];
+      const materials: unknown[] = [];
       const native = {
         onmessage: null as null | ((m: { data: string }) => void),
         postMessage(text: string) {
           const request = JSON.parse(text) as { id: string; command: string; args: { method?: string; text?: string } };
           seen.push(request.command === "runtime_request" ? `rpc:${request.args.method}` : request.command);
+          if (request.command === "set_window_material") materials.push(request.args);
           const results: Record<string, unknown> = {
             app_info: { version: "0.9.0", runtimeVersion: "0.9.0", platform: "android", mcpPath: "", socketPath: "" },
             runtime_request: { result: [] },
@@ -193,16 +195,19 @@ describe("on Android, through the bridge script", () => {
           setTimeout(() => native.onmessage?.({ data: JSON.stringify(reply) }), 0);
         },
       };
-      Object.assign(window, { KelvaraNative: native, __nativeSeen: seen });
+      Object.assign(window, { KelvaraNative: native, __nativeSeen: seen, __materials: materials });
     });
     await page.addInitScript({ content: readFileSync(join(root, "dist/ui/android-bridge.js"), "utf8") });
     await page.goto(pageUrl);
     await page.waitForFunction(() => document.getElementById("runtime-status")?.textContent === "Служба сессий работает · данные на этом устройстве");
     expect(await page.textContent("#app-version")).toBe("Kelvara 0.9.0 · Android");
     const seen = await page.evaluate(() => (window as unknown as { __nativeSeen: string[] }).__nativeSeen);
-    expect(seen.slice(0, 4)).toEqual(["app_info", "rpc:connection.page", "rpc:session.list", "rpc:operation.list"]);
+    expect(seen.filter((c) => c !== "set_window_material").slice(0, 4)).toEqual(["app_info", "rpc:connection.page", "rpc:session.list", "rpc:operation.list"]);
     expect(seen).not.toContain("window_action");
-    expect(seen).not.toContain("set_window_material");
+    // the phone's surface is always opaque: the material carries the theme only
+    const materials = await page.evaluate(() => (window as unknown as { __materials: Array<Record<string, unknown>> }).__materials);
+    expect(materials.length).toBeGreaterThan(0);
+    for (const m of materials) expect(m).toEqual({ theme: "light", transparency: 0, blur: 0 });
     const read = await page.evaluate(async () => {
       await navigator.clipboard.writeText("ключ");
       return navigator.clipboard.readText();
