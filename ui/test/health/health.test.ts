@@ -16,7 +16,7 @@ function server(id: string, connectionId: string, checks: ProjectCheck[] = [{ id
   return { id, kind: "server" as const, connectionId, title: `Узел ${id}`, role: "", notes: "", x: 0, y: 0, checks };
 }
 
-function setup(projects: ProjectRecord[], init: Partial<AppState> = {}) {
+function setup(projects: ProjectRecord[], init: Partial<AppState> = {}, projectsModule: { updateProject?(p: ProjectRecord): unknown } = {}) {
   document.body.innerHTML = `<dialog id="dialog"></dialog>`;
   const state: AppState = { ...defaultState(), connections: [connection("c1"), connection("c2")], sessions: [session("s1", "c1"), session("s2", "c2")], ...init };
   const pending: Pending[] = [];
@@ -51,7 +51,7 @@ function setup(projects: ProjectRecord[], init: Partial<AppState> = {}) {
       guardDraft: async () => true,
     },
     document,
-    projects: () => ({ updateHealth: (m) => void maps.push(m), updateProject: (p) => void updated.push(p) }),
+    projects: () => ({ updateHealth: (m) => void maps.push(m), updateProject: (p) => void updated.push(p), ...projectsModule }),
     now: () => time,
     nextTurn: (fn) => void turns.push(fn),
     newId: (() => {
@@ -313,6 +313,22 @@ describe("the checks dialog", () => {
     expect(t.health.state.failures.size).toBe(0);
     await t.turn();
     expect(t.healthCalls().at(-1)!.params).toEqual({ sessionId: "s1", checks: [{ id: "c1", kind: "service", target: "ssh" }] });
+  });
+
+  it("a failure after the dialog closed is shown as an error toast instead of being lost", async () => {
+    const stored = project("p1", [server("n1", "c1")]);
+    const broken = () => {
+      throw new Error("Карта не обновилась.");
+    };
+    t = setup([stored], {}, { updateProject: broken });
+    await t.health.configure(stored, stored.nodes[0]!);
+    document.getElementById("health-form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    await flush(20);
+    const upsert = t.pending.find((p) => p.method === "project.upsert")!;
+    upsert.resolve({ ...(upsert.params as unknown as ProjectRecord), revision: 2 });
+    await flush(30);
+    expect(document.getElementById("dialog")!.innerHTML).toBe("");
+    expect(t.toasts).toEqual([["Карта не обновилась.", true]]);
   });
 });
 
