@@ -36,8 +36,8 @@ export function createHealthCollector(deps: { exec: HealthExec; now?: () => numb
     try {
       out = await deps.exec(sessionId, command, { timeoutMs, signal });
     } catch (err) {
-      // A session that is gone ends the whole request; anything else is this check's own trouble.
-      if (err instanceof RpcError && err.code === ErrorCode.SESSION_CLOSED) throw err;
+      // A session that is gone (or never was) ends the whole request; anything else is this check's own trouble.
+      if (err instanceof RpcError && (err.code === ErrorCode.SESSION_CLOSED || err.code === ErrorCode.NOT_FOUND)) throw err;
       if (err instanceof RpcError && err.code === ErrorCode.TIMEOUT) return { ...base, status: "unknown", message: HealthText.timedOut(Math.round(timeoutMs / 1000)) };
       return { ...base, status: "unknown", message: HealthText.channelFailed(err instanceof Error ? err.message : String(err)) };
     }

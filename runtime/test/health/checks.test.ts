@@ -122,6 +122,7 @@ describe("the collector", () => {
       exec: async (_id, command) => {
         commands.push(command);
         if (command.includes("gone")) throw new RpcError("SESSION_CLOSED", "SSH-соединение закрыто.");
+        if (command.includes("unknown")) throw new RpcError("NOT_FOUND", "Сессия не найдена.");
         return { stdout: "", stderr: "", code: 1 };
       },
     });
@@ -134,6 +135,7 @@ describe("the collector", () => {
     expect(commands[0]).toContain("-- 'web'");
     expect(Date.parse(record.checkedAt)).not.toBeNaN();
     await expect(collector.get("s1", [{ id: "c", kind: "docker", target: "gone" }])).rejects.toMatchObject({ code: "SESSION_CLOSED" });
+    await expect(collector.get("s9", [{ id: "c", kind: "docker", target: "unknown" }])).rejects.toMatchObject({ code: "NOT_FOUND" });
     expect(collector.inFlight).toBe(0);
   });
 });
