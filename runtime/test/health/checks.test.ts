@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { checkCommand } from "../../src/health/commands.js";
 import { createHealthCollector } from "../../src/health/collector.js";
 import { validateTarget } from "../../src/health/targets.js";
+import { healthMethods } from "../../src/methods/health.js";
 import { RpcError } from "../../src/rpc/errors.js";
+import { parseParams } from "../../src/rpc/validate.js";
 
 describe("targets", () => {
   it.each([
@@ -137,5 +139,22 @@ describe("the collector", () => {
     await expect(collector.get("s1", [{ id: "c", kind: "docker", target: "gone" }])).rejects.toMatchObject({ code: "SESSION_CLOSED" });
     await expect(collector.get("s9", [{ id: "c", kind: "docker", target: "unknown" }])).rejects.toMatchObject({ code: "NOT_FOUND" });
     expect(collector.inFlight).toBe(0);
+  });
+});
+
+describe("health.get parameters", () => {
+  const schema = healthMethods({ health: createHealthCollector({ exec: async () => ({ stdout: "", stderr: "", code: 0 }) }) })["health.get"]!.params;
+  const check = (i: number) => ({ id: `c${i}`, kind: "service", target: "nginx" });
+
+  it.each([
+    [{ sessionId: "s1", checks: Array.from({ length: 13 }, (_, i) => check(i)) }, "Не больше 12 проверок за один запрос."],
+    [{ sessionId: "s1", checks: [{ ...check(0), target: "x".repeat(2049) }] }, "Цель проверки длиннее 2048 символов."],
+    [{ sessionId: "", checks: [] }, "Укажите сессию (sessionId)."],
+  ])("%#: refused with «%s»", (params, message) => {
+    expect(() => parseParams(schema, params)).toThrow(message);
+  });
+
+  it("takes twelve checks", () => {
+    expect(parseParams(schema, { sessionId: "s1", checks: Array.from({ length: 12 }, (_, i) => check(i)) }).checks).toHaveLength(12);
   });
 });
