@@ -31,6 +31,8 @@ export interface RuntimePaths {
   /** Private keys made by the runtime (0700). */
   keyDir: string;
   database: string;
+  /** Spool files of uploads and downloads, shared by the host and the runtime (0700). */
+  transferDir: string;
 }
 
 /**
@@ -49,5 +51,6 @@ export function runtimePaths(dataDir: string, options: { agentGroup?: boolean } 
     agentSocket: pipe("agent", options.agentGroup ? agentDir : socketDir),
     keyDir: join(dataDir, "keys"),
     database: join(dataDir, "kelvara.db"),
+    transferDir: join(dataDir, "transfers"),
   };
 }

@@ -81,6 +81,9 @@ export interface SftpOps {
   /** Replaces `to` atomically (posix-rename@openssh.com); false when the server lacks the extension. */
   replace(from: string, to: string): Promise<boolean>;
   unlink(path: string): Promise<void>;
+  /** Creates a folder; fails when anything has that name. */
+  mkdir(path: string, mode?: number): Promise<void>;
+  rmdir(path: string): Promise<void>;
 }
 
 export function sftpOps(sftp: SFTPWrapper): SftpOps {
@@ -111,6 +114,8 @@ export function sftpOps(sftp: SFTPWrapper): SftpOps {
       return true;
     },
     unlink: (path) => call<void>(path, (cb) => sftp.unlink(path, (err) => cb(err, undefined))),
+    mkdir: (path, mode = 0o755) => call<void>(path, (cb) => sftp.mkdir(path, { mode }, (err) => cb(err, undefined))),
+    rmdir: (path) => call<void>(path, (cb) => sftp.rmdir(path, (err) => cb(err, undefined))),
   };
 }
 

@@ -31,6 +31,8 @@ import { fileMethods } from "./files.js";
 import { createFileService } from "../files/service.js";
 import { createPinStore } from "../files/pin-store.js";
 import { createVersionStore } from "../files/version-store.js";
+import { transferMethods } from "./transfers.js";
+import { createTransfers } from "../files/transfer/index.js";
 
 export interface RuntimeServices {
   version: string;
@@ -54,6 +56,8 @@ export interface RuntimeServices {
 }
 
 export function methodModules(s: RuntimeServices): MethodModule[] {
+  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId });
+  s.onStop(() => transfers.archives.dispose());
   return [
     runtimeMethods(s),
     connectionMethods({ connections: s.store.connections, newId: s.newId }),
@@ -77,5 +81,6 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
       pins: createPinStore(s.store.db),
       connections: s.store.connections,
     }),
+    transferMethods(transfers),
   ];
 }

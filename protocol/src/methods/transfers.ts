@@ -1,0 +1,65 @@
+// Uploads, downloads and archive jobs of remote files. Bytes never cross the
+// runtime socket: the host and the runtime meet in spool files of the shared
+// transfer folder, named by the host.
+
+export type UploadState = "uploading" | "conflict" | "cancelling" | "completed" | "cancelled" | "failed";
+export type DownloadState = "downloading" | "cancelling" | "completed" | "cancelled" | "failed";
+export type ArchiveState = "working" | "cancelling" | "completed" | "cancelled" | "failed";
+
+export interface TransferError {
+  message: string;
+  code?: string;
+}
+
+export interface UploadStatus {
+  id: string;
+  state: UploadState;
+  bytes: number;
+  total: number;
+  /** The name the file has (or will have) on the server. */
+  name: string;
+  /** The file's full path on the server. */
+  path: string;
+  error?: TransferError;
+  conflict?: { canReplace: boolean; reason: string };
+}
+
+export interface DownloadStatus {
+  id: string;
+  state: DownloadState;
+  bytes: number;
+  /** Bytes expected; 0 while unknown. */
+  total: number;
+  /** The remote file's name (or the archive's). */
+  name: string;
+  error?: TransferError;
+}
+
+export interface ArchiveStatus {
+  state: ArchiveState;
+  bytes: number;
+  entries: number;
+  error?: string;
+  errorCode?: string;
+  warning?: string;
+  /** The result's path on the server (an extraction's new folder, a pack's source). */
+  path?: string;
+  /** A completed pack: the id its archive is downloaded under. */
+  archiveId?: string;
+}
+
+/** A spool file's name inside the transfer folder: letters, digits, "-" and "_" only. */
+export const SPOOL_NAME = /^[A-Za-z0-9_-]{8,80}$/;
+
+export interface TransferMethods {
+  "files.upload.begin": { params: { sessionId: string; remoteDir: string; name: string; spool: string; size: number }; result: UploadStatus };
+  "files.upload.status": { params: { id: string }; result: UploadStatus };
+  "files.upload.cancel": { params: { id: string }; result: UploadStatus };
+  "files.upload.resolve": { params: { id: string; choice: "replace" | "rename"; name?: string }; result: UploadStatus };
+  "files.download.begin": { params: { sessionId: string; path?: string; archiveId?: string; spool: string }; result: DownloadStatus };
+  "files.download.status": { params: { id: string }; result: DownloadStatus };
+  "files.download.cancel": { params: { id: string }; result: DownloadStatus };
+  "files.archive.begin": { params: { sessionId: string; path: string; action: "pack" | "extract"; name?: string }; result: { jobId: string } };
+  "files.archive.status": { params: { sessionId: string; jobId: string }; result: ArchiveStatus };
+  "files.archive.cancel": { params: { sessionId: string; jobId: string }; result: ArchiveStatus };
+}

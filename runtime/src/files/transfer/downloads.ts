@@ -1,0 +1,105 @@
+// Downloads: a remote file (or a packed archive) into a spool file that the
+// host streams to the browser while it grows. `bytes` is always a prefix that
+// is already on disk, so the host may send up to it.
+import { open as openLocal, rename, stat as statLocal, unlink } from "node:fs/promises";
+import { ErrorCode } from "../../../../protocol/src/errors.js";
+import type { DownloadState, DownloadStatus } from "../../../../protocol/src/methods/transfers.js";
+import { RpcError } from "../../rpc/errors.js";
+import { parentAndName } from "../paths.js";
+import type { FileSessions } from "../service.js";
+import { pullFile } from "./pipeline.js";
+import { createRegistry } from "./registry.js";
+import { sessionOps, transferError } from "./remote-session.js";
+import type { Spool } from "./spool.js";
+
+/** A finished pack ready to download, handed over once. */
+export interface ArchiveSource {
+  take(sessionId: string, archiveId: string): { file: string; name: string };
+}
+
+export interface Downloads {
+  begin(p: { sessionId: string; path?: string; archiveId?: string; spool: string }): Promise<DownloadStatus>;
+  status(id: string): DownloadStatus;
+  cancel(id: string): DownloadStatus;
+  active(): boolean;
+}
+
+interface Job {
+  status: DownloadStatus;
+  abort: AbortController;
+}
+
+const FINAL: readonly DownloadState[] = ["completed", "cancelled", "failed"];
+export const UNSAFE_FILE_MESSAGE = "Выберите обычный файл или папку. Символические ссылки не поддерживаются.";
+
+export function createDownloads(deps: { sessions: FileSessions; spool: Spool; archives: ArchiveSource; newId: () => string }): Downloads {
+  const jobs = createRegistry<Job>({ notFound: "Скачивание не найдено: возможно, оно завершилось давно.", code: ErrorCode.DOWNLOAD_NOT_FOUND });
+  const copy = (j: Job): DownloadStatus => structuredClone(j.status);
+
+  async function run(job: Job, sessionId: string, path: string, local: string): Promise<void> {
+    const ops = await sessionOps(deps.sessions, sessionId);
+    const st = await ops.lstat(path);
+    if (!st.isFile()) throw new RpcError(ErrorCode.UNSAFE_FILE, UNSAFE_FILE_MESSAGE, { path });
+    job.status.total = st.size;
+    const handle = await ops.open(path, "r");
+    try {
+      const out = await openLocal(local, "wx", 0o600);
+      try {
+        await pullFile(ops, handle, path, async (bytes) => void (await out.write(bytes)), {
+          signal: job.abort.signal,
+          onBytes: (n) => {
+            job.status.bytes = n;
+            if (n > job.status.total) job.status.total = n;
+          },
+        });
+      } finally {
+        await out.close();
+      }
+    } finally {
+      await ops.close(handle, path).catch(() => undefined);
+    }
+    job.status.total = job.status.bytes;
+  }
+
+  return {
+    async begin(p) {
+      const local = deps.spool.path(p.spool);
+      const id = deps.newId();
+      if (p.archiveId) {
+        const archive = deps.archives.take(p.sessionId, p.archiveId);
+        await rename(archive.file, local);
+        const { size } = await statLocal(local);
+        const job: Job = { status: { id, state: "completed", bytes: size, total: size, name: archive.name }, abort: new AbortController() };
+        jobs.add(id, job);
+        jobs.ended(id);
+        return copy(job);
+      }
+      if (!p.path) throw new RpcError(ErrorCode.INVALID_PARAMS, "Укажите путь файла или архив для скачивания.");
+      const path = p.path;
+      const job: Job = { status: { id, state: "downloading", bytes: 0, total: 0, name: parentAndName(path).name }, abort: new AbortController() };
+      jobs.add(id, job);
+      void run(job, p.sessionId, path, local).then(
+        () => {
+          job.status.state = "completed";
+        },
+        async (err) => {
+          // A partial local copy is never left for the host to send.
+          await unlink(local).catch(() => undefined);
+          const cancelled = job.abort.signal.aborted;
+          job.status.state = cancelled ? "cancelled" : "failed";
+          if (!cancelled) job.status.error = transferError(err, "Не удалось скачать файл.");
+        },
+      ).finally(() => jobs.ended(id));
+      return copy(job);
+    },
+    status: (id) => copy(jobs.get(id)),
+    cancel(id) {
+      const job = jobs.get(id);
+      if (FINAL.includes(job.status.state)) return copy(job);
+      job.abort.abort();
+      job.status.state = "cancelling";
+      return copy(job);
+    },
+    active: () => jobs.all().some((j) => !FINAL.includes(j.status.state)),
+  };
+}

@@ -1,0 +1,22 @@
+// The transfer services of one runtime, sharing one spool folder.
+import { createArchiveJobs, type ArchiveJobs } from "../archive/jobs.js";
+import type { FileSessions } from "../service.js";
+import { createDownloads, type Downloads } from "./downloads.js";
+import { createSpool } from "./spool.js";
+import { createUploads, type Uploads } from "./uploads.js";
+
+export interface Transfers {
+  uploads: Uploads;
+  downloads: Downloads;
+  archives: ArchiveJobs;
+}
+
+export function createTransfers(deps: { sessions: FileSessions; spoolDir: string; newId: () => string }): Transfers {
+  const spool = createSpool(deps.spoolDir);
+  const archives = createArchiveJobs({ sessions: deps.sessions, spool, newId: deps.newId });
+  return {
+    uploads: createUploads({ sessions: deps.sessions, spool, newId: deps.newId }),
+    downloads: createDownloads({ sessions: deps.sessions, spool, archives, newId: deps.newId }),
+    archives,
+  };
+}

@@ -1,0 +1,222 @@
+// Uploads: a spool file written into a remote folder over SFTP. The file is
+// created exclusively, so one that exists (or appears meanwhile) becomes a
+// conflict for the user to settle, never an overwrite. A replace writes a
+// temporary sibling and renames it over the file only at the end.
+import { open as openLocal } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { ErrorCode } from "../../../../protocol/src/errors.js";
+import type { UploadState, UploadStatus } from "../../../../protocol/src/methods/transfers.js";
+import { RpcError } from "../../rpc/errors.js";
+import { validName } from "../names.js";
+import { childPath } from "../paths.js";
+import type { FileSessions } from "../service.js";
+import { sftpFailure, type SftpOps } from "../sftp-ops.js";
+import { CANCELLED_MESSAGE, pushFile } from "./pipeline.js";
+import { createRegistry } from "./registry.js";
+import { sessionOps, transferError } from "./remote-session.js";
+import type { Spool } from "./spool.js";
+
+export interface UploadBegin {
+  sessionId: string;
+  remoteDir: string;
+  name: string;
+  spool: string;
+  size: number;
+}
+
+export interface Uploads {
+  begin(p: UploadBegin): UploadStatus;
+  status(id: string): UploadStatus;
+  cancel(id: string): UploadStatus;
+  resolve(id: string, choice: "replace" | "rename", name?: string): UploadStatus;
+  /** True while any upload is not final. */
+  active(): boolean;
+}
+
+type Choice = { kind: "replace" } | { kind: "rename"; name: string } | { kind: "cancel" };
+
+interface Job {
+  status: UploadStatus;
+  abort: AbortController;
+  /** Set while a conflict waits for the user. */
+  decide?: (choice: Choice) => void;
+}
+
+export const NAME_MESSAGE = "Введите имя до 255 байт без слешей и перевода строки.";
+const FINAL: readonly UploadState[] = ["completed", "cancelled", "failed"];
+
+function conflictReason(kind: "file" | "dir" | "link" | "other"): string {
+  switch (kind) {
+    case "file":
+      return "В папке уже есть файл с таким именем.";
+    case "dir":
+      return "В папке уже есть папка с таким именем: заменить её файлом нельзя.";
+    case "link":
+      return "В папке уже есть символическая ссылка с таким именем: заменять ссылки нельзя.";
+    default:
+      return "В папке уже есть специальный файл с таким именем: заменять его нельзя.";
+  }
+}
+
+export function createUploads(deps: { sessions: FileSessions; spool: Spool; newId: () => string }): Uploads {
+  const jobs = createRegistry<Job>({ notFound: "Загрузка не найдена: возможно, она завершилась давно." });
+  const copy = (j: Job): UploadStatus => structuredClone(j.status);
+
+  /** Opens `target` for writing only if nothing has that name; null when something has. */
+  async function createExclusive(ops: SftpOps, target: string): Promise<Buffer | null> {
+    try {
+      return await ops.openRaw(target, "wx", { mode: 0o644 });
+    } catch (err) {
+      const exists = await ops.lstat(target).then(() => true, () => false);
+      if (exists) return null;
+      throw sftpFailure(err, target);
+    }
+  }
+
+  async function existingKind(ops: SftpOps, target: string): Promise<"file" | "dir" | "link" | "other"> {
+    const st = await ops.lstat(target);
+    if (st.isSymbolicLink()) return "link";
+    if (st.isDirectory()) return "dir";
+    return st.isFile() ? "file" : "other";
+  }
+
+  async function send(job: Job, ops: SftpOps, handle: Buffer, path: string, local: string): Promise<void> {
+    const fh = await openLocal(local, "r");
+    try {
+      const sent = await pushFile(ops, handle, path, fh, {
+        signal: job.abort.signal,
+        onBytes: (n) => {
+          job.status.bytes = Math.min(n, job.status.total);
+        },
+      });
+      if (sent !== job.status.total) throw new RpcError(ErrorCode.FILE_ERROR, "Локальный файл изменился во время загрузки. Выберите его ещё раз.");
+      await ops.fsync(handle, path);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async function closeQuietly(ops: SftpOps, handle: Buffer, path: string) {
+    await ops.close(handle, path).catch(() => undefined);
+  }
+
+  async function replace(job: Job, ops: SftpOps, dir: string, target: string, local: string): Promise<void> {
+    const temp = childPath(dir, `.${job.status.name}.kelvara-${randomBytes(6).toString("hex")}.part`);
+    const handle = await ops.openRaw(temp, "wx", { mode: 0o644 }).catch((err) => {
+      throw sftpFailure(err, temp);
+    });
+    let done = false;
+    try {
+      try {
+        await send(job, ops, handle, temp, local);
+        // Keep the replaced file's permissions where we can read them.
+        const before = await ops.lstat(target).catch(() => undefined);
+        if (before?.isFile()) await ops.fchmod(handle, before.mode & 0o7777, temp).catch(() => undefined);
+      } finally {
+        await closeQuietly(ops, handle, temp);
+      }
+      if (job.abort.signal.aborted) throw new RpcError(ErrorCode.CANCELLED, CANCELLED_MESSAGE);
+      // Only a plain file is ever replaced, even if the name changed kind meanwhile.
+      const now = await ops.lstat(target).catch(() => undefined);
+      if (now && !now.isFile()) throw new RpcError(ErrorCode.FILE_CHANGED, "На сервере под этим именем теперь не обычный файл: замена остановлена.", { path: target });
+      if (!(await ops.replace(temp, target))) throw new RpcError(ErrorCode.FILE_ERROR, "Сервер не умеет заменять файлы атомарно (нет posix-rename): сохраните под другим именем.", { path: target });
+      done = true;
+    } finally {
+      if (!done) await ops.unlink(temp).catch(() => undefined);
+    }
+  }
+
+  async function run(job: Job, p: UploadBegin, local: string): Promise<void> {
+    const ops = await sessionOps(deps.sessions, p.sessionId);
+    const dir = await ops.realpath(p.remoteDir);
+    if (!(await ops.stat(dir)).isDirectory()) throw new RpcError(ErrorCode.FILE_UNSUPPORTED, `Это не папка: ${dir}`, { path: dir });
+    for (;;) {
+      if (job.abort.signal.aborted) throw new RpcError(ErrorCode.CANCELLED, CANCELLED_MESSAGE);
+      const target = childPath(dir, job.status.name);
+      job.status.path = target;
+      const handle = await createExclusive(ops, target);
+      if (handle) {
+        let done = false;
+        try {
+          try {
+            await send(job, ops, handle, target, local);
+          } finally {
+            await closeQuietly(ops, handle, target);
+          }
+          done = true;
+        } finally {
+          // The partial file is ours: it never stays behind.
+          if (!done) await ops.unlink(target).catch(() => undefined);
+        }
+        return;
+      }
+      const kind = await existingKind(ops, target).catch(() => "other" as const);
+      const choice = await new Promise<Choice>((resolve) => {
+        job.decide = resolve;
+        job.status.state = "conflict";
+        job.status.conflict = { canReplace: kind === "file", reason: conflictReason(kind) };
+      });
+      job.decide = undefined;
+      delete job.status.conflict;
+      if (choice.kind === "cancel") throw new RpcError(ErrorCode.CANCELLED, CANCELLED_MESSAGE);
+      job.status.state = "uploading";
+      if (choice.kind === "rename") {
+        job.status.name = choice.name;
+        continue;
+      }
+      await replace(job, ops, dir, target, local);
+      return;
+    }
+  }
+
+  return {
+    begin(p) {
+      if (!validName(p.name)) throw new RpcError(ErrorCode.INVALID_PARAMS, NAME_MESSAGE, { name: p.name });
+      const local = deps.spool.path(p.spool);
+      const id = deps.newId();
+      const job: Job = {
+        status: { id, state: "uploading", bytes: 0, total: p.size, name: p.name, path: childPath(p.remoteDir, p.name) },
+        abort: new AbortController(),
+      };
+      jobs.add(id, job);
+      void run(job, p, local).then(
+        () => {
+          job.status.state = "completed";
+          job.status.bytes = job.status.total;
+        },
+        (err) => {
+          const cancelled = job.abort.signal.aborted || (err instanceof RpcError && err.code === ErrorCode.CANCELLED);
+          job.status.state = cancelled ? "cancelled" : "failed";
+          if (!cancelled) job.status.error = transferError(err, "Не удалось загрузить файл.");
+        },
+      ).finally(() => jobs.ended(id));
+      return copy(job);
+    },
+    status: (id) => copy(jobs.get(id)),
+    cancel(id) {
+      const job = jobs.get(id);
+      if (FINAL.includes(job.status.state)) return copy(job);
+      job.abort.abort();
+      job.decide?.({ kind: "cancel" });
+      job.status.state = "cancelling";
+      return copy(job);
+    },
+    resolve(id, choice, name) {
+      const job = jobs.get(id);
+      if (job.status.state !== "conflict" || !job.decide) throw new RpcError(ErrorCode.INVALID_STATE, "Загрузка не ждёт решения о конфликте имён.", { state: job.status.state });
+      if (choice === "replace") {
+        if (job.status.conflict?.canReplace === false) throw new RpcError(ErrorCode.INVALID_STATE, "Это имя занято папкой или ссылкой: заменить её нельзя. Сохраните файл под другим именем.");
+        job.decide({ kind: "replace" });
+      } else {
+        const next = (name ?? "").trim();
+        if (!validName(next)) throw new RpcError(ErrorCode.INVALID_PARAMS, NAME_MESSAGE, { name: next });
+        job.decide({ kind: "rename", name: next });
+        job.status.name = next;
+      }
+      job.status.state = "uploading";
+      delete job.status.conflict;
+      return copy(job);
+    },
+    active: () => jobs.all().some((j) => !FINAL.includes(j.status.state)),
+  };
+}
