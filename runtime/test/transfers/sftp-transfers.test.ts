@@ -35,7 +35,7 @@ async function until<T extends { state: string }>(read: () => Promise<T>, done: 
   }
 }
 const final = (s: { state: string }) => ["completed", "cancelled", "failed"].includes(s.state);
-const uploadDone = (id: string, stop = final) => until(() => t.call<UploadStatus>("files.upload.status", { id }), stop);
+const uploadDone = (id: string, stop: (s: UploadStatus) => boolean = final) => until(() => t.call<UploadStatus>("files.upload.status", { id }), stop);
 const downloadDone = (id: string) => until(() => t.call<DownloadStatus>("files.download.status", { id }), final);
 const archiveDone = (jobId: string) => until(() => t.call<ArchiveStatus>("files.archive.status", { sessionId: session.id, jobId }), final);
 
