@@ -7,6 +7,9 @@
 //   await other.dispose();
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -32,6 +35,14 @@ export async function retry<T>(what: string, fn: () => Promise<T>, attempts = 8)
     }
   }
   throw new Error(`${what} failed: ${String(last)}`);
+}
+
+/** A temporary folder another user can walk into, as into a home folder; its removal goes on `cleanups`. */
+export function walkableTempDir(prefix: string, cleanups: Array<() => unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  chmodSync(dir, 0o755);
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 export interface OsUser {

@@ -1,10 +1,9 @@
 // Another local user's listener where the runtime's socket should be: the host
 // must not connect to it (it would hand over the user's passwords).
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { cannotMakeUsers, createOsUser } from "../../e2e/harness/os-user.js";
+import { cannotMakeUsers, createOsUser, walkableTempDir } from "../../e2e/harness/os-user.js";
 import { runtimePaths } from "../../protocol/src/node/paths.js";
 import { socketDirRefusal } from "../../protocol/src/node/socket-dir.js";
 import { startHost } from "../src/start-host.js";
@@ -17,10 +16,7 @@ afterEach(async () => {
 });
 
 function openDataDir(): string {
-  const root = mkdtempSync(join(tmpdir(), "kelvara-impostor-"));
-  chmodSync(root, 0o755);
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const dataDir = join(root, "data");
+  const dataDir = join(walkableTempDir("kelvara-impostor-", cleanups), "data");
   mkdirSync(dataDir);
   chmodSync(dataDir, 0o777);
   return dataDir;

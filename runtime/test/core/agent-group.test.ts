@@ -1,10 +1,10 @@
 // `--agent-group`: an agent run as another OS user, in the group, reaches the
 // agent surface and nothing else; without the group it reaches nothing.
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { cannotMakeUsers, createOsGroup, createOsUser, type OsUser } from "../../../e2e/harness/os-user.js";
+import { cannotMakeUsers, createOsGroup, createOsUser, walkableTempDir, type OsUser } from "../../../e2e/harness/os-user.js";
 import { silentLog } from "../../src/log.js";
 import { groupId } from "../../src/rpc/os-group.js";
 import { createRuntime, type Runtime } from "../../src/runtime.js";
@@ -14,13 +14,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function dataDir(): string {
-  const base = mkdtempSync(join(tmpdir(), "kelvara-agentgroup-"));
-  // As a home folder: others may pass through to what is open to them.
-  chmodSync(base, 0o755);
-  cleanups.push(() => rmSync(base, { recursive: true, force: true }));
-  return join(base, "data");
-}
+const dataDir = () => join(walkableTempDir("kelvara-agentgroup-", cleanups), "data");
 
 /** As `user`: one request on `socket`, or what stopped it; and whether `file` could be read. */
 function asUser(user: OsUser, socket: string, file: string): Promise<{ reply?: string; error?: string; readable: boolean }> {

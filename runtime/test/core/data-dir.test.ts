@@ -1,11 +1,10 @@
 // The data folder and another local user: a folder others can write is closed
 // before anything goes into it, one of another user is refused, and a socket
 // folder another user put there is never listened in.
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, chownSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { cannotMakeUsers, createOsUser, type OsUser } from "../../../e2e/harness/os-user.js";
+import { cannotMakeUsers, createOsUser, walkableTempDir, type OsUser } from "../../../e2e/harness/os-user.js";
 import { createRuntime } from "../../src/runtime.js";
 import { silentLog } from "../../src/log.js";
 
@@ -14,13 +13,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function base(): string {
-  const dir = mkdtempSync(join(tmpdir(), "kelvara-datadir-"));
-  // Another user must be able to walk in, as into a home folder.
-  chmodSync(dir, 0o755);
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const base = () => walkableTempDir("kelvara-datadir-", cleanups);
 
 describe("the runtime's data folder", () => {
   it("closes a pre-existing folder that others could write to 0700", async () => {
