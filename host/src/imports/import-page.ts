@@ -8,7 +8,7 @@ import { IMPORT_PATH } from "./import-link.js";
 
 export const NONCE_FIELD = "nonce";
 
-const STYLE = "body{font:15px/1.5 system-ui,sans-serif;max-width:34rem;margin:3rem auto;padding:0 1rem;color:#17262c}dl{display:grid;grid-template-columns:max-content 1fr;gap:.3rem 1rem}dt{color:#5b6f75}dd{margin:0;unicode-bidi:plaintext;overflow-wrap:anywhere;font-family:ui-monospace,monospace}button{font:inherit;padding:.5rem 1.2rem;border-radius:6px;border:0;background:#1f6f5c;color:#fff;cursor:pointer}";
+const STYLE = ":root{color-scheme:light dark}body{font:15px/1.5 system-ui,sans-serif;max-width:34rem;margin:3rem auto;padding:0 1rem;color:#17262c}dl{display:grid;grid-template-columns:max-content 1fr;gap:.3rem 1rem}dt{color:#5b6f75}dd{margin:0;unicode-bidi:plaintext;overflow-wrap:anywhere;font-family:ui-monospace,monospace}button{font:inherit;padding:.5rem 1.2rem;border-radius:6px;border:0;background:#1f6f5c;color:#fff;cursor:pointer}@media (prefers-color-scheme:dark){body{background:#0f1a1e;color:#d0e0e3}dt{color:#86a3a9}}";
 
 function page(title: string, body: Markup): string {
   return html`<!doctype html>
