@@ -85,11 +85,16 @@ export async function catalogBench(): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const firsts: number[] = [];
+    const wire: string[] = [];
     for (let i = 0; i < 3; i++) {
       await page.goto(app.url);
       await page.waitForFunction(() => !Number.isNaN((window as unknown as { __kvCatalog: { firstCatalog: number } }).__kvCatalog.firstCatalog), undefined, { timeout: 60_000 });
       firsts.push(await page.evaluate<number>("window.__kvCatalog.firstCatalog"));
+      // Scripts and style sheets as they came over the wire (0 when the browser kept them), and unpacked.
+      const bytes = await page.evaluate<[number, number]>(`performance.getEntriesByType("resource").filter((e) => /\\.(js|css)(\\?|$)/.test(e.name)).reduce((a, e) => [a[0] + e.transferSize, a[1] + e.decodedBodySize], [0, 0])`);
+      wire.push(`${(bytes[0] / 1024).toFixed(0)} KB over the wire (${(bytes[1] / 1024).toFixed(0)} KB unpacked)`);
     }
+    console.log(`  JS + CSS per load: ${wire.join("; then ")}`);
     const first = summary(firsts);
     console.log(`  first catalog on screen, from navigation: ${firsts.map(ms).join(", ")} (median ${ms(first.median)})`);
 

@@ -47,6 +47,39 @@ async function minifyStyles() {
   }
 }
 
+/**
+ * The page's scripts and style sheets compressed once, at the strongest settings, beside each file
+ * (`.br`, `.gz`); the host sends these instead of compressing on the first request.
+ */
+async function precompress() {
+  const { brotliCompress, gzip, constants } = await import("node:zlib");
+  const { promisify } = await import("node:util");
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const files = [];
+  const walk = (dir) => {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (/\.(js|css|svg)$/.test(name)) files.push(path);
+    }
+  };
+  walk(join(out, "ui"));
+  walk(join(out, "host/browser"));
+  await Promise.all(
+    files.map(async (path) => {
+      const body = readFileSync(path);
+      const [b, g] = await Promise.all([
+        br(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        gz(body, { level: 9 }),
+      ]);
+      writeFileSync(`${path}.br`, b);
+      writeFileSync(`${path}.gz`, g);
+    }),
+  );
+}
+
 function copyStatic() {
   mkdirSync(join(out, "ui/styles"), { recursive: true });
   mkdirSync(join(out, "ui/vendor"), { recursive: true });
@@ -88,6 +121,7 @@ if (watch) {
   console.log("watching for changes (the page's static files are copied once; restart to copy them again)");
 } else {
   await Promise.all(options().map((o) => build(o)));
+  await precompress();
   writeFileSync(join(out, "build-stamp.json"), JSON.stringify({ builtAt: Date.now() }));
   console.log(`built ${options().length} bundles into dist/`);
 }

@@ -2,7 +2,9 @@
 // good only under their versioned address, revalidated otherwise, and the page
 // itself (with this run's settings) never stored.
 import { request } from "node:http";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chooseEncoding, versionLinks } from "../src/http/static-cache.js";
 import { startHost, type RunningHost } from "../src/start-host.js";
@@ -72,6 +74,24 @@ describe("static files", () => {
     const again = await get("/app.js", { "if-none-match": String(plain.headers.etag) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+
+  it("sends the build's compressed copy beside a file, unless the file is newer than it", async () => {
+    const dir = join(fixture.root, "dist/ui");
+    writeFileSync(join(dir, "pre.js"), BIG_SCRIPT);
+    writeFileSync(join(dir, "pre.js.br"), brotliCompressSync("made by the build"));
+    writeFileSync(join(dir, "pre.js.gz"), gzipSync("made by the build, gzip"));
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(dir, "pre.js"), old, old);
+    const br = await get("/pre.js", { "accept-encoding": "br" });
+    expect(brotliDecompressSync(br.body).toString()).toBe("made by the build");
+    const gz = await get("/pre.js", { "accept-encoding": "gzip" });
+    expect(gunzipSync(gz.body).toString()).toBe("made by the build, gzip");
+    // A rebuild of the file alone (watch mode) leaves the copies behind: they are not sent any more.
+    const newer = new Date(Date.now() + 60_000);
+    utimesSync(join(dir, "pre.js"), newer, newer);
+    const fresh = await get("/pre.js", { "accept-encoding": "br" });
+    expect(brotliDecompressSync(fresh.body).toString()).toBe(BIG_SCRIPT);
   });
 
   it("the protective headers stay on every file", async () => {

@@ -101,7 +101,7 @@ export function createRequestHandler(deps: RouteDeps): (req: IncomingMessage, re
       const page = await statics.versionLinks(injectHostApi(file.body.toString("utf8"), config));
       return statics.send(req, res, { ...file, body: Buffer.from(page), stamp: "" }, contentType(path), { head, private: true });
     }
-    return statics.send(req, res, file, contentType(file.path), { head, version: url.searchParams.get("v") });
+    return statics.send(req, res, file, contentType(file.path), { head, version: url.searchParams.get("v"), urlPath: path });
   }
 
   return (req, res) => {

@@ -18,9 +18,12 @@ export interface PreparedFile {
   encoded(encoding: Encoding): Promise<Buffer>;
 }
 
+/** A compressed copy made beforehand (by the build), or undefined when there is none for this body. */
+export type Precompressed = (encoding: Encoding) => Promise<Buffer | undefined>;
+
 export interface FileCache {
   /** The prepared form of `body`, reused while `stamp` (size and time of the file) stays the same. */
-  prepare(key: string, stamp: string, body: Buffer, compressible: boolean): PreparedFile;
+  prepare(key: string, stamp: string, body: Buffer, compressible: boolean, precompressed?: Precompressed): PreparedFile;
 }
 
 /** Text worth compressing; images and fonts are compressed already. */
@@ -48,7 +51,7 @@ const MIN_COMPRESS_BYTES = 1024;
 export function createFileCache(maxEntries = 256): FileCache {
   const entries = new Map<string, { stamp: string; file: PreparedFile }>();
 
-  function build(body: Buffer, compressible: boolean): PreparedFile {
+  function build(body: Buffer, compressible: boolean, precompressed?: Precompressed): PreparedFile {
     const hash = createHash("sha256").update(body).digest("hex").slice(0, 16);
     const encodings = new Map<Encoding, Promise<Buffer>>();
     return {
@@ -58,10 +61,11 @@ export function createFileCache(maxEntries = 256): FileCache {
         if (!compressible || body.length < MIN_COMPRESS_BYTES) return Promise.resolve(body);
         let done = encodings.get(encoding);
         if (!done) {
-          done =
+          const made = () =>
             encoding === "br"
               ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
               : gzipAsync(body, { level: 9 });
+          done = precompressed ? precompressed(encoding).then((ready) => ready ?? made()) : made();
           // A failed compression is tried again next time rather than kept.
           done.catch(() => encodings.delete(encoding));
           encodings.set(encoding, done);
@@ -72,10 +76,10 @@ export function createFileCache(maxEntries = 256): FileCache {
   }
 
   return {
-    prepare(key, stamp, body, compressible) {
+    prepare(key, stamp, body, compressible, precompressed) {
       const known = entries.get(key);
       if (known && known.stamp === stamp) return known.file;
-      const file = build(body, compressible);
+      const file = build(body, compressible, precompressed);
       entries.delete(key);
       entries.set(key, { stamp, file });
       // The page is a few dozen files; the bound only guards against a folder that grows.

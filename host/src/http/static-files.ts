@@ -7,6 +7,7 @@ export interface StaticFile {
   body: Buffer;
   /** Size and modification time: changes whenever the file does. */
   stamp: string;
+  modifiedMs: number;
 }
 
 export interface StaticFiles {
@@ -48,7 +49,7 @@ export function createStaticFiles(rootDir: string): StaticFiles {
         if (!inside(realRoot, real)) return undefined;
         const stat = await fs.stat(real);
         if (!stat.isFile()) return undefined;
-        return { path: real, body: await fs.readFile(real), stamp: `${stat.size}:${stat.mtimeMs}` };
+        return { path: real, body: await fs.readFile(real), stamp: `${stat.size}:${stat.mtimeMs}`, modifiedMs: stat.mtimeMs };
       } catch {
         return undefined;
       }
