@@ -6,7 +6,7 @@ import type { CDPSession, Page } from "playwright-core";
 
 /** Init script: counts the terminal output that reaches the page (every session.read answer on the host's socket). */
 export const WIRE_PROBE = `(() => {
-  const wire = { chars: 0, expired: 0 };
+  const wire = { chars: 0, expired: 0, answers: 0 };
   window.__kvWire = wire;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -18,6 +18,7 @@ export const WIRE_PROBE = `(() => {
           const r = JSON.parse(e.data)?.result?.result;
           if (r && typeof r.data === "string" && typeof r.cursor === "number") {
             wire.chars += r.data.length;
+            if (r.data) wire.answers++;
             if (r.expired === true) wire.expired++;
           }
         } catch {}

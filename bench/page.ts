@@ -75,16 +75,16 @@ export async function pageBench(): Promise<void> {
     const tty = await sshRun(sshArgsFor(server, "-tt", `cat ${file}`));
     const tag = `end-${randomBytes(4).toString("hex")}`;
     await page.keyboard.type(`cat ${file}; echo ${tag}-$((1+1))`);
-    await page.evaluate(`window.__kvWire.chars = 0; window.__kvWire.expired = 0; window.__kvCat = { t0: 0, took: NaN }; document.addEventListener("keydown", () => { window.__kvCat.t0 ||= performance.now(); }, { capture: true, once: true })`);
+    await page.evaluate(`window.__kvWire.chars = 0; window.__kvWire.expired = 0; window.__kvWire.answers = 0; window.__kvCat = { t0: 0, took: NaN }; document.addEventListener("keydown", () => { window.__kvCat.t0 ||= performance.now(); }, { capture: true, once: true })`);
     await page.keyboard.press("Enter");
     await waitScreen(page, `${tag}-2`, "raf");
     const pageMillis = await page.evaluate<number>("performance.now() - window.__kvCat.t0");
-    const wire = await page.evaluate<{ chars: number; expired: number }>("({ ...window.__kvWire })");
+    const wire = await page.evaluate<{ chars: number; expired: number; answers: number }>("({ ...window.__kvWire })");
     const direct = await page.evaluate<number>(directParseScript(FILE_BYTES));
     const net = Math.max(1, tty.millis - handshake.millis);
     const drawn = Math.min(100, (100 * wire.chars) / FILE_BYTES);
     console.log(`  throughput: page ${ms(pageMillis)} (${mibps(FILE_BYTES, pageMillis)}), ssh -tt ${ms(net)} (${mibps(FILE_BYTES, net)}), ratio ${(pageMillis / net).toFixed(2)}× the time`);
-    console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget, ${wire.expired} "no longer in buffer" marker(s)`);
+    console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget in ${wire.answers} answers, ${wire.expired} "no longer in buffer" marker(s)`);
     console.log(`  widget fed directly, same bytes: ${ms(direct)} (${mibps(FILE_BYTES, direct)}); the page reaches ${((100 * direct) / pageMillis).toFixed(0)}% of that rate`);
 
     await page.keyboard.type("clear");
