@@ -3,6 +3,7 @@
 // owner-only file of the data folder; a revoked sign-in (401 from the server)
 // is forgotten here at once, so the page shows the signed-out screen.
 import type { AuthReply, DevicesReply, SyncKind } from "../../../protocol/src/cloud/api.js";
+import type { CloudStatusReply } from "../../../protocol/src/cloud/status.js";
 import { RpcError } from "../rpc/errors.js";
 import type { AccountFile, CloudAccount } from "./account-file.js";
 import { cloudError, type CloudHttp } from "./http.js";
@@ -10,19 +11,7 @@ import { runSync, type ConflictInfo, type SyncDeps } from "./sync.js";
 import type { TrackingStore } from "./tracking.js";
 import type { VaultService } from "./vault.js";
 
-export interface CloudStatus {
-  connected: boolean;
-  endpoint: string;
-  user?: { id: string; username: string };
-  deviceId: string;
-  lastSyncAt: string;
-  revision: number;
-  autoSync: boolean;
-  backgroundSync: boolean;
-  syncing: boolean;
-  error: string;
-  conflicts: ConflictInfo[];
-}
+export type CloudStatus = CloudStatusReply;
 
 export type SyncResult =
   | { status: "conflict"; conflicts: ConflictInfo[] }

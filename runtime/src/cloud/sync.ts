@@ -9,17 +9,14 @@
 // for the next sync (the account revision is held back so it comes again).
 import type { Database } from "better-sqlite3";
 import type { SyncChange, SyncKind, SyncRecord, SyncReply } from "../../../protocol/src/cloud/api.js";
+import type { CloudConflict } from "../../../protocol/src/cloud/status.js";
 import { checkSyncRecord, isSyncId, isSyncKind } from "../../../protocol/src/validation/sync-record.js";
 import { RpcError } from "../rpc/errors.js";
 import { cloudError } from "./http.js";
 import type { LocalRecord, SyncSource } from "./sources.js";
 import { digestOf, trackKey, type TrackingStore } from "./tracking.js";
 
-export interface ConflictInfo {
-  kind: SyncKind;
-  id: string;
-  name: string;
-}
+export type ConflictInfo = CloudConflict;
 
 export type SyncRun =
   | { status: "conflict"; conflicts: ConflictInfo[] }

@@ -8,6 +8,7 @@
 import type { Database } from "better-sqlite3";
 import { canonicalJSON } from "../../../protocol/src/canonical.js";
 import type { VaultReply } from "../../../protocol/src/cloud/api.js";
+import type { VaultStatus } from "../../../protocol/src/cloud/status.js";
 import { RpcError } from "../rpc/errors.js";
 import type { VaultAccess, VaultEntry, VaultUse } from "../sessions/vault-access.js";
 import { cloudError, type CloudHttp } from "./http.js";
@@ -15,14 +16,7 @@ import { digestOf } from "./tracking.js";
 import { deriveVaultKey, newKdfParams, parseEnvelope, sameKey, VaultDataError, VaultPasswordError, type VaultKey } from "./vault-crypto.js";
 
 
-export interface VaultStatus {
-  available: boolean;
-  enabled: boolean;
-  unlocked: boolean;
-  exists: boolean;
-  records: number;
-  lastSyncAt: string;
-}
+export type { VaultStatus };
 
 interface Payload {
   entries: Record<string, VaultEntry>;

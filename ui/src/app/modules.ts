@@ -3,7 +3,13 @@
 type Maybe<T> = T | Promise<T>;
 
 export interface PageModules {
-  projectWorkspace: { render?(epoch: number): Maybe<unknown>; guardDraft?(): Maybe<boolean> };
+  projectWorkspace: {
+    render?(epoch: number): Maybe<unknown>;
+    guardDraft?(): Maybe<boolean>;
+    /** Unsaved editor text, asked without prompting. */
+    dirty?(): boolean;
+    state?: { editor?: unknown; saving?: unknown; drag?: unknown };
+  };
   fileWorkspace: {
     render?(epoch: number): Maybe<unknown>;
     saveFile?(): Maybe<unknown>;

@@ -21,7 +21,7 @@ import { createRefresh } from "./refresh.js";
 import { createRender, unavailableView, UNAVAILABLE_TEXT, type ViewRenderer } from "./render.js";
 import { createScheduler } from "./scheduler.js";
 import { createStartup } from "./startup.js";
-import { createCollectionUI, createPollMemory, createState, type Counters } from "./state.js";
+import { createCollectionUI, createPollMemory, createState, hasUnsavedEdit, type Counters } from "./state.js";
 import { mergeFeatures } from "./tables.js";
 import { createToastLayer } from "./toast-layer.js";
 import { createToasts } from "./toasts.js";
@@ -166,6 +166,11 @@ export function createShell(deps: ShellDeps) {
     current,
     connection,
     viewEpoch: () => counters.viewEpoch,
+    editing: () => {
+      const projects = modules("projectWorkspace");
+      const p = projects?.state;
+      return { draft: hasUnsavedEdit(state) || projects?.dirty?.() === true, busy: !!(p?.editor || p?.saving || p?.drag) };
+    },
   };
 
   const app: AppContext = {

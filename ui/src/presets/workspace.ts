@@ -3,6 +3,7 @@
 // A prepared command is valid only for the fingerprint it was prepared under.
 import { errorMessage, makeError } from "../shared/errors.js";
 import type { ShellFacade } from "../shared/facade.js";
+import { listenAll } from "../shared/listeners.js";
 import type { SessionRecord } from "../shared/records.js";
 import { countText, resultsMarkup, statusLineMarkup, viewMarkup, type ViewInput } from "./markup.js";
 import { createPresetState, filterPresets, fingerprint, initialValues, runSeconds, type PreparedCommand, type PresetRecord } from "./model.js";
@@ -272,17 +273,9 @@ export function createPresetWorkspace(deps: PresetDeps) {
   }
 
   function install(target: Document = deps.document): Dispose {
-    const pairs: [string, (event: Event) => void][] = [
-      ["click", onClick],
-      ["input", onInput],
-      ["change", onChange],
-      ["submit", onSubmit],
-    ];
-    for (const [name, handler] of pairs) target.addEventListener(name, handler);
-    return () => {
-      for (const [name, handler] of pairs) target.removeEventListener(name, handler);
-    };
+    return listenAll(target, { click: onClick, input: onInput, change: onChange, submit: onSubmit });
   }
+
 
   return {
     state,

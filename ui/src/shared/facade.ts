@@ -51,6 +51,8 @@ export interface ShellApi {
   fileReadToken(): number;
   /** Moves `fileReadToken` on, so a file read still under way is dropped. */
   bumpFileReadToken(): void;
+  /** Whether unsaved text is on screen (file or project editor) and whether the project map is being edited, saved or dragged. */
+  editing(): { draft: boolean; busy: boolean };
 }
 
 /** What the app unit's own features get alike; the rest they reach through each other's ops. */
@@ -126,6 +128,7 @@ export function shellFacade(scope?: object) {
     renderOperations: forward("renderOperations", scope),
     fileReadToken: forward("fileReadToken", scope),
     bumpFileReadToken: forward("bumpFileReadToken", scope),
+    editing: forward("editing", scope),
   };
 }
 

@@ -163,6 +163,7 @@ export function createFakeApp(init: Partial<AppState> = {}): FakeApp {
       return s ? state.connections.find((c) => c.id === s.connectionId) : undefined;
     },
     viewEpoch: () => epoch,
+    editing: () => ({ draft: false, busy: false }),
     viewRegion: () => document.getElementById("view")!,
     syncActivity: () => undefined,
     appearance: () => undefined,

@@ -1,0 +1,100 @@
+// The cloud view in real Chromium against the real host, runtime and sync
+// server: sign up, the first sync with its confirmation, the vault, and a
+// second device that receives what the page synchronised.
+// Screenshots in both themes and three sizes go to /tmp/kelvara-shots/.
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type AppUnderTest } from "./harness/app.js";
+import { startCloudProcess, type CloudProcess } from "./harness/cloud.js";
+import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
+import { rpcResult, startStage, type Stage } from "./harness/stage.js";
+
+const SIZES = [
+  [1400, 900],
+  [1024, 768],
+  [390, 844],
+] as const;
+
+let cloud: CloudProcess;
+let stage: Stage;
+let page: Page;
+let other: AppUnderTest;
+
+async function shootSizes(name: string): Promise<void> {
+  for (const [width, height] of SIZES) {
+    await page.setViewportSize({ width, height });
+    await shootBothThemes(page, "cloud", `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 1400, height: 900 });
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  cloud = await startCloudProcess();
+  const env = { KELVARA_CLOUD_URL: cloud.url };
+  [stage, other] = await Promise.all([startStage({ app: { env }, viewport: { width: 1400, height: 900 } }), startApp({ env })]);
+  page = stage.page;
+  await rpcResult(stage.app, "connection.upsert", { name: "web-prod", host: "10.20.0.5", port: 22, user: "deploy", group: "Продакшн" });
+  await page.goto(stage.app.url);
+  await page.waitForSelector("#server-results");
+});
+
+afterAll(async () => {
+  await Promise.all([stage?.stop(), other?.stop()]);
+  await cloud?.stop();
+});
+
+describe("the cloud view", () => {
+  it("signs up from the page and keeps the device's servers until the first sync is confirmed", async () => {
+    await page.click("#cloud-button");
+    await page.waitForSelector("#cloud-auth-form");
+    expect(await page.textContent(".page-head h1")).toBe("Ostrane Cloud");
+    await shootSizes("signed-out");
+    await page.click('[data-cloud-action="register-mode"]');
+    await page.fill('#cloud-auth-form [name="username"]', " Family.Home ");
+    await page.fill('#cloud-auth-form [name="password"]', "пароль семьи 2026");
+    await page.fill('#cloud-auth-form [name="deviceName"]', "Ноутбук");
+    await page.click('#cloud-auth-form button[type="submit"]');
+    await page.waitForSelector('[data-cloud-action="logout"]');
+    expect(await page.textContent(".cloud-account strong")).toBe("family.home");
+    expect(await page.textContent(".notice.success")).toContain("Вы вошли.");
+    expect(await page.getAttribute("#cloud-button", "title")).toBe("Ostrane Cloud · family.home");
+    await page.waitForSelector(".cloud-devices li");
+    await shootSizes("signed-in");
+
+    await page.click('[data-cloud-action="sync"]');
+    await page.waitForSelector("#dialog[open]");
+    expect(await page.textContent("#dialog-title")).toBe("Синхронизировать пространство?");
+    expect(await page.textContent("#dialog .dialog-body")).toContain(cloud.url);
+    await page.click('#dialog [data-action="confirm-dialog"]');
+    await page.waitForSelector(".notice.success >> text=Каталог и проекты синхронизированы.");
+    expect(await page.textContent(".cloud-counts")).toBe("1 сервер · 0 проектов");
+    await page.waitForSelector("#cloud-auto-offer");
+    await shootSizes("synced");
+
+    await rpcResult(other, "cloud.login", { username: "family.home", password: "пароль семьи 2026", deviceName: "Телефон" });
+    await rpcResult(other, "cloud.sync", { downloadOnly: true });
+    expect((await rpcResult<Array<{ name: string }>>(other, "connection.list")).map((c) => c.name)).toEqual(["web-prod"]);
+  });
+
+  it("creates the vault from the switch and shows it unlocked", async () => {
+    await page.waitForSelector("#cloud-vault-enabled:not([disabled])");
+    await page.click("#cloud-vault-enabled");
+    await page.waitForSelector("#cloud-vault-form");
+    expect(await page.textContent("#dialog-title")).toBe("Включить синхронизацию доступов");
+    await page.fill('#cloud-vault-form [name="password"]', "отдельный пароль хранилища");
+    await page.fill('#cloud-vault-form [name="repeatPassword"]', "другой пароль хранилища");
+    await page.click('#cloud-vault-form button[type="submit"]');
+    expect(await page.textContent("#cloud-vault-error")).toBe("Введите два одинаковых пароля хранилища (12–128 байт UTF-8).");
+    expect(await page.inputValue('#cloud-vault-form [name="password"]')).toBe("");
+    await page.fill('#cloud-vault-form [name="password"]', "отдельный пароль хранилища");
+    await page.fill('#cloud-vault-form [name="repeatPassword"]', "отдельный пароль хранилища");
+    await page.click('#cloud-vault-form button[type="submit"]');
+    await page.waitForSelector(".cloud-vault .badge.tone-good");
+    expect(await page.textContent(".cloud-vault .badge")).toBe("Разблокировано");
+    expect(await page.isChecked("#cloud-vault-enabled")).toBe(true);
+    await shootSizes("vault");
+    expect(await rpcResult(other, "cloud.vault.status")).toMatchObject({ exists: true, unlocked: false });
+  });
+});
