@@ -1,4 +1,5 @@
-// `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page.
+// `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page, then the sync server.
+import { cloudSyncBench } from "./cloud-sync.js";
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
 import { filesListBench, filesPageBench } from "./files-list.js";
@@ -19,3 +20,5 @@ try {
 await pageBench();
 await catalogBench();
 await filesPageBench();
+// The sync server, built too, on each store.
+await cloudSyncBench();

@@ -8,15 +8,18 @@ import { fileURLToPath } from "node:url";
 
 const program = join(dirname(fileURLToPath(import.meta.url)), "../../dist/cloud/main.js");
 
+export const cloudProgramBuilt = () => existsSync(program);
+
 export interface CloudProcess {
   url: string;
   stop(): Promise<void>;
 }
 
-export async function startCloudProcess(): Promise<CloudProcess> {
+/** `args` replace the SQLite folder, e.g. ["--database", url]; `dataDir` uses a folder the caller made. */
+export async function startCloudProcess(opts: { args?: string[]; dataDir?: string } = {}): Promise<CloudProcess> {
   if (!existsSync(program)) throw new Error(`${program} is missing: run \`npm run build\` first`);
-  const dir = mkdtempSync(join(tmpdir(), "kelvara-cloud-e2e-"));
-  const child = spawn(process.execPath, [program, "--port", "0", "--data", dir], { stdio: ["ignore", "pipe", "pipe"] });
+  const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "kelvara-cloud-e2e-"));
+  const child = spawn(process.execPath, [program, "--port", "0", ...(opts.args ?? ["--data", dir])], { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stderr!.on("data", (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
   const url = await new Promise<string>((resolve, reject) => {
@@ -43,7 +46,7 @@ export async function startCloudProcess(): Promise<CloudProcess> {
         child.kill("SIGTERM");
         await exited;
       }
-      rmSync(dir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
