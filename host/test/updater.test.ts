@@ -12,6 +12,7 @@ import { installRelease, unsafeMember } from "../src/updates/install.js";
 import { parseManifest } from "../src/updates/manifest.js";
 import { signedText, createUpdater, type UpdateStatusRecord, type UpdaterDeps } from "../src/updates/updater.js";
 import { updateKey } from "../src/updates/signature.js";
+import { hostUpdater } from "../src/updates/setup.js";
 import { compareVersions } from "../src/updates/version.js";
 
 const PLATFORM = "linux";
@@ -192,6 +193,31 @@ describe("installing", () => {
     expect(after.state).toBe("ready");
     expect(after.error?.message).toContain("Текущая версия продолжает работать.");
     expect(restarts).toEqual([]);
+  });
+});
+
+describe("the host's install guards ask the runtime", () => {
+  it.each([
+    ["a connecting session", { "session.list": [{ status: "connecting" }], "files.transfers.active": { active: false } }, "UPDATE_SESSIONS_ACTIVE"],
+    ["a transfer", { "session.list": [{ status: "closed" }], "files.transfers.active": { active: true } }, "UPDATE_TRANSFERS_ACTIVE"],
+    ["a runtime that cannot tell about transfers", { "session.list": [] }, "UPDATE_TRANSFERS_UNKNOWN"],
+    ["no answer at all", {}, "UPDATE_SESSIONS_UNKNOWN"],
+  ])("refuses with %s", async (_, answers: Record<string, unknown>, code) => {
+    publish("1.3.0");
+    let quits = 0;
+    const u = hostUpdater({
+      settings: { updateUrl: `${base}/manifest.json`, updateKey: publicText(testKeys.publicKey), installDir: mkdtempSync(join(work, "install-")) },
+      version: "1.2.0",
+      platform: PLATFORM,
+      dataDir: mkdtempSync(join(work, "data-")),
+      runtime: { request: async (m) => (m in answers ? { result: answers[m] } : Promise.reject(new Error("unreachable"))) },
+      broadcast: () => undefined,
+      quit: async () => void quits++,
+    });
+    await u.check();
+    expect((await u.download()).state).toBe("ready");
+    await expect(u.install(() => undefined)).rejects.toMatchObject({ code });
+    expect([(await u.status()).state, quits]).toEqual(["ready", 0]);
   });
 });
 

@@ -3,10 +3,22 @@
 // starts the switched-over copy and then stops this one.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { HostError } from "../commands/host-error.js";
 import type { RuntimeClient } from "../runtime/client.js";
 import { installRelease } from "./install.js";
 import { PINNED_UPDATE_KEY, updateKey } from "./signature.js";
 import { createUpdater, type UpdateStatusRecord } from "./updater.js";
+
+/** A runtime answer the install depends on; any failure refuses the install with `code`. */
+async function ask(runtime: Pick<RuntimeClient, "request">, methodName: string, message: string, code: string): Promise<unknown> {
+  try {
+    const reply = await runtime.request(methodName, {}, { timeoutMs: 5_000 });
+    if ("result" in reply) return reply.result;
+  } catch {
+    // unreachable runtime: refused below
+  }
+  throw new HostError(message, code);
+}
 
 export interface UpdateSettings {
   /** Address of the release manifest; none: no updates are offered. */
@@ -37,9 +49,15 @@ export function hostUpdater(o: {
     installDir,
     broadcast: o.broadcast,
     async activeSessions() {
-      const reply = await o.runtime.request("session.list", {}, { timeoutMs: 5_000 });
-      if (!("result" in reply) || !Array.isArray(reply.result)) throw new Error("the session list could not be read");
-      return reply.result.filter((s) => ["open", "connecting"].includes((s as { status?: string } | null)?.status ?? "")).length;
+      const list = await ask(o.runtime, "session.list", "Не удалось проверить SSH-сессии. Установка отменена.", "UPDATE_SESSIONS_UNKNOWN");
+      if (!Array.isArray(list)) throw new HostError("Не удалось проверить SSH-сессии. Установка отменена.", "UPDATE_SESSIONS_UNKNOWN");
+      return list.filter((s) => ["open", "connecting"].includes((s as { status?: string } | null)?.status ?? "")).length;
+    },
+    async activeTransfers() {
+      const reply = await ask(o.runtime, "files.transfers.active", "Не удалось проверить передачи файлов. Установка отменена.", "UPDATE_TRANSFERS_UNKNOWN");
+      const active = reply !== null && typeof reply === "object" ? (reply as { active?: unknown }).active : undefined;
+      if (typeof active !== "boolean") throw new HostError("Не удалось проверить передачи файлов. Установка отменена.", "UPDATE_TRANSFERS_UNKNOWN");
+      return active ? 1 : 0;
     },
     install: (pkg, version) => installRelease(installDir!, pkg, version),
     restart() {

@@ -62,4 +62,6 @@ export interface TransferMethods {
   "files.archive.begin": { params: { sessionId: string; path: string; action: "pack" | "extract"; name?: string }; result: { jobId: string } };
   "files.archive.status": { params: { sessionId: string; jobId: string }; result: ArchiveStatus };
   "files.archive.cancel": { params: { sessionId: string; jobId: string }; result: ArchiveStatus };
+  /** Whether any upload, download or archive job is not final yet. */
+  "files.transfers.active": { params: Record<string, never>; result: { active: boolean } };
 }

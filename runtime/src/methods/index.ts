@@ -32,6 +32,7 @@ import { createFileService } from "../files/service.js";
 import { createPinStore } from "../files/pin-store.js";
 import { createVersionStore } from "../files/version-store.js";
 import { transferMethods } from "./transfers.js";
+import { transferActivityMethods } from "./transfer-activity.js";
 import { createTransfers } from "../files/transfer/index.js";
 
 export interface RuntimeServices {
@@ -82,5 +83,6 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
       connections: s.store.connections,
     }),
     transferMethods(transfers),
+    transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
   ];
 }
