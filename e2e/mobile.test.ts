@@ -85,6 +85,10 @@ describe("on a phone, over the Android bridge", () => {
     await page.waitForFunction(() => !document.body.classList.contains("mobile-drawer-open"));
     expect(await page.getAttribute("#sidebar", "aria-hidden")).toBe("true");
     expect(await page.textContent('#mobile-navigation [aria-current="page"]')).toBe("Ещё");
+    await page.click('#mobile-navigation [data-nav="files"]');
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    await shootBothThemes(page, "mobile", "files");
   });
 
   it("ends a running sleep on the server with ^C from the key bar", async () => {
