@@ -78,6 +78,24 @@ describe("the cloud view", () => {
     expect((await rpcResult<Array<{ name: string }>>(other, "connection.list")).map((c) => c.name)).toEqual(["web-prod"]);
   });
 
+  it("a server changed on both devices opens the conflict dialog, and the cloud's side wins when chosen", async () => {
+    const [mine] = await rpcResult<Array<{ id: string; name: string; host: string; port: number; user: string; group: string }>>(stage.app, "connection.list");
+    await rpcResult(other, "connection.upsert", { ...mine, name: "renamed on the phone" });
+    await rpcResult(other, "cloud.sync");
+    await rpcResult(stage.app, "connection.upsert", { ...mine, name: "renamed on the laptop" });
+    await page.click('[data-cloud-action="sync"]');
+    await page.waitForSelector("#cloud-conflict-form");
+    expect(await page.textContent("#dialog-title")).toBe("Выберите изменения");
+    expect(await page.textContent(".cloud-conflict-list")).toContain("renamed on the phone");
+    expect(await page.getAttribute("#cloud-button", "title")).toBe("Ostrane Cloud · есть конфликт");
+    await shootBothThemes(page, "cloud", "conflict-dialog-1400");
+    await page.check('#cloud-conflict-form input[value="remote"]');
+    await page.click('#cloud-conflict-form button[type="submit"]');
+    await page.waitForSelector(".notice.success >> text=Каталог и проекты синхронизированы.");
+    expect((await rpcResult<Array<{ name: string }>>(stage.app, "connection.list")).map((c) => c.name)).toEqual(["renamed on the phone"]);
+    expect(await page.getAttribute("#cloud-button", "title")).toBe("Ostrane Cloud · family.home");
+  });
+
   it("creates the vault from the switch and shows it unlocked", async () => {
     await page.waitForSelector("#cloud-vault-enabled:not([disabled])");
     await page.click("#cloud-vault-enabled");
