@@ -60,7 +60,8 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     drawPanels();
     const [listed, pins] = await Promise.allSettled([shell.rpc<FileListResult>("files.list", { sessionId, path: shell.state.filePath }), parts.loadPins(connectionId)]);
     if (epoch !== shell.viewEpoch() || shell.state.active !== sessionId || shell.state.view !== "files") return;
-    if (pins.status === "rejected") parts.showPinsFailure(pins.reason);
+    const pinsFailed = pins.status === "rejected";
+    if (pinsFailed) parts.showPinsFailure(pins.reason);
     const list = ctx.byId("file-list");
     if (listed.status === "rejected") {
       if (list) list.innerHTML = errorNotice(listed.reason).text;
@@ -71,7 +72,8 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     if (field) field.value = listed.value.path;
     view.directoryTarget = { sessionId, remoteDir: listed.value.path, name: session.name };
     drawList(listed.value.entries);
-    parts.drawPins();
+    // Now the folder can be pinned; a pins failure stays on screen.
+    if (!pinsFailed) parts.drawPins();
     drawPanels();
   }
 

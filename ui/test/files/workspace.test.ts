@@ -164,6 +164,27 @@ describe("saving", () => {
     await expect(f.workspace.saveFile()).rejects.toThrow("Файл относится к другой сессии. Откройте его заново.");
   });
 
+  it("revert asks first, then puts the loaded text back; a clean file is left alone", async () => {
+    const f = await openEditor();
+    await f.workspace.revertFile();
+    expect(f.confirms).toHaveLength(0);
+    type(f, "edited");
+    const declined = f.workspace.revertFile();
+    await flush();
+    expect(f.confirms[0]).toMatchObject({ title: "Отменить правки?" });
+    expect(f.confirms[0]!.body).toContain("Вернуть загруженное содержимое файла /home/u/b.txt?");
+    f.confirms[0]!.resolve(false);
+    await declined;
+    expect(f.state.file?.content).toBe("edited");
+    const accepted = f.workspace.revertFile();
+    await flush();
+    f.confirms[1]!.resolve(true);
+    await accepted;
+    expect(f.state.file?.content).toBe("old\n");
+    expect((f.byId("file-content") as HTMLTextAreaElement).value).toBe("old\n");
+    expect(f.byId("file-save-state")!.textContent).toBe("Сохранено");
+  });
+
   it("a history warning is shown as an error toast", async () => {
     const f = await openEditor({ "files.write": () => ({ revision: "r2", historyWarning: "Локальная версия не сохранена" }) });
     type(f, "x");
@@ -203,6 +224,17 @@ describe("pins and versions", () => {
     const shown = f.byId("file-pins")!.textContent!;
     expect(shown).toContain("/var/log");
     expect(shown).not.toContain("/etc/nginx");
+  });
+
+  it("a failed pin load shows its message in the pins panel only; the listing still works", async () => {
+    const f = await openView({
+      "file.pin.list": () => {
+        throw new Error("база недоступна");
+      },
+    });
+    expect(f.byId("file-pins")!.textContent).toBe("Не удалось загрузить закреплённое: база недоступна");
+    expect(document.querySelectorAll(".file-row")).toHaveLength(4);
+    expect(f.toasts).toEqual([]);
   });
 
   it("pin-folder pins the listed folder with its label, and the pin-file star toggles", async () => {
