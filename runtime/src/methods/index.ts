@@ -75,7 +75,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
       sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)),
       projects: agentProjectSource(s.store.projects, (id) => s.store.connections.get(id)),
     }),
-    projectMethods({ projects: s.store.projects }),
+    projectMethods({ projects: s.store.projects, connections: s.store.connections }),
     cloudMethods({ cloud: s.cloud.cloud, vault: s.cloud.vault }),
     fileMethods({
       files: createFileService({ sessions: s.ssh.sessions, versions: createVersionStore(s.store.db), newId: s.newId }),

@@ -8,6 +8,7 @@ import { checkProjectRecord } from "../../../protocol/src/validation/project.js"
 import { notFound, RpcError } from "../rpc/errors.js";
 import { method, type MethodModule, type Peer } from "../rpc/table.js";
 import type { ProjectStore, WriteOutcome } from "../store/projects.js";
+import { prepareRunbook } from "../projects/runbook.js";
 
 export const PROJECT_TEXT = {
   missing: "Проект не найден: возможно, его уже удалили.",
@@ -42,6 +43,8 @@ export function writeFailure(outcome: Exclude<WriteOutcome, { ok: true }>, id: s
 
 export interface ProjectMethodDeps {
   projects: ProjectStore;
+  /** The catalog: a runbook runs only on servers still in it. */
+  connections: { get(id: string): unknown };
 }
 
 export function projectMethods(deps: ProjectMethodDeps): MethodModule {
@@ -111,6 +114,25 @@ export function projectMethods(deps: ProjectMethodDeps): MethodModule {
         const entry = projects.appendActivity(p.id, { action: p.action ?? "comment", detail: p.detail, actor: actorOf(ctx.peer), connectionId: p.connectionId });
         if (!entry) throw notFound(PROJECT_TEXT.missing, { id: p.id });
         return entry;
+      },
+    }),
+
+    "project.runbook.prepare": method({
+      params: z.object({
+        id: projectId,
+        runbookId: z.string({ error: "Параметр «runbookId» должен быть строкой." }).min(1, "Укажите сценарий (runbookId).").max(200),
+        parameters: z.record(z.string(), z.unknown(), { error: "Параметр «parameters» должен быть записью." }).optional(),
+      }),
+      handler: (p) => {
+        const project = projects.get(p.id);
+        if (!project) throw notFound(PROJECT_TEXT.missing, { id: p.id });
+        const runbook = (project.runbooks ?? []).find((r) => r.id === p.runbookId);
+        if (!runbook) throw notFound("Сценарий не найден: возможно, его уже удалили.", { id: p.id, runbookId: p.runbookId });
+        const prepared = prepareRunbook(runbook, p.parameters ?? {});
+        if (!prepared.ok) throw new RpcError(ErrorCode.INVALID_PARAMS, prepared.message, { field: prepared.field });
+        const servers = new Set(project.nodes.filter((n) => n.kind === "server").map((n) => n.connectionId));
+        const connectionIds = runbook.connectionIds.filter((id) => servers.has(id) && deps.connections.get(id) !== undefined);
+        return { projectId: project.id, runbookId: runbook.id, command: prepared.command, connectionIds };
       },
     }),
   };

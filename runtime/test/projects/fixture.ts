@@ -40,7 +40,7 @@ export function projectRig(extra: (store: Store) => MethodModule[] = () => []): 
   const tmp = tempDir();
   let ids = 0;
   const store = openStore({ file: join(tmp.dir, "kelvara.db"), newId: () => `id${++ids}` });
-  const rpc: Dispatcher = createDispatcher({ table: buildMethodTable([projectMethods({ projects: store.projects }), ...extra(store)]), log: silentLog });
+  const rpc: Dispatcher = createDispatcher({ table: buildMethodTable([projectMethods({ projects: store.projects, connections: store.connections }), ...extra(store)]), log: silentLog });
   return {
     store,
     call: (method, params, peer = "host") => rpc.dispatch({ id: 1, method, params }, peer) as never,

@@ -235,6 +235,10 @@ export function createShell(deps: ShellDeps) {
     renderOperations: () => ops.renderOperations?.(),
     fileReadToken: () => counters.fileReadToken,
     bumpFileReadToken: () => void counters.fileReadToken++,
+    runAction: async (name) => {
+      const handler = tables.actions.get(name);
+      if (handler) await handler(doc.createElement("button"));
+    },
   };
 
   /** Installs the page-wide handlers; returns what removes them again. */

@@ -3,6 +3,9 @@
 import { shellFacade } from "../shared/facade.js";
 import { createPlatform } from "../shared/platform.js";
 import { projectHooks } from "../shared/project-hooks.js";
+import { createHistory } from "./history.js";
+import { createRunbooks } from "./runbooks.js";
+import { createWorkspaceSection } from "./workspace-section.js";
 import { createProjectWorkspace } from "./workspace.js";
 
 const shell = shellFacade(window);
@@ -22,6 +25,6 @@ const projectWorkspace = createProjectWorkspace({
   uuid: () => crypto.randomUUID(),
   hooks: () => projectHooks(window),
   hotkey: (key) => platform.desktopHotkey(key),
-});
+}, [createHistory, createWorkspaceSection, createRunbooks]);
 projectWorkspace.install();
 (window as unknown as Record<string, unknown>).projectWorkspace = projectWorkspace;

@@ -35,6 +35,8 @@ export interface ShellApi {
   authDialog(connectionId: string, manual?: boolean): Promise<void>;
   /** The flow that opens a saved server in a new tab (the picker). */
   newTab(): Promise<void>;
+  /** Runs one of the shell's own `data-action` operations by name (the command palette's actions). */
+  runAction(name: string): Promise<void>;
   current(): SessionRecord | undefined;
   connection(): ConnectionRecord | undefined;
   /** Current value of the render generation counter. */
@@ -69,6 +71,7 @@ export type ShellCommon = Omit<
   | "renderOperations"
   | "fileReadToken"
   | "bumpFileReadToken"
+  | "runAction"
 >;
 
 export function shell(scope: object = globalThis): ShellApi {
@@ -119,6 +122,7 @@ export function shellFacade(scope?: object) {
     activateSession: forward("activateSession", scope),
     authDialog: forward("authDialog", scope),
     newTab: forward("newTab", scope),
+    runAction: forward("runAction", scope),
     current: forward("current", scope),
     connection: forward("connection", scope),
     viewEpoch: forward("viewEpoch", scope),

@@ -14,6 +14,8 @@ export interface Call {
 
 export function fakeRuntime() {
   const projects = new Map<string, ProjectRecord>();
+  const versions = new Map<string, Map<number, ProjectRecord>>();
+  const keep = (p: ProjectRecord) => (versions.get(p.id) ?? versions.set(p.id, new Map()).get(p.id)!).set(p.revision, structuredClone(p));
   const calls: Call[] = [];
   let ids = 0;
   /** Replies held back until released, by method. */
@@ -40,6 +42,7 @@ export function fakeRuntime() {
         if (record.id === "") {
           const saved = { ...record, id: `project_${++ids}`, revision: 1 };
           projects.set(saved.id, saved);
+          keep(saved);
           return structuredClone(saved);
         }
         const stored = projects.get(record.id);
@@ -47,6 +50,7 @@ export function fakeRuntime() {
         if (stored.revision !== record.revision) throw makeError("conflict", { code: "CONFLICT" });
         const saved = { ...record, revision: stored.revision + 1 };
         projects.set(saved.id, saved);
+        keep(saved);
         return structuredClone(saved);
       }
       case "project.delete": {
@@ -56,6 +60,21 @@ export function fakeRuntime() {
         projects.delete(params.id);
         return null;
       }
+      case "project.history":
+        return [...(versions.get(params.id)?.keys() ?? [])].sort((a, b) => b - a).map((revision) => ({ revision, updatedAt: "2026-12-23T10:00:00Z", actor: "human" }));
+      case "project.restore": {
+        const stored = projects.get(params.id);
+        if (!stored) throw makeError("Проект не найден.", { code: "NOT_FOUND" });
+        if (stored.revision !== params.revision) throw makeError("conflict", { code: "CONFLICT" });
+        const target = versions.get(params.id)?.get(params.targetRevision);
+        if (!target) throw makeError("Эта версия проекта больше не хранится.", { code: "NOT_FOUND" });
+        const saved = { ...structuredClone(target), revision: stored.revision + 1 };
+        projects.set(saved.id, saved);
+        keep(saved);
+        return structuredClone(saved);
+      }
+      case "project.activity":
+        return [];
       default:
         throw makeError(`Неизвестный метод ${method}`, { code: "METHOD_NOT_FOUND" });
     }
@@ -63,6 +82,7 @@ export function fakeRuntime() {
 
   return {
     projects,
+    versions,
     calls,
     extra,
     failNext,
