@@ -120,7 +120,8 @@ export function createTools(deps: ToolsDeps) {
     s.tabs = [...first, ...s.tabs.filter((t) => !first.includes(t))];
     pending = { workspace, ids: kept.filter((id) => !live(id)), waiting: null };
     if (project?.id) void shell.rpc("project.activity.append", { id: project.id, action: "workspace.open", detail: "Открыто рабочее место проекта" }).catch(() => undefined);
-    await show(workspace);
+    // With nothing to connect, the final showing below is the only one (not the same view twice).
+    if (pending.ids.length > 0) await show(workspace);
     await next();
   }
 
