@@ -15,6 +15,7 @@ const lookup: Lookup = <T>(name: string) => {
 const shell = shellFacade(window);
 const tools = createTools({
   shell,
+  later: (fn) => void window.setTimeout(fn, 0),
   openFile: () => {
     const files = lookup<{ openFile?: (path: string, isDir: boolean) => unknown }>("fileWorkspace");
     return files?.openFile ? (path, isDir) => files.openFile!(path, isDir) : undefined;

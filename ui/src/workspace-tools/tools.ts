@@ -30,6 +30,8 @@ export interface ToolsDeps {
   shell: ToolsShell;
   /** `openFile(path, isDir)` of the file browser, when its unit is loaded. */
   openFile: () => ((path: string, isDir: boolean) => unknown) | undefined;
+  /** Runs after the current task: the connect flow that reported a session has ended by then. */
+  later: (fn: () => void) => void;
 }
 
 interface Pending {
@@ -127,14 +129,16 @@ export function createTools(deps: ToolsDeps) {
 
   async function onConnected(session: SessionRecord): Promise<void> {
     if (!pending || pending.waiting !== session.connectionId) return;
+    const report = (failure: unknown) => shell.toast(errorMessage(failure), true);
     if (pending.file) {
       const pin = pending.file;
       pending = null;
-      await openPinned(pin);
+      deps.later(() => void openPinned(pin).catch(report));
       return;
     }
     pending.waiting = null;
-    await next();
+    // The connect flow ignores a second request while it runs; it reports this session from inside.
+    deps.later(() => void next().catch(report));
   }
 
   function cancelPending(): void {

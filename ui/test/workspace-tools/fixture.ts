@@ -42,7 +42,8 @@ export function toolsRig() {
       return (await reply(params)) as T;
     },
   };
-  const tools = createTools({ shell, openFile: () => (path, isDir) => void opened.push([path, isDir]) });
+  const later: Array<() => void> = [];
+  const tools = createTools({ shell, openFile: () => (path, isDir) => void opened.push([path, isDir]), later: (fn) => void later.push(fn) });
   const projectOpens: Array<[string, string | undefined]> = [];
   const projects = { listItems: () => [] as never[], open: (id: string, nodeId?: string) => void projectOpens.push([id, nodeId]) };
   const presetOpens: string[] = [];
@@ -67,6 +68,9 @@ export function toolsRig() {
       state.sessions.push(s);
       state.tabs.push(id);
       await tools.onConnected(s);
+      // The connect flow has ended; what waited for that runs now.
+      for (const fn of later.splice(0)) fn();
+      for (let i = 0; i < 5; i++) await new Promise((res) => setTimeout(res, 0));
     },
     dispose,
   };
