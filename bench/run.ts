@@ -4,6 +4,7 @@ import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
 import { filesListBench, filesPageBench } from "./files-list.js";
 import { pageBench } from "./page.js";
+import { projectsBench } from "./projects.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
 
@@ -22,3 +23,4 @@ await catalogBench();
 await filesPageBench();
 // The sync server, built too, on each store.
 await cloudSyncBench();
+await projectsBench();

@@ -44,7 +44,8 @@ export interface PaletteSources {
 const words = (...parts: Array<string | undefined | null>) => parts.filter((p) => p !== undefined && p !== null && p !== "").join(" ");
 
 function entry(e: Omit<PaletteEntry, "haystack">): PaletteEntry {
-  return { ...e, haystack: `${e.search} ${e.detail}`.toLocaleLowerCase() };
+  // Russian and Latin text lower-case alike by every locale's rules; the plain form is several times faster.
+  return { ...e, haystack: `${e.search} ${e.detail}`.toLowerCase() };
 }
 
 export function buildItems(src: PaletteSources): PaletteEntry[] {
@@ -87,7 +88,7 @@ export function buildItems(src: PaletteSources): PaletteEntry[] {
 
 /** Entries whose search text and detail contain every word of the query, in build order, at most 60. */
 export function matchItems(items: readonly PaletteEntry[], query: string): PaletteEntry[] {
-  const terms = query.trim().toLocaleLowerCase().split(/\s+/).filter(Boolean);
+  const terms = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
   const out: PaletteEntry[] = [];
   for (const item of items) {
     if (terms.every((t) => item.haystack.includes(t))) out.push(item);
