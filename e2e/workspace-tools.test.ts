@@ -42,14 +42,28 @@ afterAll(async () => {
 
 const openSessions = async () => (await rpc<SessionRecord[]>("session.list")).filter((s) => s.status === "open");
 
-it("saves the workspace, restores both servers by key in order, runs a runbook on both, finds a server with Ctrl+K", async () => {
+type PageShell = { kelvaraShell: { state: { view: string; active: string | null; file: { path: string } | null; sessions: SessionRecord[] }; activateSession(id: string): Promise<void> } };
+const shellState = () => page.evaluate(() => {
+  const s = (window as unknown as PageShell).kelvaraShell.state;
+  return { view: s.view, file: s.file?.path ?? null, active: s.sessions.find((x) => x.id === s.active)?.connectionId ?? null };
+});
+
+it("saves the workspace, restores both servers by key in order with the view and file, runs a runbook on both, finds a server with Ctrl+K", async () => {
   await page.locator("#tabbar [data-session]").nth(1).waitFor();
+  // Work on the second server in the files view with a file open, as the workspace will remember it.
+  const beta = (await openSessions()).find((s) => s.connectionId === ids[1])!;
+  await page.evaluate((id) => (window as unknown as PageShell).kelvaraShell.activateSession(id), beta.id);
+  await page.locator('[data-nav="files"]').first().click();
+  await page.locator("#file-list").waitFor();
+  await page.evaluate(() => (window as unknown as { fileWorkspace: { openFile(p: string, d: boolean): Promise<void> } }).fileWorkspace.openFile("/etc/hostname", false));
+  await expect.poll(shellState).toEqual({ view: "files", file: "/etc/hostname", active: ids[1] });
   await page.locator('[data-nav="projects"]').first().click();
   await page.locator('[data-project-action="panel"][data-id="workspace"]').click();
   await page.locator('[data-project-action="save-workspace"]').click();
   await page.locator(".workspace-servers li").nth(1).waitFor();
   const [saved] = await rpc<ProjectRecord[]>("project.list");
-  expect(saved!.workspace!.connectionIds.sort()).toEqual([...ids].sort());
+  expect(saved!.workspace).toMatchObject({ activeConnectionId: ids[1], view: "files", files: [{ connectionId: ids[1], path: "/etc/hostname" }] });
+  expect([...saved!.workspace!.connectionIds].sort()).toEqual([...ids].sort());
 
   for (const s of await openSessions()) await rpc("session.close", { sessionId: s.id });
   await page.reload();
@@ -57,7 +71,7 @@ it("saves the workspace, restores both servers by key in order, runs a runbook o
   await page.locator('[data-project-action="panel"][data-id="workspace"]').click();
   await page.locator('[data-project-action="restore-workspace"]').click();
   await expect.poll(async () => (await openSessions()).map((s) => s.connectionId).sort(), { timeout: 30_000 }).toEqual([...ids].sort());
-  await expect.poll(() => page.evaluate(() => (window as unknown as { kelvaraShell: { state: { view: string } } }).kelvaraShell.state.view)).toBe("terminal");
+  await expect.poll(shellState, { timeout: 20_000 }).toEqual({ view: "files", file: "/etc/hostname", active: ids[1] });
   const activity = await rpc<Array<{ action: string }>>("project.activity", { id: saved!.id });
   expect(activity.map((a) => a.action)).toContain("workspace.open");
 

@@ -36,6 +36,8 @@ export function createInspector(ctx: ProjectContext, store: Persistence, extras:
     st.error = "";
     ctx.ops.draw();
     ctx.frame(() => {
+      // The user may already be typing in a field of the form; the focus stays there.
+      if (ctx.document.activeElement?.closest?.(`#${FORM_ID}`)) return;
       const first = ctx.document.querySelector<HTMLElement>(`#${FORM_ID} input:not([type="hidden"]):not([type="checkbox"]):not([type="color"]), #${FORM_ID} textarea`);
       first?.focus();
     });

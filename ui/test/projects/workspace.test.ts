@@ -111,6 +111,19 @@ describe("creating a project and its nodes", () => {
     expect(r.st.items[0]!.nodes[0]).toMatchObject({ connectionId: "c1", notes: "старый" });
   });
 
+  it("an opened editor focuses its first field on the next frame, unless the user is already in one", async () => {
+    r = rig();
+    await withProject(r);
+    await r.click('[data-project-action="add-note"]');
+    r.flushFrames();
+    expect(document.activeElement?.getAttribute("name")).toBe("title");
+    await r.click('[data-project-action="close-editor"]');
+    await r.click('[data-project-action="add-note"]');
+    r.$<HTMLTextAreaElement>('[name="notes"]')!.focus();
+    r.flushFrames();
+    expect(document.activeElement?.getAttribute("name")).toBe("notes");
+  });
+
   it("a link from a node to itself is refused in the inspector", async () => {
     r = rig();
     await withProject(r, { nodes: [server(1, 70, 80), server(2, 360, 80)] });
