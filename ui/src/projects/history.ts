@@ -3,7 +3,6 @@
 import type { ProjectActivity, ProjectRecord, ProjectVersion } from "../../../protocol/src/project.js";
 import { errorMessage } from "../shared/errors.js";
 import { html, type Markup } from "../shared/html.js";
-import { icon } from "../shared/icons.js";
 import { actionButton } from "./map-markup.js";
 import { confirmedProject, isDirty, translateError } from "./model.js";
 import { UNDO_LIMIT } from "./persistence.js";
@@ -180,7 +179,7 @@ export function createHistory({ ctx, store, inspector }: CoreParts): SectionModu
           v.revision === project.revision ? html`<span class="badge">Текущая</span>` : actionButton("restore-version", "Вернуть", { id: String(v.revision), kind: "small" })
         }</li>`,
     );
-    return html`<section class="project-section history">${headMarkup}${st.error && !st.editor ? html`<div class="notice error" role="alert">${icon("warning")}<span>${st.error}</span></div>` : ""}
+    return html`<section class="project-section history">${headMarkup}
 <form id="${COMMENT_FORM}" class="comment-form"><label class="inspector-field"><span>Комментарий</span><textarea name="detail" rows="2" maxlength="4096" required placeholder="Что изменилось и на что обратить внимание"></textarea></label><button type="submit" class="button">Добавить в историю</button></form>
 <div class="history-columns"><div><h4>События</h4>${rows.length ? html`<ol class="activity-list">${rows.map((row) => rowMarkup(row, project))}</ol>` : html`<p class="section-status">События появятся при следующем изменении проекта.</p>`}</div>
 <div><h4>Версии карты</h4><p class="inspector-note">До 20 сохранений. Восстановление создаёт новую версию.</p>${versions.length ? html`<ol class="version-list">${versions}</ol>` : html`<p class="section-status">Предыдущих версий пока нет.</p>`}</div></div></section>`;
