@@ -111,7 +111,28 @@ ${st.panel === "map" ? toolbar(ctx, project, hotkey) : ""}${st.panel === "map" &
   return html`${pageHead}<div class="projects-layout">${listMarkup(ctx)}${detail}</div>`;
 }
 
-/** Rebuilds the view, keeping the canvas's scroll offsets. */
+/** The named form field that has the focus inside the view, as a function that focuses its new copy. */
+function focusedField(doc: Document, region: HTMLElement): (() => void) | null {
+  const el = doc.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
+  const form = el?.form;
+  if (!el || !region.contains(el) || !el.name || !form?.id) return null;
+  const { name } = el;
+  const formId = form.id;
+  const start = "selectionStart" in el ? el.selectionStart : null;
+  const end = "selectionEnd" in el ? el.selectionEnd : null;
+  return () => {
+    const again = [...(doc.getElementById(formId)?.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea, select") ?? [])].find((f) => f.name === name);
+    if (!again) return;
+    again.focus();
+    try {
+      if (start !== null && end !== null) again.setSelectionRange(start, end);
+    } catch {
+      // selection does not apply to every input type
+    }
+  };
+}
+
+/** Rebuilds the view, keeping the canvas's scroll offsets and the field being typed in. */
 export function createDraw(ctx: ProjectContext, sections: SectionRenderers, hotkey: (key: string) => string) {
   return function draw(): void {
     if (!ctx.shown()) return;
@@ -125,7 +146,9 @@ export function createDraw(ctx: ProjectContext, sections: SectionRenderers, hotk
     const ids = new Set(project?.nodes.map((n) => n.id) ?? []);
     st.selection = st.selection.filter((id) => ids.has(id));
     if (st.selected && !ids.has(st.selected)) st.selected = null;
+    const focus = focusedField(ctx.document, region);
     region.innerHTML = viewMarkup(ctx, sections, hotkey).text;
+    focus?.();
     const canvas = ctx.byId("project-canvas");
     if (canvas && scroll) {
       canvas.scrollLeft = scroll.left;

@@ -124,6 +124,22 @@ describe("creating a project and its nodes", () => {
     expect(document.activeElement?.getAttribute("name")).toBe("notes");
   });
 
+  it("a redraw while typing keeps the focus and the caret in the same field", async () => {
+    r = rig();
+    await withProject(r, { nodes: [server(1, 70, 80)] });
+    await r.click('[data-project-action="edit-node"]');
+    await r.type("role", "База");
+    const field = r.$<HTMLInputElement>('[name="role"]')!;
+    field.focus();
+    field.setSelectionRange(2, 2);
+    r.ws.updateHealth({ c1: { status: "healthy", label: "ok" } });
+    r.ws.draw();
+    const again = r.$<HTMLInputElement>('[name="role"]')!;
+    expect(again).not.toBe(field);
+    expect(document.activeElement).toBe(again);
+    expect([again.value, again.selectionStart]).toEqual(["База", 2]);
+  });
+
   it("a link from a node to itself is refused in the inspector", async () => {
     r = rig();
     await withProject(r, { nodes: [server(1, 70, 80), server(2, 360, 80)] });
