@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { BLINK_IDLE_MS } from "../../src/app/terminal/blink.js";
+import { BLINK_IDLE_MS, BLINK_RESUME_MS } from "../../src/app/terminal/blink.js";
 import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER } from "../../src/app/terminal/index.js";
 import { linkHandler } from "../../src/app/terminal/links.js";
 import { pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
@@ -150,33 +150,39 @@ describe("read loop", () => {
     expect(readCursors(app)).toEqual([0, 3, 7]);
   });
 
-  it("the cursor blinks while the terminal has focus and the user types, and stops when idle or unfocused", async () => {
+  it("the cursor blinks while the terminal has focus, holds steady while keys come, and stops when idle or unfocused", async () => {
+    vi.useFakeTimers();
     const { app, widgets, runTimers, timers } = start();
     await app.render();
     const widget = widgets[0]!;
     const input = document.createElement("textarea");
     widget.parent!.append(input);
+    const live = () => timers.filter((t) => t.live);
     expect(widget.options.cursorBlink).toBe(false);
     input.focus();
     expect(widget.options.cursorBlink).toBe(true);
-    // Typing keeps one deadline, not one per key.
+    // Keys: steady, and one deadline for the whole burst, not one per key.
     widget.type("a");
+    expect(widget.options.cursorBlink).toBe(false);
     widget.type("b");
-    expect(timers.filter((t) => t.live)).toHaveLength(1);
+    expect(live()).toHaveLength(1);
+    vi.advanceTimersByTime(BLINK_RESUME_MS);
     runTimers();
-    // Keys came after the deadline was set: it moves on instead of stopping the blink.
     expect(widget.options.cursorBlink).toBe(true);
-    expect(timers).toHaveLength(1);
-    vi.setSystemTime(Date.now() + BLINK_IDLE_MS);
+    vi.advanceTimersByTime(BLINK_IDLE_MS);
     runTimers();
     expect(widget.options.cursorBlink).toBe(false);
+    expect(live()).toHaveLength(0);
     widget.type("c");
+    vi.advanceTimersByTime(BLINK_RESUME_MS);
+    runTimers();
     expect(widget.options.cursorBlink).toBe(true);
     input.blur();
     expect(widget.options.cursorBlink).toBe(false);
-    expect(timers.filter((t) => t.live)).toHaveLength(0);
+    expect(live()).toHaveLength(0);
     widget.type("d");
     expect(widget.options.cursorBlink).toBe(false);
+    expect(live()).toHaveLength(0);
     vi.useRealTimers();
   });
 

@@ -1,8 +1,13 @@
 // When the cursor blinks: while the terminal has the keyboard and the user is
-// at it. Like desktop terminals, it stops after a spell without typing (and at
-// once on losing focus), so an idle terminal does no style work at all.
+// at it. As in desktop terminals it holds steady while keys come (so a key's
+// echo is drawn in the next frame, not behind the blink's restyling), blinks
+// again once typing pauses, and stops after a spell without typing and at once
+// on losing focus, so an idle terminal does no style work at all.
 import type { TerminalWidget } from "./widget.js";
 
+/** Blinking again this long after the last key. */
+export const BLINK_RESUME_MS = 600;
+/** No blinking this long after the last key (or the focus). */
 export const BLINK_IDLE_MS = 10_000;
 
 /** A one-shot timer; the returned function cancels it. */
@@ -16,14 +21,14 @@ export const systemAfter: After = (ms, fn) => {
 export interface BlinkControl {
   focused(): void;
   blurred(): void;
-  /** The user typed: blink again, and for a while longer. */
+  /** The user typed: steady now, blinking again after a pause, and for a while longer. */
   typed(): void;
   dispose(): void;
 }
 
 export function createBlinkControl(widget: Pick<TerminalWidget, "options">, after: After, now: () => number = () => Date.now()): BlinkControl {
   let focused = false;
-  let lastTyped = 0;
+  let lastKey = 0;
   let cancel: (() => void) | null = null;
 
   const set = (on: boolean) => {
@@ -33,26 +38,28 @@ export function createBlinkControl(widget: Pick<TerminalWidget, "options">, afte
     cancel?.();
     cancel = null;
   };
-  // One pending deadline at most, moved on lazily: typing fast sets no timer per key.
-  const arm = (ms: number) => {
-    cancel = after(ms, () => {
-      cancel = null;
-      const left = lastTyped + BLINK_IDLE_MS - now();
-      if (left > 0) arm(left);
-      else set(false);
-    });
-  };
-  const wake = () => {
-    lastTyped = now();
-    set(true);
-    if (!cancel) arm(BLINK_IDLE_MS);
-  };
+  // One pending timer at most, moved on lazily: typing fast sets no timer per key.
+  function settle(): void {
+    cancel = null;
+    const since = now() - lastKey;
+    if (since < BLINK_RESUME_MS) arm(BLINK_RESUME_MS - since);
+    else if (since < BLINK_IDLE_MS) {
+      set(true);
+      arm(BLINK_IDLE_MS - since);
+    } else set(false);
+  }
+  function arm(ms: number): void {
+    cancel = after(ms, settle);
+  }
 
   set(false);
   return {
     focused() {
       focused = true;
-      wake();
+      // Blinking at once, as if the last key were a pause ago.
+      lastKey = now() - BLINK_RESUME_MS;
+      stop();
+      settle();
     },
     blurred() {
       focused = false;
@@ -60,7 +67,10 @@ export function createBlinkControl(widget: Pick<TerminalWidget, "options">, afte
       set(false);
     },
     typed() {
-      if (focused) wake();
+      if (!focused) return;
+      lastKey = now();
+      set(false);
+      if (!cancel) arm(BLINK_RESUME_MS);
     },
     dispose: stop,
   };
