@@ -8,6 +8,7 @@ import type { ConnectionRecord, SessionRecord } from "../protocol/src/records.js
 import type { AppUnderTest } from "./harness/app.js";
 import { isRoot, type TestSshd } from "./harness/sshd.js";
 import { rpcResult, startStage, type Stage } from "./harness/stage.js";
+import { recordToasts, waitForToast } from "./harness/toasts.js";
 
 let stage: Stage<true>;
 let app: AppUnderTest;
@@ -20,6 +21,7 @@ beforeAll(async () => {
   ({ app, sshd, page } = stage);
   await page.goto(app.url);
   await page.waitForSelector("#view .page-head");
+  await recordToasts(page);
 });
 afterAll(() => stage?.stop());
 
@@ -47,7 +49,7 @@ describe.skipIf(!isRoot)("the road of one connection (needs root: the server's u
     await page.fill('#auth-form [name="password"]', sshd.password!);
     await page.click('#auth-form [type="submit"]');
     await page.waitForSelector("#terminal-mount .xterm");
-    await page.waitForSelector("#toasts .toast:has-text('Следующее подключение — по ключу.')", { timeout: 30_000 });
+    await waitForToast(page, "Следующее подключение — по ключу.");
     const [conn] = (await rpcResult<ConnectionRecord[]>(app, "connection.list")).filter((c) => c.name === "road");
     expect(conn?.keyPath).toBeTruthy();
     expect(sshd.readAuthorizedKeys()).toMatch(/^ssh-ed25519 \S+ Kelvara \d{4}-\d{2}-\d{2}\n$/);

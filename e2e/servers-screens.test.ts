@@ -10,6 +10,7 @@ import { confirmImportLink } from "./harness/import-link.js";
 import type { TestSshd } from "./harness/sshd.js";
 import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
 import { rpcResult, startStage, type Stage } from "./harness/stage.js";
+import { recordToasts, waitForToast } from "./harness/toasts.js";
 
 const HOSTILE = "<img src=x onerror=alert(1)>";
 
@@ -142,6 +143,7 @@ describe("servers and sessions in the page", () => {
     const id = await upsert({ name: "web-key", host: "127.0.0.1", port: sshd.port, user: sshd.user, group: "Продакшн" });
     await page.reload();
     await page.waitForSelector(`[data-connect="${id}"]`);
+    await recordToasts(page);
     await page.click(`[data-connect="${id}"]`);
     await page.waitForSelector("#auth-form");
     expect(await page.isChecked('#auth-form [name="autoKey"]')).toBe(true);
@@ -149,7 +151,7 @@ describe("servers and sessions in the page", () => {
     await page.fill('#auth-form [name="password"]', sshd.password!);
     await page.click('#auth-form [type="submit"]');
     await page.waitForSelector("#terminal-mount .xterm");
-    await page.waitForSelector("#toasts .toast:has-text('Ключ добавлен и отдельный вход проверен. Следующее подключение — по ключу.')", { timeout: 30_000 });
+    await waitForToast(page, "Ключ добавлен и отдельный вход проверен. Следующее подключение — по ключу.");
     const today = new Date().toISOString().slice(0, 10);
     expect(sshd.readAuthorizedKeys()).toContain(`Kelvara ${today}`);
     expect(await page.locator("#tabbar .session-tab").count()).toBe(2);

@@ -39,8 +39,8 @@ describe("session tools on a real server", () => {
     const processes = m.processes as Array<{ name: string; pid: number; memoryBytes: number }>;
     expect(processes.length).toBeGreaterThan(0);
     for (const p of processes) expect([typeof p.name, Number.isInteger(p.pid), p.memoryBytes >= 0]).toEqual(["string", true, true]);
-    // The script's own ps and head are left out.
-    expect(processes.map((p) => p.name)).not.toContain("ps");
+    // That the script's own ps and head are left out is shown on a fixture in
+    // metrics-parse.test.ts: a live machine may run other ps processes meanwhile.
   });
 
   it("lists the sshd's own listening port", async () => {

@@ -1,0 +1,33 @@
+// Toasts fade after a few seconds, and on a busy machine a test can look a
+// moment too late. The page keeps a log of every toast text it has shown, so
+// a test waits on the log instead of on the element.
+import type { Page } from "playwright-core";
+
+declare global {
+  interface Window {
+    __kelvaraToastLog?: string[];
+  }
+}
+
+/** Starts the page's toast log (again after each navigation). */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    if (window.__kelvaraToastLog) return;
+    const log: string[] = (window.__kelvaraToastLog = []);
+    const box = document.getElementById("toasts");
+    if (!box) throw new Error("no #toasts in the page");
+    const take = () => {
+      for (const toast of box.querySelectorAll(".toast")) {
+        const text = toast.textContent ?? "";
+        if (text && !log.includes(text)) log.push(text);
+      }
+    };
+    new MutationObserver(take).observe(box, { childList: true, subtree: true, characterData: true });
+    take();
+  });
+}
+
+/** Waits until a toast holding `text` has been shown since `recordToasts`. */
+export async function waitForToast(page: Page, text: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((t) => (window.__kelvaraToastLog ?? []).some((s) => s.includes(t)), text, { timeout });
+}
