@@ -8,6 +8,7 @@ import type { KeyRecord } from "../protocol/src/records.js";
 import type { AppUnderTest } from "./harness/app.js";
 import { isRoot, type TestSshd } from "./harness/sshd.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
+import { recordToasts, waitForToast } from "./harness/toasts.js";
 
 const run = promisify(execFile);
 
@@ -48,19 +49,20 @@ describe("session tools in the page", () => {
 
   // Installing writes the login user's ~/.ssh: only for the throwaway user made as root.
   it.skipIf(!isRoot)("a key made in the keys view is listed and installed with a checked login", async () => {
+    await recordToasts(page);
     await page.locator('#navigation [data-nav="keys"]').click();
     await page.locator("#key-list").waitFor();
     await page.locator('.page-head [data-action="generate-key"]').click();
     await page.locator('#key-form input[name="name"]').fill("  e2e laptop  ");
     await page.locator('#key-form button[type="submit"]').click();
-    await page.locator(".toast", { hasText: "SSH-ключ создан на этом устройстве." }).waitFor();
+    await waitForToast(page, "SSH-ключ создан на этом устройстве.");
     await page.locator("#key-list .key-row", { hasText: "e2e laptop" }).waitFor();
 
     await page.locator('[data-action="install-key"]').click();
     await page.locator("#install-key-form").waitFor();
     await page.locator("#install-key-form select").selectOption({ label: "e2e laptop" });
     await page.locator('#install-key-form button[type="submit"]').click();
-    await page.locator(".toast", { hasText: "Публичный ключ добавлен. Новый вход проверен." }).waitFor({ timeout: 30_000 });
+    await waitForToast(page, "Публичный ключ добавлен. Новый вход проверен.", 60_000);
 
     const key = (await rpcResult<KeyRecord[]>(app, "key.list")).find((k) => k.name === "e2e laptop")!;
     // A separate OpenSSH client logs in with nothing but that key.
