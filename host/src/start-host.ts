@@ -15,6 +15,7 @@ import { pageOnlyCommands } from "./commands/page-only.js";
 import { runtimeRequestCommands } from "./commands/runtime-request.js";
 import { buildCommandTable } from "./commands/table.js";
 import { windowCommands } from "./commands/window.js";
+import { createHostTransfers } from "./transfers/commands.js";
 import { HostEvent } from "../../protocol/src/host.js";
 import { LAUNCH_CODE_PARAM, TOKEN_PARAM } from "./browser/contract.js";
 import { createAccessPolicy, createToken } from "./http/access.js";
@@ -112,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = createToken();
   const access = createAccessPolicy({ token, port: () => port });
   const imports = createImportQueue();
+  const transfers = createHostTransfers({ runtime, access, dir: paths.transferDir });
   let closing: Promise<void> | undefined;
   let close = (): Promise<void> => Promise.resolve();
 
@@ -127,6 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ]),
     }),
     pageOnlyCommands(),
+    transfers.commands,
     updateCommands(
       hostUpdater({
         settings: options.updates ?? {},
@@ -155,6 +158,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       offers: createImportOffers(),
       config: { siteUrl: options.siteUrl ?? DEFAULT_SITE_URL },
       emit: (event, payload) => channel.broadcast(event, payload),
+      transfers,
     }),
   );
   server.on("upgrade", (req, socket, head) => {
@@ -178,6 +182,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   close = () =>
     (closing ??= (async () => {
       channel.close();
+      await transfers.dispose();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

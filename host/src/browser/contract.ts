@@ -33,3 +33,15 @@ export interface KeyCandidate {
 export interface KeyCandidates {
   candidates: KeyCandidate[];
 }
+
+/** `POST` a chosen or dropped file's bytes here (`?name=…&size=…`), with the token; the answer is its selection. */
+export const UPLOAD_PATH = "/host/upload";
+/** A download's one-time address: this prefix and its ticket. */
+export const DOWNLOAD_PATH = "/host/download/";
+
+/** A file the host holds for the page: the answer of `UPLOAD_PATH`. */
+export interface SelectedFile {
+  id: string;
+  name: string;
+  size: number;
+}

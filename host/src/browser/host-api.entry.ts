@@ -6,6 +6,7 @@ import { CREDENTIAL_PROTOCOL_PREFIX, HOST_CONFIG_META, SOCKET_PATH, SOCKET_PROTO
 import { takeCredential } from "./credential.js";
 import { createHostApi, NO_CREDENTIAL_MESSAGE, type SocketLike } from "./host-api.js";
 import { createKeyChooser } from "./key-chooser.js";
+import { createFileTransfers } from "./file-transfers.js";
 import { createSiteOpener } from "./site.js";
 
 const config = readPageConfig(document);
@@ -19,7 +20,18 @@ const token = takeCredential(config.credential, {
 const scheme = location.protocol === "https:" ? "wss:" : "ws:";
 const openSite = createSiteOpener({ siteUrl: config.siteUrl, open: (url, target, features) => window.open(url, target, features) });
 
-(globalThis as Record<string, unknown>)[HOST_API_GLOBAL] = createHostApi({
+// Filled in below: the file transfers raise their drop event through the API object.
+let deliver: (event: string, payload: unknown) => void = () => undefined;
+const files = createFileTransfers({
+  document,
+  target: window,
+  token,
+  fetch: (input, init) => fetch(input, init),
+  deliver: (event, payload) => deliver(event, payload),
+  newId: () => crypto.randomUUID(),
+});
+
+const api = createHostApi({
   createSocket: () => new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`, [SOCKET_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + token]) as unknown as SocketLike,
   unauthenticated: token ? undefined : NO_CREDENTIAL_MESSAGE,
   setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -28,5 +40,8 @@ const openSite = createSiteOpener({ siteUrl: config.siteUrl, open: (url, target,
   local: {
     [HostCommand.openOstraneSite]: openSite,
     [HostCommand.selectKeyFile]: createKeyChooser({ document }),
+    ...files,
   },
 });
+deliver = api.deliver;
+(globalThis as Record<string, unknown>)[HOST_API_GLOBAL] = api;

@@ -55,7 +55,12 @@ function failure(message: string, fields?: Record<string, unknown>): Error {
   return error;
 }
 
-export function createHostApi(deps: HostApiDeps): HostApi {
+/** The host API object, with `deliver` for events that the page side raises itself (a drop). */
+export interface PageHostApi extends HostApi {
+  deliver(event: string, payload: unknown): void;
+}
+
+export function createHostApi(deps: HostApiDeps): PageHostApi {
   const timeoutMs = deps.timeoutMs ?? 120_000;
   const backoff = deps.backoffMs ?? DEFAULT_BACKOFF;
   const listeners = new Map<string, Set<Listener>>();
@@ -79,6 +84,16 @@ export function createHostApi(deps: HostApiDeps): HostApi {
     for (const id of [...table.keys()]) settle(id)?.reject(failure(message));
   }
 
+  function deliver(event: string, payload: unknown): void {
+    for (const callback of [...(listeners.get(event) ?? [])]) {
+      try {
+        callback({ payload });
+      } catch {
+        // One listener's fault must not keep the others from hearing the event.
+      }
+    }
+  }
+
   function onMessage(data: unknown): void {
     let message: Record<string, unknown>;
     try {
@@ -89,13 +104,7 @@ export function createHostApi(deps: HostApiDeps): HostApi {
       return;
     }
     if (typeof message.event === "string" && message.event !== "") {
-      for (const callback of [...(listeners.get(message.event) ?? [])]) {
-        try {
-          callback({ payload: message.payload });
-        } catch {
-          // One listener's fault must not keep the others from hearing the event.
-        }
-      }
+      deliver(message.event, message.payload);
       return;
     }
     const entry = settle(String(message.id));
@@ -170,6 +179,7 @@ export function createHostApi(deps: HostApiDeps): HostApi {
   if (deps.unauthenticated === undefined) connect();
 
   return {
+    deliver,
     async invoke(command, args = {}) {
       const local = deps.local?.[command];
       if (local) return (await local(args, request)) ?? null;

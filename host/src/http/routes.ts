@@ -26,6 +26,8 @@ export interface RouteDeps {
   offers: ImportOffers;
   config: PageConfig;
   emit(event: string, payload?: unknown): void;
+  /** Uploads and downloads: true when the request was theirs and is answered. */
+  transfers?: { route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> };
 }
 
 export interface Reply {
@@ -81,6 +83,7 @@ export function createRequestHandler(deps: RouteDeps): (req: IncomingMessage, re
       if (!reply) return refuse(res, 405);
       return send(res, host, reply, req.method === "HEAD");
     }
+    if (deps.transfers && (await deps.transfers.route(req, res, url))) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return refuse(res, 405);

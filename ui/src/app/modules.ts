@@ -19,7 +19,7 @@ export interface PageModules {
     openTypedPath?(path: string): Maybe<unknown>;
     editorInput?(text: string): void;
   };
-  fileUploads: { init?(): Maybe<unknown> };
+  fileUploads: { init?(): Maybe<unknown>; render?(): unknown; pending?(): unknown[] };
   workspaceTools: { rememberView?(view: string): void; cancelPending?(): void; openPalette?(): Maybe<unknown> };
   presetWorkspace: { render?(epoch: number): Maybe<unknown>; open?(id?: string): Maybe<boolean>; listItems?(): unknown[] };
   cloudWorkspace: {
