@@ -13,8 +13,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
 import type { AppUnderTest } from "./harness/app.js";
+import { shootViewports, SHOTS_DIR } from "./harness/shots.js";
 import { isRoot, type TestSshd } from "./harness/sshd.js";
-import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
+import { openKeySession, startStage, type Stage } from "./harness/stage.js";
 
 let stage: Stage<true>;
 let app: AppUnderTest;
@@ -24,7 +25,6 @@ let work: string;
 let sessionId: string;
 let ws: NodeWebSocket;
 let serial = 0;
-const shots = "/tmp/kelvara-shots";
 
 const own = (path: string) => isRoot && execFileSync("chown", ["-R", `${sshd.user}:`, path]);
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -88,24 +88,6 @@ function fetchTo(url: string, path: string): Promise<{ status: number; dispositi
       .on("error", reject)
       .end();
   });
-}
-
-async function shoot(name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  for (const [w, h] of [
-    [1400, 900],
-    [1024, 768],
-    [390, 844],
-  ] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    for (const theme of ["light", "dark"]) {
-      await page.evaluate((dark) => document.body.classList.toggle("dark", dark), theme === "dark");
-      await page.waitForTimeout(100);
-      await page.screenshot({ path: join(shots, `transfers-${name}-${w}-${theme}.png`) });
-    }
-  }
-  await page.evaluate(() => document.body.classList.remove("dark"));
-  await page.setViewportSize({ width: 1280, height: 820 });
 }
 
 /** Peak resident memory (VmHWM, bytes) of this app's host and runtime processes, found by their data folder. */
@@ -211,6 +193,7 @@ describe("in Chromium", () => {
     // The listing shows them once both are done, and the queue shows both as finished.
     await page.waitForSelector(`#file-list .file-row[data-entry-path="${dir}/первый.txt"]`);
     expect(await page.$$eval("#file-uploads .upload-card .upload-state", (els) => els.map((e) => e.textContent))).toEqual(["Загружено · 22 B", "Загружено · 68 KB"]);
-    await shoot("uploads");
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    await shootViewports(page, "transfers", "uploads");
   });
 });

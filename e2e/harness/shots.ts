@@ -13,3 +13,16 @@ export async function shootBothThemes(page: Page, prefix: string, name: string, 
   }
   await page.evaluate(() => document.body.classList.remove("dark"));
 }
+
+/** The same at 1400×900, 1024×768 and 390×844, then back to `restore`. */
+export async function shootViewports(page: Page, prefix: string, name: string, restore = { width: 1280, height: 820 }): Promise<void> {
+  for (const [width, height] of [
+    [1400, 900],
+    [1024, 768],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await shootBothThemes(page, prefix, `${name}-${width}`, 100);
+  }
+  await page.setViewportSize(restore);
+}
