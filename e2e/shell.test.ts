@@ -202,7 +202,9 @@ describe("on Android, through the bridge script", () => {
     await page.waitForFunction(() => document.getElementById("runtime-status")?.textContent === "Служба сессий работает · данные на этом устройстве");
     expect(await page.textContent("#app-version")).toBe("Kelvara 0.9.0 · Android");
     const seen = await page.evaluate(() => (window as unknown as { __nativeSeen: string[] }).__nativeSeen);
-    expect(seen.filter((c) => c !== "set_window_material").slice(0, 4)).toEqual(["app_info", "rpc:connection.page", "rpc:session.list", "rpc:operation.list"]);
+    // The uploads module takes the drops held from before the page was ready as it starts.
+    expect(seen).toContain("uploads_take_pending");
+    expect(seen.filter((c) => c !== "set_window_material" && c !== "uploads_take_pending").slice(0, 4)).toEqual(["app_info", "rpc:connection.page", "rpc:session.list", "rpc:operation.list"]);
     expect(seen).not.toContain("window_action");
     // the phone's surface is always opaque: the material carries the theme only
     const materials = await page.evaluate(() => (window as unknown as { __materials: Array<Record<string, unknown>> }).__materials);
