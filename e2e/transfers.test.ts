@@ -3,17 +3,15 @@
 // equal checksums and bounded memory, and in Chromium a drop of two files, a
 // download, a folder packed as ZIP and that ZIP extracted beside itself.
 import { execFileSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
-import { request } from "node:http";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import NodeWebSocket from "ws";
 import type { AppUnderTest } from "./harness/app.js";
-import { shootViewports, SHOTS_DIR } from "./harness/shots.js";
+import { fetchTo, finalState, hostCommands, peakRss, postFile, sha256, until, writeBigFile, type HostCommands } from "./harness/transfers.js";
+import { shootBothThemes, shootViewports, SHOTS_DIR } from "./harness/shots.js";
 import { isRoot, type TestSshd } from "./harness/sshd.js";
 import { openKeySession, startStage, type Stage } from "./harness/stage.js";
 
@@ -23,90 +21,23 @@ let sshd: TestSshd;
 let page: Page;
 let work: string;
 let sessionId: string;
-let ws: NodeWebSocket;
-let serial = 0;
+let host: HostCommands;
 
 const own = (path: string) => isRoot && execFileSync("chown", ["-R", `${sshd.user}:`, path]);
-const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A host command over the page's own road: the WebSocket with the run's token. */
-function command<T>(name: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = `t${++serial}`;
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: Buffer) => {
-      const m = JSON.parse(data.toString("utf8")) as { id?: string; result?: T; error?: { message: string; code?: string } };
-      if (m.id !== id) return;
-      ws.off("message", onMessage);
-      if (m.error) reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else resolve(m.result as T);
-    };
-    ws.on("message", onMessage);
-    ws.send(JSON.stringify({ id, command: name, args }));
-  });
-}
-
-async function until<T extends { state: string }>(read: () => Promise<T>, done: (s: T) => boolean, ms = 180_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const s = await read();
-    if (done(s)) return s;
-    if (Date.now() > deadline) throw new Error(`still ${s.state}: ${JSON.stringify(s)}`);
-    await delay(50);
+/** The files view of the test's session at `dir`, loading the page first when it is not open yet. */
+async function openFolder(dir: string): Promise<void> {
+  if (!(await page.$("#tabbar .session-tab"))) {
+    await page.goto(app.url);
+    await page.waitForSelector("#tabbar .session-tab");
   }
-}
-const final = (s: { state: string }) => ["completed", "cancelled", "failed"].includes(s.state);
-
-async function sha256(path: string): Promise<string> {
-  const h = createHash("sha256");
-  for await (const chunk of createReadStream(path)) h.update(chunk as Buffer);
-  return h.digest("hex");
-}
-
-/** Streams a local file to the host's upload endpoint as the page's script does. */
-function postFile(path: string, name: string, size: number, token = app.token): Promise<{ status: number; body: { id?: string; error?: string } }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${app.origin}/host/upload?name=${encodeURIComponent(name)}&size=${size}`, { method: "POST", headers: { authorization: `Bearer ${token}`, origin: app.origin, "content-type": "application/octet-stream" } }, (res) => {
-      let text = "";
-      res.on("data", (c: Buffer) => (text += c.toString("utf8")));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
-    });
-    req.on("error", reject);
-    createReadStream(path).pipe(req);
-  });
-}
-
-/** GETs a download address into a local file; the status code and where it went. */
-function fetchTo(url: string, path: string): Promise<{ status: number; disposition?: string }> {
-  return new Promise((resolve, reject) => {
-    request(`${app.origin}${url}`, (res) => {
-      void open(path, "w").then(async (fh) => {
-        for await (const chunk of res) await fh.write(chunk as Buffer);
-        await fh.close();
-        resolve({ status: res.statusCode ?? 0, disposition: res.headers["content-disposition"] });
-      }, reject);
-    })
-      .on("error", reject)
-      .end();
-  });
-}
-
-/** Peak resident memory (VmHWM, bytes) of this app's host and runtime processes, found by their data folder. */
-function peakRss(): { host?: number; runtime?: number } {
-  const out: { host?: number; runtime?: number } = {};
-  if (!existsSync("/proc/self/status")) return out;
-  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
-    let cmd: string;
-    try {
-      cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    } catch {
-      continue;
-    }
-    if (!cmd.includes(app.dataDir)) continue;
-    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
-    if (cmd.includes("dist/host/main.js")) out.host = kb;
-    else if (cmd.includes("dist/runtime/main.js")) out.runtime = kb;
+  if (!(await page.$("#file-path"))) {
+    await page.click('#navigation [data-nav="files"]');
+    // The first listing redraws the view: type the path only after it.
+    await page.waitForSelector("#file-list .file-row");
   }
-  return out;
+  await page.fill("#file-path", dir);
+  await page.press("#file-path", "Enter");
 }
 
 beforeAll(async () => {
@@ -116,45 +47,38 @@ beforeAll(async () => {
   mkdirSync(work, { recursive: true });
   own(work);
   sessionId = await openKeySession(app, sshd, "transfers-e2e");
-  ws = new NodeWebSocket(`ws://127.0.0.1:${app.port}/host/socket`, ["kelvara", `kelvara-token.${app.token}`], { headers: { origin: app.origin } });
-  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  host = await hostCommands(app);
 });
 afterAll(async () => {
-  ws?.close();
+  host?.close();
   await stage?.stop();
 });
 
 describe("through the web host", () => {
   it("uploads and downloads 200 MiB with equal checksums; host and runtime memory stay far below the file", async () => {
     const local = join(app.dataDir, "..", "big.bin");
-    const fh = await open(local, "w");
-    const block = randomBytes(1024 * 1024);
-    for (let i = 0; i < 200; i++) {
-      block.writeUInt32LE(i, 0);
-      await fh.write(block);
-    }
-    await fh.close();
+    await writeBigFile(local, 200);
     const size = 200 * 1024 * 1024;
     const sum = await sha256(local);
 
-    const posted = await postFile(local, "большой.bin", size);
+    const posted = await postFile(app, local, "большой.bin", size);
     expect(posted.status).toBe(200);
-    const started = await command<{ id: string }>("upload_start", { selectionId: posted.body.id, sessionId, remoteDir: work });
-    const done = await until(() => command<{ state: string; bytes: number }>("upload_status", { id: started.id }), final);
+    const started = await host.command<{ id: string }>("upload_start", { selectionId: posted.body.id, sessionId, remoteDir: work });
+    const done = await until(() => host.command<{ state: string; bytes: number }>("upload_status", { id: started.id }), finalState);
     expect(done).toMatchObject({ state: "completed", bytes: size });
     expect(await sha256(join(work, "большой.bin"))).toBe(sum);
 
-    const d = await command<{ id: string; url: string }>("download_start", { sessionId, path: `${work}/большой.bin` });
+    const d = await host.command<{ id: string; url: string }>("download_start", { sessionId, path: `${work}/большой.bin` });
     const saved = join(app.dataDir, "..", "saved.bin");
-    const got = await fetchTo(d.url, saved);
+    const got = await fetchTo(app, d.url, saved);
     expect(got.status).toBe(200);
     expect(got.disposition).toContain("filename*=UTF-8''%D0%B1%D0%BE%D0%BB%D1%8C%D1%88%D0%BE%D0%B9.bin");
     expect(await sha256(saved)).toBe(sum);
-    expect(await until(() => command<{ state: string; bytes: number }>("download_status", { id: d.id }), final)).toMatchObject({ state: "completed", bytes: size });
+    expect(await until(() => host.command<{ state: string; bytes: number }>("download_status", { id: d.id }), finalState)).toMatchObject({ state: "completed", bytes: size });
     // The address works once.
-    expect((await fetchTo(d.url, saved)).status).toBe(404);
+    expect((await fetchTo(app, d.url, saved)).status).toBe(404);
 
-    const rss = peakRss();
+    const rss = peakRss(app);
     for (const peak of [rss.host, rss.runtime]) if (peak !== undefined) expect(peak).toBeLessThan(180 * 1024 * 1024);
     // Nothing is left in the transfer folder once both ended.
     await expect.poll(() => readdirSync(join(app.dataDir, "transfers")), { timeout: 5_000 }).toEqual([]);
@@ -163,8 +87,8 @@ describe("through the web host", () => {
   it("refuses an upload with a wrong token, and one shorter than announced", async () => {
     const small = join(app.dataDir, "..", "small.txt");
     writeFileSync(small, "hello");
-    expect((await postFile(small, "a.txt", 5, "wrong")).status).toBe(401);
-    expect((await postFile(small, "a.txt", 6)).status).toBe(400);
+    expect((await postFile(app, small, "a.txt", 5, "wrong")).status).toBe(401);
+    expect((await postFile(app, small, "a.txt", 6)).status).toBe(400);
     expect(readdirSync(join(app.dataDir, "transfers"))).toEqual([]);
   });
 });
@@ -174,11 +98,7 @@ describe("in Chromium", () => {
     const dir = join(work, "drop");
     mkdirSync(dir);
     own(dir);
-    await page.goto(app.url);
-    await page.waitForSelector("#tabbar .session-tab");
-    await page.click('#navigation [data-nav="files"]');
-    await page.fill("#file-path", dir);
-    await page.press("#file-path", "Enter");
+    await openFolder(dir);
     // The folder must be on screen (listed) before it is a drop target.
     await page.waitForSelector("#file-list .file-list-note:has-text('Папка пуста')");
     await page.evaluate(() => {
@@ -195,5 +115,42 @@ describe("in Chromium", () => {
     expect(await page.$$eval("#file-uploads .upload-card .upload-state", (els) => els.map((e) => e.textContent))).toEqual(["Загружено · 22 B", "Загружено · 68 KB"]);
     mkdirSync(SHOTS_DIR, { recursive: true });
     await shootViewports(page, "transfers", "uploads");
+  });
+
+  it("downloads a folder as ZIP through the menu and extracts that ZIP beside itself", async () => {
+    const dir = join(work, "archives");
+    mkdirSync(join(dir, "Проект с пробелами", "вложенная папка"), { recursive: true });
+    writeFileSync(join(dir, "Проект с пробелами", "файл 1.txt"), "Привет\n");
+    writeFileSync(join(dir, "Проект с пробелами", "вложенная папка", "данные.bin"), randomBytes(50_000));
+    own(dir);
+    await openFolder(dir);
+    const row = `#file-list .file-row[data-entry-path="${dir}/Проект с пробелами"]`;
+    await page.waitForSelector(row);
+    await page.click(`${row} .file-name`, { button: "right" });
+    await page.waitForSelector("#file-context-menu");
+    // A resize closes the menu: it is shot at the size it opened in.
+    await shootBothThemes(page, "transfers", "menu-1280", 100);
+    const downloading = page.waitForEvent("download");
+    await page.click('#file-context-menu [data-file-command="pack"]');
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe("Проект с пробелами.zip");
+    const zipPath = join(dir, "Проект с пробелами.zip");
+    await download.saveAs(zipPath);
+    own(dir);
+    await page.waitForSelector("#toasts .toast:has-text('Сохранён Проект с пробелами.zip')");
+    await shootViewports(page, "transfers", "queue");
+
+    await page.click('[data-action="refresh"]');
+    const zipRow = `#file-list .file-row[data-entry-path="${zipPath}"]`;
+    await page.waitForSelector(zipRow);
+    await page.click(`${zipRow} [data-file-menu]`);
+    await page.click('#file-context-menu [data-file-command="extract"]');
+    expect(await page.inputValue("#file-extract-name")).toBe("Проект с пробелами");
+    await page.fill("#file-extract-name", "распаковано");
+    await page.click('#dialog button[type="submit"]');
+    await page.waitForSelector("#toasts .toast:has-text('Архив распакован в новую папку.')");
+    await page.waitForSelector(`#file-list .file-row[data-entry-path="${dir}/распаковано"]`);
+    const listing = (root: string) => execFileSync("find", [".", "-type", "f", "-exec", "sha256sum", "{}", "+"], { cwd: root, encoding: "utf8" }).split("\n").sort();
+    expect(listing(join(dir, "распаковано", "Проект с пробелами"))).toEqual(listing(join(dir, "Проект с пробелами")));
   });
 });
