@@ -28,7 +28,7 @@ export function makeBigFolder(sshd: TestSshd): string {
 }
 
 /** `sftp -b -` running `commands`; the whole run's time. */
-function sftpBatch(sshd: TestSshd, commands: string): Promise<number> {
+export function sftpBatch(sshd: TestSshd, commands: string): Promise<number> {
   const args = sshArgsFor(sshd, "-T").filter((a) => a !== "-T" && a !== "-p" && a !== String(sshd.port));
   return new Promise((resolve, reject) => {
     const t0 = performance.now();

@@ -2,29 +2,18 @@
 // the upload endpoint, the host commands, the download address), beside
 // OpenSSH's `sftp` putting and getting the same file on the same server in the
 // same run. Prints MB/s, the ratio and the peak memory of host and runtime.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "../e2e/harness/app.js";
-import { isRoot, startSshd, type TestSshd } from "../e2e/harness/sshd.js";
+import { isRoot, startSshd } from "../e2e/harness/sshd.js";
 import { openKeySession } from "../e2e/harness/stage.js";
 import { fetchTo, finalState, hostCommands, peakRss, postFile, sha256, until, writeBigFile } from "../e2e/harness/transfers.js";
-import { sshArgsFor } from "./setup.js";
+import { sftpBatch } from "./files-list.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const MIB = 200;
-
-function sftpBatch(sshd: TestSshd, commands: string): Promise<number> {
-  const args = sshArgsFor(sshd, "-T").filter((a) => a !== "-T" && a !== "-p" && a !== String(sshd.port));
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn("sftp", ["-P", String(sshd.port), "-b", "-", ...args], { stdio: ["pipe", "ignore", "ignore"] });
-    child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`sftp exited with ${code}`))));
-    child.stdin.end(commands);
-  });
-}
 
 const rate = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const mib = (n?: number) => (n === undefined ? "—" : `${(n / 1024 / 1024).toFixed(0)} MiB`);

@@ -1,8 +1,7 @@
 // Uploads, downloads and archive jobs against a real OpenSSH server.
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +11,7 @@ import type { ConnectionRecord, SessionRecord } from "../../../protocol/src/reco
 import { isRoot, startSshd, type TestSshd } from "../../../e2e/harness/sshd.js";
 import { openTrusted, startTestRuntime, type TestRuntime } from "../ssh/runtime-client.js";
 import { rawZip } from "./zip-fixture.js";
+import { sha256, writeBigFile } from "../../../e2e/harness/transfers.js";
 
 let sshd: TestSshd;
 let t: TestRuntime;
@@ -52,23 +52,6 @@ function spoolFile(content: Buffer): { spool: string; size: number } {
 }
 const upload = (remoteDir: string, name: string, file: { spool: string; size: number }) => t.call<UploadStatus>("files.upload.begin", { sessionId: session.id, remoteDir, name, ...file });
 
-async function sha256(path: string): Promise<string> {
-  const h = createHash("sha256");
-  for await (const chunk of createReadStream(path)) h.update(chunk as Buffer);
-  return h.digest("hex");
-}
-
-/** Writes `mib` MiB of pseudo-random bytes without holding them in memory. */
-async function bigFile(path: string, mib: number): Promise<void> {
-  const fh = await open(path, "w");
-  const block = randomBytes(1024 * 1024);
-  for (let i = 0; i < mib; i++) {
-    block.writeUInt32LE(i, 0);
-    await fh.write(block);
-  }
-  await fh.close();
-}
-
 /** Peak of the process's array-buffer memory while `run` goes on. */
 async function peakBuffers<T>(run: () => Promise<T>): Promise<{ result: T; peak: number }> {
   let peak = 0;
@@ -100,7 +83,7 @@ describe("uploads and downloads", () => {
   it("moves 200 MiB up and back with equal checksums and bounded memory", async () => {
     const dir = folder("big");
     const spool = spoolName();
-    await bigFile(spoolPath(spool), 200);
+    await writeBigFile(spoolPath(spool), 200);
     const size = 200 * 1024 * 1024;
     const before = process.memoryUsage().arrayBuffers;
     const up = await peakBuffers(async () => uploadDone((await upload(dir, "большой файл.bin", { spool, size })).id));
@@ -164,7 +147,7 @@ describe("uploads and downloads", () => {
   it("cancelling an upload or a download leaves no partial file on either side", async () => {
     const dir = folder("cancel");
     const spool = spoolName();
-    await bigFile(spoolPath(spool), 64);
+    await writeBigFile(spoolPath(spool), 64);
     const job = await upload(dir, "part.bin", { spool, size: 64 * 1024 * 1024 });
     await uploadDone(job.id, (s) => s.bytes > 0 || final(s));
     await t.call("files.upload.cancel", { id: job.id });

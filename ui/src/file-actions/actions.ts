@@ -4,6 +4,7 @@
 // entry the user chose, so later navigation never redirects it.
 import { validName } from "../shared/file-names.js";
 import type { Content } from "../shared/markup.js";
+import { clearFinished, trimFinished } from "../shared/queue.js";
 import { isArchive, isOrdinary, type MenuTarget } from "./entries.js";
 import { ARCHIVE_STATES, DOWNLOAD_STATES, inPreparation, isFinished, isPending, type FileJob, type JobState, type JobType } from "./jobs.js";
 import { extractDialog, queueMarkup } from "./markup.js";
@@ -35,7 +36,7 @@ export interface ActionsShell {
 export interface ActionsDeps {
   shell: ActionsShell;
   document: Document;
-  window: Pick<Window, "innerWidth" | "innerHeight" | "addEventListener" | "removeEventListener">;
+  window: Pick<Window, "innerWidth" | "innerHeight"> & EventTarget;
   files(): { contextEntry?(path: string): MenuTarget | null; openFile?(path: string, isDir: boolean): unknown; refreshUploaded?(target: { sessionId: string; remoteDir: string }): unknown } | undefined;
   isMobile(): boolean;
   setTimer(fn: () => void, ms: number): unknown;
@@ -77,15 +78,7 @@ export function createFileActions(deps: ActionsDeps) {
 
   const covered = () => ["dialog", "command-palette"].some((id) => (doc.getElementById(id) as HTMLDialogElement | null)?.open === true);
 
-  function trim(): void {
-    let finished = jobs.filter(isFinished).length;
-    for (let i = 0; i < jobs.length && finished > MAX_FINISHED; ) {
-      if (isFinished(jobs[i]!)) {
-        jobs.splice(i, 1);
-        finished--;
-      } else i++;
-    }
-  }
+  const trim = () => trimFinished(jobs, isFinished, MAX_FINISHED);
 
   function render(): void {
     const pending = jobs.filter(isPending).length;
@@ -341,7 +334,7 @@ export function createFileActions(deps: ActionsDeps) {
           await cancel(jobs.find((j) => j.key === key));
           break;
         case "clear":
-          for (let i = jobs.length - 1; i >= 0; i--) if (isFinished(jobs[i]!)) jobs.splice(i, 1);
+          clearFinished(jobs, isFinished);
           render();
           break;
         case "cancel-extract":
@@ -435,21 +428,18 @@ export function createFileActions(deps: ActionsDeps) {
   }
 
   function install(): () => void {
-    doc.addEventListener("click", onClick);
-    doc.addEventListener("contextmenu", onContextMenu);
-    doc.addEventListener("keydown", onKeyDown);
-    doc.addEventListener("submit", onSubmit);
-    doc.addEventListener("scroll", onScroll, true);
-    deps.window.addEventListener("blur", closeQuietly);
-    deps.window.addEventListener("resize", closeQuietly);
+    const listeners: [EventTarget, string, (ev: Event) => void, boolean][] = [
+      [doc, "click", onClick, false],
+      [doc, "contextmenu", onContextMenu, false],
+      [doc, "keydown", onKeyDown, false],
+      [doc, "submit", onSubmit, false],
+      [doc, "scroll", onScroll, true],
+      [deps.window as unknown as EventTarget, "blur", closeQuietly, false],
+      [deps.window as unknown as EventTarget, "resize", closeQuietly, false],
+    ];
+    for (const [target, event, fn, capture] of listeners) target.addEventListener(event, fn, capture);
     return () => {
-      doc.removeEventListener("click", onClick);
-      doc.removeEventListener("contextmenu", onContextMenu);
-      doc.removeEventListener("keydown", onKeyDown);
-      doc.removeEventListener("submit", onSubmit);
-      doc.removeEventListener("scroll", onScroll, true);
-      deps.window.removeEventListener("blur", closeQuietly);
-      deps.window.removeEventListener("resize", closeQuietly);
+      for (const [target, event, fn, capture] of listeners) target.removeEventListener(event, fn, capture);
     };
   }
 

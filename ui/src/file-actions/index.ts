@@ -1,17 +1,11 @@
 // The file-actions unit: installs the global `fileActions` when its script loads.
 import { shellFacade } from "../shared/facade.js";
-import { createPlatform, type PlatformScope } from "../shared/platform.js";
+import { shellPlatform, type PlatformScope } from "../shared/platform.js";
 import { createFileActions, type ActionsDeps } from "./actions.js";
 
 const shell = shellFacade(window);
 const global = window as unknown as Record<string, unknown>;
-const platform = createPlatform(() => {
-  try {
-    return shell.state.info;
-  } catch {
-    return null;
-  }
-}, window as unknown as PlatformScope);
+const platform = shellPlatform(shell, window as unknown as PlatformScope);
 
 const fileActions = createFileActions({
   shell,

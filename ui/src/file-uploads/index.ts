@@ -2,19 +2,13 @@
 import { shellFacade } from "../shared/facade.js";
 import { hostLookup } from "../shared/host-api.js";
 import { createListen } from "../shared/invoke.js";
-import { createPlatform, type PlatformScope } from "../shared/platform.js";
+import { shellPlatform, type PlatformScope } from "../shared/platform.js";
 import { createFileUploads, type UploadsDeps } from "./uploads.js";
 
 const shell = shellFacade(window);
 const host = hostLookup(window);
 const global = window as unknown as Record<string, unknown>;
-const platform = createPlatform(() => {
-  try {
-    return shell.state.info;
-  } catch {
-    return null;
-  }
-}, window as unknown as PlatformScope);
+const platform = shellPlatform(shell, window as unknown as PlatformScope);
 
 const fileUploads = createFileUploads({
   shell,

@@ -3,6 +3,7 @@
 // progress, runs one transfer at a time in arrival order and polls it.
 import type { HostListener, Unlisten } from "../shared/host-api.js";
 import { failureText, isFinal, isPending, STATUS_STATES, type Batch, type JobState, type UploadJob, type UploadStatus, type UploadTarget } from "./jobs.js";
+import { clearFinished, trimFinished as trimJobs } from "../shared/queue.js";
 import { panel, progressPercent, progressText } from "./markup.js";
 import { suggestedName, validName } from "./names.js";
 
@@ -80,15 +81,7 @@ export function createFileUploads(deps: UploadsDeps) {
     while (remembered.length > MAX_REMEMBERED) rememberedSet.delete(remembered.shift()!);
   }
 
-  function trimFinished(): void {
-    let finished = jobs.filter(isFinal).length;
-    for (let i = 0; i < jobs.length && finished > MAX_FINISHED; ) {
-      if (isFinal(jobs[i]!)) {
-        jobs.splice(i, 1);
-        finished--;
-      } else i++;
-    }
-  }
+  const trimFinished = () => trimJobs(jobs, isFinal, MAX_FINISHED);
 
   function stopTimer(): void {
     if (timer !== undefined) deps.clearTimer(timer);
@@ -352,7 +345,7 @@ export function createFileUploads(deps: UploadsDeps) {
         void shell.navigate("files");
         break;
       case "clear":
-        for (let i = jobs.length - 1; i >= 0; i--) if (isFinal(jobs[i]!)) jobs.splice(i, 1);
+        clearFinished(jobs, isFinal);
         render();
         break;
       case "cancel":

@@ -52,3 +52,14 @@ export function createPlatform(info: () => AppInfo | null | undefined, scope: Pl
     desktopOSLabel: () => LABELS[desktopPlatform()],
   };
 }
+
+/** The platform helpers of a page unit, reading the shell's app information once the shell has loaded. */
+export function shellPlatform(shell: { readonly state: { info?: AppInfo | null } }, scope: PlatformScope): PlatformHelpers {
+  return createPlatform(() => {
+    try {
+      return shell.state.info;
+    } catch {
+      return null; // before the shell has loaded
+    }
+  }, scope);
+}
