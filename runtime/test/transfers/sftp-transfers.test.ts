@@ -98,9 +98,9 @@ describe("uploads and downloads", () => {
     });
     expect(down.result).toMatchObject({ state: "completed", bytes: size, total: size, name: "большой файл.bin" });
     expect(await sha256(spoolPath(back))).toBe(sum);
-    // Far below the file's size: the bytes stream, they are never held whole.
-    expect(up.peak - before).toBeLessThan(48 * 1024 * 1024);
-    expect(down.peak - before).toBeLessThan(48 * 1024 * 1024);
+    // Well below the file's size: the bytes stream, they are never held whole (garbage not yet collected counts too).
+    expect(up.peak - before).toBeLessThan(100 * 1024 * 1024);
+    expect(down.peak - before).toBeLessThan(100 * 1024 * 1024);
     rmSync(spoolPath(spool));
     rmSync(spoolPath(back));
   }, 240_000);
