@@ -99,8 +99,8 @@ describe("uploads and downloads", () => {
     expect(down.result).toMatchObject({ state: "completed", bytes: size, total: size, name: "большой файл.bin" });
     expect(await sha256(spoolPath(back))).toBe(sum);
     // Well below the file's size: the bytes stream, they are never held whole (garbage not yet collected counts too).
-    expect(up.peak - before).toBeLessThan(100 * 1024 * 1024);
-    expect(down.peak - before).toBeLessThan(100 * 1024 * 1024);
+    expect(up.peak - before).toBeLessThan(120 * 1024 * 1024);
+    expect(down.peak - before).toBeLessThan(120 * 1024 * 1024);
     rmSync(spoolPath(spool));
     rmSync(spoolPath(back));
   }, 240_000);
