@@ -3,18 +3,16 @@
 // results has been laid out, and the main thread's work while the catalog sits
 // idle (the poll goes on every 1.8 s). Needs `npm run build` first.
 //   npx tsx bench/catalog.ts            (KELVARA_BENCH_SERVERS=… for another size)
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { startApp } from "../e2e/harness/app.js";
-import { chromiumPath, launchBrowser } from "../e2e/harness/browser.js";
+import { launchBrowser } from "../e2e/harness/browser.js";
+import { pageBenchMissing } from "./page-ready.js";
 import { collectionMatches } from "../ui/src/shared/collection.js";
 import { filterConnections } from "../ui/src/app/catalog/entries.js";
 import type { ConnectionRecord } from "../protocol/src/records.js";
 import { mainThreadBusy } from "./page-probes.js";
 import { ms, summary } from "./stats.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SERVERS = Math.max(1, Number(process.env.KELVARA_BENCH_SERVERS ?? 10_000) || 10_000);
 const GROUPS = ["Продакшн", "Стейджинг", "Тест", "Базы", "Сеть", ""];
 const QUERY = "web-12 10.1";
@@ -71,12 +69,8 @@ async function addServers(rpc: (method: string, params: Record<string, unknown>)
 export async function catalogBench(): Promise<void> {
   console.log(`\nCatalog of ${SERVERS} servers in the page (Chromium, real host and runtime)`);
   searchWork();
-  if (!existsSync(join(root, "dist/host/main.js"))) return console.log("  skipped: dist/ is missing: run `npm run build` first");
-  try {
-    chromiumPath();
-  } catch {
-    return console.log("  skipped: Chromium not found");
-  }
+  const missing = pageBenchMissing();
+  if (missing) return console.log(`  skipped: ${missing}`);
   const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   try {
     await addServers((m, p) => app.rpc(m, p));

@@ -3,17 +3,16 @@
 // listing the same folder in the same run (its handshake taken off).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { FileListResult } from "../protocol/src/methods/files.js";
 import { startApp } from "../e2e/harness/app.js";
-import { chromiumPath, launchBrowser } from "../e2e/harness/browser.js";
+import { launchBrowser } from "../e2e/harness/browser.js";
+import { pageBenchMissing } from "./page-ready.js";
 import { isRoot, type TestSshd } from "../e2e/harness/sshd.js";
 import { openKeySession } from "../e2e/harness/stage.js";
 import { runAlone, sshArgsFor, type Bench } from "./setup.js";
 import { ms, summary } from "./stats.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRIES = 10_000;
 const RUNS = 7;
 
@@ -73,12 +72,8 @@ export async function filesListBench(b: Bench): Promise<void> {
 /** In Chromium: from submitting the folder's path until all its rows are drawn. */
 export async function filesPageBench(): Promise<void> {
   console.log(`\nThe same folder in the page (Chromium, real host and runtime): submit of the path until ${ENTRIES} rows are drawn`);
-  if (!existsSync(join(root, "dist/host/main.js"))) return console.log("  skipped: dist/ is missing: run `npm run build` first");
-  try {
-    chromiumPath();
-  } catch {
-    return console.log("  skipped: Chromium not found");
-  }
+  const missing = pageBenchMissing();
+  if (missing) return console.log(`  skipped: ${missing}`);
   const { startSshd } = await import("../e2e/harness/sshd.js");
   const [sshd, app, browser] = await Promise.all([startSshd(), startApp(), launchBrowser()]);
   try {

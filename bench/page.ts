@@ -7,13 +7,13 @@
 // terminal's DOM. Idle: the browser's CPU with the terminal open, focused and not.
 // Needs `npm run build` first and Debian's chromium.
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { startApp } from "../e2e/harness/app.js";
-import { chromiumPath, launchBrowser } from "../e2e/harness/browser.js";
+import { launchBrowser } from "../e2e/harness/browser.js";
 import { startSshd, type TestSshd } from "../e2e/harness/sshd.js";
+import { pageBenchMissing } from "./page-ready.js";
 import { opensshEcho, KEYSTROKES, pause } from "./echo.js";
 import { startDelayedLink } from "./link-delay.js";
 import { browserCpu, directParseScript, ECHO_PROBE, mainThreadBusy, WIRE_PROBE } from "./page-probes.js";
@@ -21,7 +21,6 @@ import { sshArgsFor } from "./setup.js";
 import { mibps, ms, summary } from "./stats.js";
 import { FILE_BYTES, sshRun, writeTextFile } from "./terminal.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PROMPT = "KV> ";
 /** Set KELVARA_BENCH_LINK_MS to reach the server through a relay that delays each direction this long. */
 const LINK_MS = Math.max(0, Number(process.env.KELVARA_BENCH_LINK_MS ?? 0) || 0);
@@ -30,19 +29,9 @@ async function waitScreen(page: Page, needle: string, polling: number | "raf", t
   await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
 }
 
-function missing(): string | undefined {
-  if (!existsSync(join(root, "dist/host/main.js")) || !existsSync(join(root, "dist/runtime/main.js"))) return "dist/ is missing: run `npm run build` first";
-  try {
-    chromiumPath();
-  } catch {
-    return "Chromium not found";
-  }
-  return undefined;
-}
-
 export async function pageBench(): Promise<void> {
   console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget${LINK_MS ? `; server ${LINK_MS} ms away each way` : ""})`);
-  const why = missing();
+  const why = pageBenchMissing();
   if (why) {
     console.log(`  skipped: ${why}`);
     return;

@@ -4,14 +4,12 @@
 // frame, 120 frames) and the time of a full redraw. Palette: 10 000 servers
 // and 500 pinned files; Ctrl+K until the first list is drawn, and one
 // keystroke until the refined list is drawn. Needs `npm run build` first.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { startApp } from "../e2e/harness/app.js";
-import { chromiumPath, launchBrowser } from "../e2e/harness/browser.js";
+import { launchBrowser } from "../e2e/harness/browser.js";
+import { pageBenchMissing } from "./page-ready.js";
 import { ms, percentile } from "./stats.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 function uuid(n: number): string {
   return `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
@@ -47,12 +45,8 @@ const stats = (samples: number[]) => {
 
 export async function projectsBench(): Promise<void> {
   console.log("\nProject map and command palette (Chromium, built page, real host and runtime)");
-  if (!existsSync(join(root, "dist/host/main.js"))) return console.log("  skipped: run `npm run build` first");
-  try {
-    chromiumPath();
-  } catch {
-    return console.log("  skipped: Chromium not found");
-  }
+  const missing = pageBenchMissing();
+  if (missing) return console.log(`  skipped: ${missing}`);
   const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   try {
     const ids: string[] = [];

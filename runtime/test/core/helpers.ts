@@ -69,3 +69,15 @@ export function lineClient(path: string): Promise<LineClient> {
     );
   });
 }
+
+let nextCallId = 0;
+
+/** One request on a line client and its reply, however many others arrive first. */
+export async function callOn(client: LineClient, method: string, params: unknown = {}): Promise<RuntimeReply> {
+  const id = `call-${++nextCallId}`;
+  client.request(id, method, params);
+  for (let count = 1; ; count++) {
+    const hit = (await client.replies(count)).find((r) => r.id === id);
+    if (hit) return hit;
+  }
+}

@@ -1,8 +1,7 @@
 // The two sockets of a real in-process runtime: what an agent may call and see.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RuntimeReply } from "../../../protocol/src/wire.js";
 import { createRuntime, type Runtime } from "../../src/runtime.js";
-import { lineClient, recordingLog, tempDir, type LineClient } from "../core/helpers.js";
+import { callOn as call, lineClient, recordingLog, tempDir, type LineClient } from "../core/helpers.js";
 import { fakeRegistry } from "./fakes.js";
 
 let tmp: ReturnType<typeof tempDir>;
@@ -10,7 +9,6 @@ let runtime: Runtime;
 let fake: ReturnType<typeof fakeRegistry>;
 let host: LineClient;
 let agent: LineClient;
-let n = 0;
 
 beforeEach(async () => {
   tmp = tempDir();
@@ -32,15 +30,6 @@ afterEach(async () => {
   tmp.cleanup();
 });
 
-async function call(client: LineClient, method: string, params: Record<string, unknown> = {}): Promise<RuntimeReply> {
-  const id = ++n;
-  client.request(id, method, params);
-  for (let count = 1; ; count++) {
-    const replies = await client.replies(count);
-    const hit = replies.find((r) => r.id === id);
-    if (hit) return hit;
-  }
-}
 
 describe("the agent socket serves the agent surface only", () => {
   it.each([

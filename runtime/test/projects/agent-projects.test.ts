@@ -1,15 +1,13 @@
 // A real in-process runtime: the page saves a project on the host socket, an agent reads it.
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { RuntimeReply } from "../../../protocol/src/wire.js";
 import { createRuntime, type Runtime } from "../../src/runtime.js";
-import { lineClient, recordingLog, tempDir, type LineClient } from "../core/helpers.js";
+import { callOn as call, lineClient, recordingLog, tempDir, type LineClient } from "../core/helpers.js";
 import { sampleProject } from "./fixture.js";
 
 let tmp: ReturnType<typeof tempDir>;
 let runtime: Runtime;
 let host: LineClient;
 let agent: LineClient;
-let n = 0;
 
 beforeEach(async () => {
   tmp = tempDir();
@@ -25,14 +23,6 @@ afterEach(async () => {
   tmp.cleanup();
 });
 
-async function call(client: LineClient, method: string, params: unknown = {}): Promise<RuntimeReply> {
-  const id = ++n;
-  client.request(id, method, params);
-  for (let count = 1; ; count++) {
-    const hit = (await client.replies(count)).find((r) => r.id === id);
-    if (hit) return hit;
-  }
-}
 
 it("an agent reads the stored map but cannot write it", async () => {
   const saved = (await call(host, "project.upsert", sampleProject())).result as { id: string };
