@@ -179,16 +179,15 @@ describe("the terminal view", () => {
 });
 
 describe("every view at the common window sizes", () => {
-  it("scrolls no view sideways and cuts no control, in both themes", async () => {
+  // one test per window size, each well inside the per-test deadline
+  it.each(SIZES)("at %i×%i scrolls no view sideways and cuts no control, in both themes", async (width, height) => {
     const views = ["servers", "projects", "presets", "terminal", "files", "monitor", "network", "keys", "mcp", "settings", "cloud"];
-    for (const [width, height] of SIZES) {
-      await resize(width, height);
-      for (const view of views) {
-        await page.evaluate((v) => (window as unknown as Shell).kelvaraShell.navigate(v), view);
-        await page.waitForTimeout(view === "monitor" || view === "network" ? 1_500 : 300);
-        await shoot(`${view}-${width}`);
-        expect({ view, width, overflow: await overflow() }).toEqual({ view, width, overflow: [] });
-      }
+    await resize(width, height);
+    for (const view of views) {
+      await page.evaluate((v) => (window as unknown as Shell).kelvaraShell.navigate(v), view);
+      await page.waitForTimeout(view === "monitor" || view === "network" ? 1_500 : 300);
+      await shoot(`${view}-${width}`);
+      expect({ view, width, overflow: await overflow() }).toEqual({ view, width, overflow: [] });
     }
   });
 
