@@ -15,6 +15,15 @@ export interface TestAgent {
   stop(): Promise<void>;
 }
 
+async function listExitCode(env: NodeJS.ProcessEnv): Promise<number> {
+  try {
+    await run("ssh-add", ["-l"], { env });
+    return 0;
+  } catch (e) {
+    return typeof (e as { code?: unknown }).code === "number" ? ((e as { code: number }).code) : 2;
+  }
+}
+
 export async function startAgent(dir: string): Promise<TestAgent> {
   const socket = join(dir, "agent.sock");
   const child = spawn("ssh-agent", ["-D", "-a", socket], { stdio: ["ignore", "ignore", "pipe"] });
@@ -30,6 +39,15 @@ export async function startAgent(dir: string): Promise<TestAgent> {
     await new Promise((r) => setTimeout(r, 20));
   }
   const env = { ...process.env, SSH_AUTH_SOCK: socket };
+  // The socket file appears at bind(), a moment before the agent listens:
+  // `ssh-add -l` exits 2 only while it cannot reach the agent.
+  while (await listExitCode(env) === 2) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill("SIGKILL");
+      throw new Error(`ssh-agent does not answer: ${stderr}`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
   return {
     socket,
     add: async (keyPath) => void (await run("ssh-add", ["-q", keyPath], { env })),
