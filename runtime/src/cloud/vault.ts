@@ -39,7 +39,12 @@ export interface VaultDeps {
   session(): { http: CloudHttp; token: string; userId: string } | undefined;
   now?: () => Date;
   kdf?: { m: number; t: number; p: number };
+  /** How long a status waits for the server's answer; default STATUS_PROBE_MS. */
+  probeMs?: number;
 }
+
+export const REMOTE_RECHECK_MS = 30_000;
+export const STATUS_PROBE_MS = 5_000;
 
 export interface VaultService extends VaultAccess {
   status(): Promise<VaultStatus>;
@@ -82,6 +87,7 @@ function translate(err: unknown): never {
 
 export function createVaultService(deps: VaultDeps): VaultService {
   const now = deps.now ?? (() => new Date());
+  const clock = () => now().getTime();
   const get = deps.db.prepare<[], Row>("SELECT account_id, envelope, remote_revision, enabled, records, last_sync_at FROM cloud_vault WHERE slot = 1");
   const put = deps.db.prepare(
     `INSERT INTO cloud_vault (slot, account_id, envelope, remote_revision, enabled, records, last_sync_at) VALUES (1, @account, @envelope, @remote, @enabled, @records, @lastSync)
@@ -93,7 +99,8 @@ export function createVaultService(deps: VaultDeps): VaultService {
 
   let key: VaultKey | undefined;
   let payload: Payload | undefined;
-  let remoteKnown: { userId: string; exists: boolean } | undefined;
+  let remoteKnown: { userId: string; exists: boolean; at: number } | undefined;
+  let lastProbe = 0;
   let queue: Promise<unknown> = Promise.resolve();
 
   /** One vault change at a time: each runs after the one before has ended. */
@@ -126,11 +133,11 @@ export function createVaultService(deps: VaultDeps): VaultService {
     payload = p;
   }
 
-  async function fetchRemote(): Promise<VaultReply> {
+  async function fetchRemote(signal?: AbortSignal): Promise<VaultReply> {
     const s = session();
-    const reply = await s.http.request<VaultReply>("GET", "/v1/vault", { token: s.token });
+    const reply = await s.http.request<VaultReply>("GET", "/v1/vault", { token: s.token, signal });
     if (typeof reply?.exists !== "boolean" || !Number.isSafeInteger(reply.revision) || (reply.exists && typeof reply.blob !== "string")) throw cloudError("CLOUD_INVALID_DATA");
-    remoteKnown = { userId: s.userId, exists: reply.exists };
+    remoteKnown = { userId: s.userId, exists: reply.exists, at: clock() };
     return reply;
   }
 
@@ -149,7 +156,13 @@ export function createVaultService(deps: VaultDeps): VaultService {
   async function status(): Promise<VaultStatus> {
     const s = deps.session();
     const r = row();
-    if (s && !r && remoteKnown?.userId !== s.userId) await fetchRemote().catch(() => undefined);
+    // Whether another device made a vault: asked at most every REMOTE_RECHECK_MS, briefly, since
+    // the connect dialog waits for this status and the cloud may be out of reach.
+    const stale = remoteKnown?.userId !== s?.userId || clock() - (remoteKnown?.at ?? 0) > REMOTE_RECHECK_MS;
+    if (s && !r && stale && clock() - lastProbe > REMOTE_RECHECK_MS) {
+      lastProbe = clock();
+      await fetchRemote(AbortSignal.timeout(deps.probeMs ?? STATUS_PROBE_MS)).catch(() => undefined);
+    }
     return {
       available: !!s,
       enabled: r?.enabled === 1,
@@ -180,7 +193,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
           key = undefined;
           throw err;
         });
-        remoteKnown = { userId: session().userId, exists: true };
+        remoteKnown = { userId: session().userId, exists: true, at: clock() };
         save(p, revision, true, now().toISOString());
         return status();
       }),
@@ -323,6 +336,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
       key = undefined;
       payload = undefined;
       remoteKnown = undefined;
+      lastProbe = 0;
       const r = get.get();
       if (r && r.account_id !== keepForUser) drop.run();
     },
