@@ -173,6 +173,23 @@ export function createVaultService(deps: VaultDeps): VaultService {
     };
   }
 
+  /** Derives the key for a sealed text from the password and opens it; a failure leaves no key behind. */
+  async function openWith(password: string, text: string): Promise<{ key: VaultKey; payload: Payload }> {
+    let envelope;
+    try {
+      envelope = parseEnvelope(text);
+    } catch (err) {
+      return translate(err);
+    }
+    const next = await deriveVaultKey(password, envelope.kdf);
+    try {
+      return { key: next, payload: cleanPayload(next.open(envelope)) };
+    } catch (err) {
+      next.wipe();
+      return translate(err);
+    }
+  }
+
   function digests(entries: Record<string, VaultEntry>): Record<string, string> {
     return Object.fromEntries(Object.entries(entries).map(([id, e]) => [id, entryDigest(e)]));
   }
@@ -203,44 +220,17 @@ export function createVaultService(deps: VaultDeps): VaultService {
         session();
         const local = row();
         if (local) {
-          const envelope = (() => {
-            try {
-              return parseEnvelope(local.envelope);
-            } catch (err) {
-              return translate(err);
-            }
-          })();
-          const next = await deriveVaultKey(password, envelope.kdf);
-          let opened: Payload;
-          try {
-            opened = cleanPayload(next.open(envelope));
-          } catch (err) {
-            next.wipe();
-            return translate(err);
-          }
-          setKey(next);
-          payload = opened;
+          const opened = await openWith(password, local.envelope);
+          setKey(opened.key);
+          payload = opened.payload;
           setEnabled.run(1);
           return status();
         }
         const remote = await fetchRemote();
         if (!remote.exists) throw new RpcError("INVALID_STATE", "Хранилище ещё не создано: включите синхронизацию доступов, чтобы создать его.");
-        let envelope;
-        try {
-          envelope = parseEnvelope(remote.blob!);
-        } catch (err) {
-          return translate(err);
-        }
-        const next = await deriveVaultKey(password, envelope.kdf);
-        let opened: Payload;
-        try {
-          opened = cleanPayload(next.open(envelope));
-        } catch (err) {
-          next.wipe();
-          return translate(err);
-        }
-        setKey(next);
-        save({ entries: opened.entries, synced: digests(opened.entries) }, remote.revision, true, now().toISOString());
+        const opened = await openWith(password, remote.blob!);
+        setKey(opened.key);
+        save({ entries: opened.payload.entries, synced: digests(opened.payload.entries) }, remote.revision, true, now().toISOString());
         return status();
       }),
 
