@@ -13,6 +13,18 @@ export interface ExistingRecord {
   bytes: number;
 }
 
+/** A `records` row as both stores read it (`deleted` is 0 or 1). */
+export interface RecordRow {
+  kind: SyncRecord["kind"];
+  id: string;
+  revision: number;
+  deleted: number;
+  data: string | null;
+  bytes: number;
+}
+
+export const rowToExisting = (r: RecordRow): ExistingRecord => ({ revision: r.revision, deleted: r.deleted === 1, data: r.data, bytes: r.bytes });
+
 export interface AccountUsage {
   revision: number;
   records: number;

@@ -3,8 +3,7 @@
 // instances serving the same account take turns; schema steps run under an
 // advisory lock, so instances starting together migrate once.
 import pg from "pg";
-import type { SyncRecord } from "../../../protocol/src/cloud/api.js";
-import { planSync, recordKey, toSyncRecord, type ExistingRecord } from "../sync-plan.js";
+import { planSync, recordKey, rowToExisting, toSyncRecord, type ExistingRecord, type RecordRow } from "../sync-plan.js";
 import { SCHEMA_STEPS } from "./schema.js";
 import type { Account, CloudStore, Device, SignedInDevice, StoredChange, SyncLimits, SyncOutcome } from "./types.js";
 
@@ -15,17 +14,6 @@ const types = {
 };
 
 const MIGRATION_LOCK = 7_311_001;
-
-interface RecordRow {
-  kind: SyncRecord["kind"];
-  id: string;
-  revision: number;
-  deleted: number;
-  data: string | null;
-  bytes: number;
-}
-
-const rowToExisting = (r: RecordRow): ExistingRecord => ({ revision: r.revision, deleted: r.deleted === 1, data: r.data, bytes: r.bytes });
 
 export async function openPostgresStore(opts: { connectionString: string; maxConnections?: number }): Promise<CloudStore> {
   const pool = new pg.Pool({ connectionString: opts.connectionString, max: opts.maxConnections ?? 10, types });

@@ -4,21 +4,9 @@
 import BetterSqlite3 from "better-sqlite3";
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import type { SyncRecord } from "../../../protocol/src/cloud/api.js";
-import { planSync, recordKey, toSyncRecord, type ExistingRecord } from "../sync-plan.js";
+import { planSync, recordKey, rowToExisting, toSyncRecord, type ExistingRecord, type RecordRow } from "../sync-plan.js";
 import { SCHEMA_STEPS } from "./schema.js";
 import type { Account, CloudStore, Device, SignedInDevice } from "./types.js";
-
-interface RecordRow {
-  kind: SyncRecord["kind"];
-  id: string;
-  revision: number;
-  deleted: number;
-  data: string | null;
-  bytes: number;
-}
-
-const rowToExisting = (r: RecordRow): ExistingRecord => ({ revision: r.revision, deleted: r.deleted === 1, data: r.data, bytes: r.bytes });
 
 export function openSqliteStore(opts: { dataDir: string } | { file: ":memory:" }): CloudStore {
   let file: string;
