@@ -85,7 +85,10 @@ export async function pageBench(): Promise<void> {
       const want = PROMPT + "x".repeat(i);
       await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(want)})`);
       await page.keyboard.press("x");
-      await waitScreen(page, want, "raf", 10_000);
+      await waitScreen(page, want, "raf", 10_000).catch(async (e: unknown) => {
+        const screen = await page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
+        throw new Error(`keystroke ${i}: its echo never showed; screen ends ${JSON.stringify(screen.trimEnd().slice(-300))}`, { cause: e });
+      });
       inPage.push(await page.evaluate<number>("window.__kvEcho.took"));
       await pause();
     }
