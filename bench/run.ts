@@ -7,6 +7,7 @@ import { pageBench } from "./page.js";
 import { projectsBench } from "./projects.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
+import { transfersBench } from "./transfers.js";
 
 const b = await startBench();
 try {
@@ -21,6 +22,7 @@ try {
 await pageBench();
 await catalogBench();
 await filesPageBench();
+await transfersBench();
 // The sync server, built too, on each store.
 await cloudSyncBench();
 await projectsBench();

@@ -41,6 +41,7 @@ export async function transfersBench(): Promise<void> {
 
     const t0 = performance.now();
     const posted = await postFile(app, local, "kelvara.bin", size);
+    const copied = performance.now() - t0;
     const started = await host.command<{ id: string }>("upload_start", { selectionId: posted.body.id, sessionId, remoteDir: remote });
     await until(() => host.command<{ state: string }>("upload_status", { id: started.id }), finalState);
     const up = performance.now() - t0;
@@ -55,8 +56,9 @@ export async function transfersBench(): Promise<void> {
     const line = (name: string, ours: number, theirs: number) =>
       console.log(`  ${name.padEnd(10)} Kelvara ${rate(size, ours).toFixed(1).padStart(7)} MB/s   sftp ${rate(size, theirs).toFixed(1).padStart(7)} MB/s   ratio ${(theirs / ours).toFixed(2)}`);
     line("upload", up, sftpPut);
+    console.log(`  (of the upload: ${(copied / 1000).toFixed(2)} s browser-to-host copy, ${((up - copied) / 1000).toFixed(2)} s host-to-server over SFTP: ${rate(size, up - copied).toFixed(1)} MB/s)`);
     line("download", down, sftpGet);
-    console.log(`  peak RSS   host ${mib(rss.host)}   runtime ${mib(rss.runtime)}   (Kelvara upload includes the browser-to-host copy)`);
+    console.log(`  peak RSS   host ${mib(rss.host)}   runtime ${mib(rss.runtime)}`);
     rmSync(`${local}.sftp`, { force: true });
     rmSync(`${local}.kelvara`, { force: true });
   } finally {
