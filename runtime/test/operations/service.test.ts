@@ -10,12 +10,15 @@ import { fakeExecutor, fakeSessions, settle } from "./fakes.js";
 
 let dir: string;
 let db: Database;
+// Services made by a test, closed before its database: a run's time limit must not fire into a closed store.
+let services: OperationService[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kelvara-ops-"));
   db = openDatabase({ file: join(dir, "kelvara.db") });
 });
 afterEach(() => {
+  for (const s of services.splice(0)) s.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -25,6 +28,7 @@ function setup(policy = "ask", opts: { keep?: number; outputLimit?: number } = {
   const sessions = fakeSessions({ s1: { policy }, s2: { policy: "auto" } });
   let n = 0;
   const service = createOperationService({ store: createSqliteOperationStore(db), sessions, executor, newId: () => `op${++n}`, ...opts });
+  services.push(service);
   return { service, executor, sessions };
 }
 
