@@ -53,7 +53,8 @@ describe("a preset prepared and run on the test server", () => {
 
   it("a hostile value is refused by the runtime in the form's error line", async () => {
     await page.locator('[data-nav="presets"]').first().click();
-    await page.locator('[data-preset-parameter="path"]').waitFor();
+    // Each visit loads the catalog anew, and a finished load discards what the form showed: type after it.
+    await page.locator('[data-preset-action="reload"]:not([disabled])').waitFor();
     await page.locator('[data-preset-parameter="path"]').fill("etc; touch /tmp/pwned");
     await page.locator("#preset-submit").click();
     await page.locator("#preset-error", { hasText: "Укажите абсолютный путь, начиная с /." }).waitFor();
