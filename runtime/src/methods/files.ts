@@ -5,7 +5,7 @@ import { ErrorCode } from "../../../protocol/src/errors.js";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
 import { method, type MethodModule } from "../rpc/table.js";
 import type { FileService } from "../files/service.js";
-import { MAX_PATH_CHARS } from "../files/paths.js";
+import { absoluteRemotePath, idParam, remotePath, sessionIdParam } from "./remote-path-params.js";
 import { MAX_PINS_PER_CONNECTION, type PinStore } from "../files/pin-store.js";
 import { MAX_TEXT_BYTES } from "../files/text-file.js";
 
@@ -15,15 +15,11 @@ export interface FileMethodDeps {
   connections: { get(id: string): ConnectionRecord | undefined };
 }
 
-const id = (label: string) => z.string({ error: `${label} должен быть строкой.` }).min(1, `${label} пуст.`).max(200, `${label} слишком длинный.`);
-const sessionId = id("Идентификатор сессии");
+const id = idParam;
+const sessionId = sessionIdParam;
 const connectionId = id("Идентификатор подключения");
-const path = z
-  .string({ error: "Путь должен быть строкой." })
-  .min(1, "Путь пуст.")
-  .max(MAX_PATH_CHARS, `Путь длиннее ${MAX_PATH_CHARS} символов.`)
-  .refine((v) => !v.includes("\0"), "Путь содержит нулевой символ.");
-const absolute = path.refine((v) => v.startsWith("/"), "Путь должен быть абсолютным (начинаться с /).");
+const path = remotePath;
+const absolute = absoluteRemotePath;
 const pin = z.object({
   connectionId,
   path: absolute,

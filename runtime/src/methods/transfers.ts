@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { SPOOL_NAME } from "../../../protocol/src/methods/transfers.js";
 import { method, type MethodModule } from "../rpc/table.js";
-import { MAX_PATH_CHARS } from "../files/paths.js";
+import { absoluteRemotePath, idParam, remotePath, sessionIdParam } from "./remote-path-params.js";
 import type { Uploads } from "../files/transfer/uploads.js";
 import type { Downloads } from "../files/transfer/downloads.js";
 import type { ArchiveJobs } from "../files/archive/jobs.js";
@@ -14,16 +14,12 @@ export interface TransferMethodDeps {
   archives: ArchiveJobs;
 }
 
-const id = (label: string) => z.string({ error: `${label} должен быть строкой.` }).min(1, `${label} пуст.`).max(200, `${label} слишком длинный.`);
-const sessionId = id("Идентификатор сессии");
+const id = idParam;
+const sessionId = sessionIdParam;
 const jobId = id("Идентификатор задачи");
 const transferId = z.object({ id: id("Идентификатор передачи") });
-const path = z
-  .string({ error: "Путь должен быть строкой." })
-  .min(1, "Путь пуст.")
-  .max(MAX_PATH_CHARS, `Путь длиннее ${MAX_PATH_CHARS} символов.`)
-  .refine((v) => !v.includes("\0"), "Путь содержит нулевой символ.");
-const absolute = path.refine((v) => v.startsWith("/"), "Путь должен быть абсолютным (начинаться с /).");
+const path = remotePath;
+const absolute = absoluteRemotePath;
 const spool = z.string({ error: "Имя файла передачи должно быть строкой." }).regex(SPOOL_NAME, "Имя файла передачи недопустимо.");
 const name = z.string({ error: "Имя должно быть строкой." }).max(1024, "Имя слишком длинное.");
 
