@@ -3,13 +3,14 @@
 // is already on disk, so the host may send up to it.
 import { open as openLocal, rename, stat as statLocal, unlink } from "node:fs/promises";
 import { ErrorCode } from "../../../../protocol/src/errors.js";
-import type { DownloadState, DownloadStatus } from "../../../../protocol/src/methods/transfers.js";
+import type { DownloadStatus } from "../../../../protocol/src/methods/transfers.js";
 import { RpcError } from "../../rpc/errors.js";
 import { parentAndName } from "../paths.js";
 import type { FileSessions } from "../service.js";
 import { pullFile } from "./pipeline.js";
+import { cancelJob, isFinalState, settleJob } from "./job-end.js";
 import { createRegistry } from "./registry.js";
-import { sessionOps, transferError } from "./remote-session.js";
+import { sessionOps } from "./remote-session.js";
 import type { Spool } from "./spool.js";
 
 /** A finished pack ready to download, handed over once. */
@@ -29,7 +30,6 @@ interface Job {
   abort: AbortController;
 }
 
-const FINAL: readonly DownloadState[] = ["completed", "cancelled", "failed"];
 export const UNSAFE_FILE_MESSAGE = "Выберите обычный файл или папку. Символические ссылки не поддерживаются.";
 
 export function createDownloads(deps: { sessions: FileSessions; spool: Spool; archives: ArchiveSource; newId: () => string }): Downloads {
@@ -78,28 +78,19 @@ export function createDownloads(deps: { sessions: FileSessions; spool: Spool; ar
       const path = p.path;
       const job: Job = { status: { id, state: "downloading", bytes: 0, total: 0, name: parentAndName(path).name }, abort: new AbortController() };
       jobs.add(id, job);
-      void run(job, p.sessionId, path, local).then(
-        () => {
-          job.status.state = "completed";
-        },
-        async (err) => {
-          // A partial local copy is never left for the host to send.
-          await unlink(local).catch(() => undefined);
-          const cancelled = job.abort.signal.aborted;
-          job.status.state = cancelled ? "cancelled" : "failed";
-          if (!cancelled) job.status.error = transferError(err, "Не удалось скачать файл.");
-        },
-      ).finally(() => jobs.ended(id));
+      settleJob(job, run(job, p.sessionId, path, local), "Не удалось скачать файл.", {
+        // A partial local copy is never left for the host to send.
+        cleanUp: () => unlink(local).catch(() => undefined),
+        ended: () => jobs.ended(id),
+      });
       return copy(job);
     },
     status: (id) => copy(jobs.get(id)),
     cancel(id) {
       const job = jobs.get(id);
-      if (FINAL.includes(job.status.state)) return copy(job);
-      job.abort.abort();
-      job.status.state = "cancelling";
+      cancelJob(job);
       return copy(job);
     },
-    active: () => jobs.all().some((j) => !FINAL.includes(j.status.state)),
+    active: () => jobs.all().some((j) => !isFinalState(j.status.state)),
   };
 }

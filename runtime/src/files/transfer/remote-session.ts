@@ -2,6 +2,8 @@
 // page reads it.
 import { ErrorCode } from "../../../../protocol/src/errors.js";
 import type { TransferError } from "../../../../protocol/src/methods/transfers.js";
+
+export type { TransferError };
 import { RpcError } from "../../rpc/errors.js";
 import type { FileSessions } from "../service.js";
 import { sftpOps, type SftpOps } from "../sftp-ops.js";

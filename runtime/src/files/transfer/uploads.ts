@@ -5,15 +5,16 @@
 import { open as openLocal } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { ErrorCode } from "../../../../protocol/src/errors.js";
-import type { UploadState, UploadStatus } from "../../../../protocol/src/methods/transfers.js";
+import type { UploadStatus } from "../../../../protocol/src/methods/transfers.js";
 import { RpcError } from "../../rpc/errors.js";
 import { validName } from "../names.js";
 import { childPath } from "../paths.js";
 import type { FileSessions } from "../service.js";
 import { sftpFailure, type SftpOps } from "../sftp-ops.js";
 import { CANCELLED_MESSAGE, pushFile } from "./pipeline.js";
+import { cancelJob, isFinalState, settleJob } from "./job-end.js";
 import { createRegistry } from "./registry.js";
-import { sessionOps, transferError } from "./remote-session.js";
+import { sessionOps } from "./remote-session.js";
 import type { Spool } from "./spool.js";
 
 export interface UploadBegin {
@@ -43,7 +44,6 @@ interface Job {
 }
 
 export const NAME_MESSAGE = "Введите имя до 255 байт без слешей и перевода строки.";
-const FINAL: readonly UploadState[] = ["completed", "cancelled", "failed"];
 
 function conflictReason(kind: "file" | "dir" | "link" | "other"): string {
   switch (kind) {
@@ -179,26 +179,16 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
         abort: new AbortController(),
       };
       jobs.add(id, job);
-      void run(job, p, local).then(
-        () => {
-          job.status.state = "completed";
-          job.status.bytes = job.status.total;
-        },
-        (err) => {
-          const cancelled = job.abort.signal.aborted || (err instanceof RpcError && err.code === ErrorCode.CANCELLED);
-          job.status.state = cancelled ? "cancelled" : "failed";
-          if (!cancelled) job.status.error = transferError(err, "Не удалось загрузить файл.");
-        },
-      ).finally(() => jobs.ended(id));
+      settleJob(job, run(job, p, local), "Не удалось загрузить файл.", {
+        completed: () => void (job.status.bytes = job.status.total),
+        ended: () => jobs.ended(id),
+      });
       return copy(job);
     },
     status: (id) => copy(jobs.get(id)),
     cancel(id) {
       const job = jobs.get(id);
-      if (FINAL.includes(job.status.state)) return copy(job);
-      job.abort.abort();
-      job.decide?.({ kind: "cancel" });
-      job.status.state = "cancelling";
+      cancelJob(job, () => job.decide?.({ kind: "cancel" }));
       return copy(job);
     },
     resolve(id, choice, name) {
@@ -217,6 +207,6 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
       delete job.status.conflict;
       return copy(job);
     },
-    active: () => jobs.all().some((j) => !FINAL.includes(j.status.state)),
+    active: () => jobs.all().some((j) => !isFinalState(j.status.state)),
   };
 }
