@@ -3,9 +3,10 @@
 // the upload endpoint, a download address fetched to a file, and the peak
 // memory of the app's processes.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, existsSync, readdirSync, readFileSync } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, readdirSync, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { request } from "node:http";
+import { pipeline } from "node:stream/promises";
 import NodeWebSocket from "ws";
 import type { AppUnderTest } from "./app.js";
 
@@ -50,15 +51,14 @@ export function postFile(app: AppUnderTest, path: string, name: string, size: nu
   });
 }
 
-/** GETs a host address into a local file. */
+/** GETs a host address into a local file, written behind the socket as a browser's download is. */
 export function fetchTo(app: AppUnderTest, url: string, path: string): Promise<{ status: number; disposition?: string }> {
   return new Promise((resolve, reject) => {
     request(`${app.origin}${url}`, (res) => {
-      void open(path, "w").then(async (fh) => {
-        for await (const chunk of res) await fh.write(chunk as Buffer);
-        await fh.close();
-        resolve({ status: res.statusCode ?? 0, disposition: res.headers["content-disposition"] });
-      }, reject);
+      pipeline(res, createWriteStream(path, { highWaterMark: 1024 * 1024 })).then(
+        () => resolve({ status: res.statusCode ?? 0, disposition: res.headers["content-disposition"] }),
+        reject,
+      );
     })
       .on("error", reject)
       .end();

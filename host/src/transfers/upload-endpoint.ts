@@ -12,6 +12,8 @@ import type { Selections } from "./selections.js";
 
 export const MAX_UPLOAD_BYTES = 16 * 1024 ** 3;
 const MAX_NAME_CHARS = 1024;
+/** Bytes the spool write may hold back: with Node's 16 KiB the socket stalls on every disk write. */
+const SPOOL_BUFFER = 1024 * 1024;
 
 function answer(res: ServerResponse, status: number, body: SelectedFile | { error: string }): void {
   const text = JSON.stringify(body);
@@ -38,13 +40,14 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
     const { spool, path } = deps.selections.reserve();
     let got = 0;
     const count = new Transform({
+      highWaterMark: SPOOL_BUFFER,
       transform(chunk: Buffer, _enc, done) {
         got += chunk.length;
         done(got > size ? new Error("more bytes than announced") : null, chunk);
       },
     });
     try {
-      await pipeline(req, count, createWriteStream(path, { flags: "wx", mode: 0o600 }));
+      await pipeline(req, count, createWriteStream(path, { flags: "wx", mode: 0o600, highWaterMark: SPOOL_BUFFER }));
     } catch {
       await deps.selections.drop(spool);
       if (!res.destroyed) answer(res, 400, { error: "Файл передан не полностью. Выберите его ещё раз." });

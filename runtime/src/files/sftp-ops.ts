@@ -84,12 +84,18 @@ export interface SftpOps {
   /** Creates a folder; fails when anything has that name. */
   mkdir(path: string, mode?: number): Promise<void>;
   rmdir(path: string): Promise<void>;
+  /** The largest read and write one request may carry (the server's limits@openssh.com, else ssh2's safe default). */
+  limits(): { read: number; write: number };
 }
+
+/** What ssh2 assumes for a server that states no limits: 34000-byte packets less its overhead. */
+const DEFAULT_RW_LENGTH = 34000 - 2048;
 
 export function sftpOps(sftp: SFTPWrapper): SftpOps {
   const call = <T>(path: string, run: Run<T>) => request(sftp, run, (err) => sftpFailure(err, path));
   const raw = <T>(run: Run<T>) => request(sftp, run, (err) => err);
-  const ext = () => (sftp as unknown as { _extensions?: Record<string, string> })._extensions ?? {};
+  const inner = sftp as unknown as { _extensions?: Record<string, string>; _maxReadLen?: number; _maxWriteLen?: number };
+  const ext = () => inner._extensions ?? {};
   return {
     realpath: (path) => call(path, (cb) => sftp.realpath(path, cb)),
     stat: (path) => call(path, (cb) => sftp.stat(path, cb)),
@@ -116,6 +122,8 @@ export function sftpOps(sftp: SFTPWrapper): SftpOps {
     unlink: (path) => call<void>(path, (cb) => sftp.unlink(path, (err) => cb(err, undefined))),
     mkdir: (path, mode = 0o755) => call<void>(path, (cb) => sftp.mkdir(path, { mode }, (err) => cb(err, undefined))),
     rmdir: (path) => call<void>(path, (cb) => sftp.rmdir(path, (err) => cb(err, undefined))),
+    // ssh2 splits a longer request into ones it sends one after another, so a pipeline asks for no more than this.
+    limits: () => ({ read: inner._maxReadLen ?? DEFAULT_RW_LENGTH, write: inner._maxWriteLen ?? DEFAULT_RW_LENGTH }),
   };
 }
 

@@ -7,7 +7,7 @@ import type { DownloadStatus } from "../../../../protocol/src/methods/transfers.
 import { RpcError } from "../../rpc/errors.js";
 import { parentAndName } from "../paths.js";
 import type { FileSessions } from "../service.js";
-import { pullFile } from "./pipeline.js";
+import { pullToFile } from "./pipeline.js";
 import { cancelJob, isFinalState, settleJob } from "./job-end.js";
 import { createRegistry } from "./registry.js";
 import { sessionOps } from "./remote-session.js";
@@ -45,7 +45,7 @@ export function createDownloads(deps: { sessions: FileSessions; spool: Spool; ar
     try {
       const out = await openLocal(local, "wx", 0o600);
       try {
-        await pullFile(ops, handle, path, async (bytes) => void (await out.write(bytes)), {
+        await pullToFile(ops, handle, path, out, {
           signal: job.abort.signal,
           onBytes: (n) => {
             job.status.bytes = n;

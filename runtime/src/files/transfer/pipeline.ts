@@ -1,24 +1,99 @@
 // Streams between a local file and an open remote handle with several SFTP
 // requests in flight, so a transfer is bound by bandwidth, not by one round
-// trip per block. Memory stays at about BLOCK × IN_FLIGHT.
+// trip per block. Each request carries as much as the server takes (up to
+// MAX_BLOCK), and memory stays at about block × IN_FLIGHT.
 import type { FileHandle } from "node:fs/promises";
 import { ErrorCode } from "../../../../protocol/src/errors.js";
 import { RpcError } from "../../rpc/errors.js";
 import type { SftpOps } from "../sftp-ops.js";
 
-export const BLOCK = 64 * 1024;
+export const MAX_BLOCK = 256 * 1024;
 export const IN_FLIGHT = 32;
 
 export interface PipeOptions {
   signal: AbortSignal;
-  /** Bytes done so far (for a pull: the contiguous prefix written locally). */
+  /** Bytes done so far (for a pull: the contiguous prefix delivered or on disk). */
   onBytes(done: number): void;
+  /** At most this many bytes a request; the server's own limit always applies. */
   block?: number;
   inFlight?: number;
 }
 
 export const CANCELLED_MESSAGE = "Передача отменена.";
 const cancelled = () => new RpcError(ErrorCode.CANCELLED, CANCELLED_MESSAGE);
+
+const blockFor = (limit: number, asked?: number) => Math.max(1, Math.min(asked ?? MAX_BLOCK, MAX_BLOCK, limit));
+
+interface RangeIo {
+  /** Reads up to `len` bytes at `pos` into the start of `buf`; 0 means the end. */
+  read(buf: Buffer, len: number, pos: number): Promise<number>;
+  /** Takes the first `n` bytes of `buf`, which belong at `pos`. */
+  land(buf: Buffer, n: number, pos: number): Promise<void>;
+  /** A fresh buffer for every read, for a `land` that keeps what it was given. */
+  fresh?: boolean;
+}
+
+/**
+ * Copies a file range by range with `lanes` ranges under way at once, handed
+ * out in file order, until a read reports the end; the rest of a short read is
+ * asked again first. Resolves with the end once every lane has stopped, so
+ * nothing lands after it returns. The first failure stops every lane.
+ */
+async function copyRanges(io: RangeIo, block: number, lanes: number, signal: AbortSignal): Promise<number> {
+  const retry: { pos: number; len: number }[] = [];
+  let next = 0;
+  let end = Number.POSITIVE_INFINITY;
+  let failure: { err: unknown } | undefined;
+  const take = () => {
+    for (let r = retry.shift(); r; r = retry.shift()) if (r.pos < end) return r;
+    if (next >= end) return undefined;
+    const r = { pos: next, len: block };
+    next += block;
+    return r;
+  };
+  const lane = async () => {
+    const own = io.fresh ? undefined : Buffer.allocUnsafe(block);
+    for (let r = take(); r && !failure && !signal.aborted; r = take()) {
+      const buf = own ?? Buffer.allocUnsafe(r.len);
+      const n = await io.read(buf, r.len, r.pos);
+      if (n <= 0) {
+        end = Math.min(end, r.pos);
+        continue;
+      }
+      if (n < r.len) retry.push({ pos: r.pos + n, len: r.len - n });
+      await io.land(buf, n, r.pos);
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, () => lane().catch((err: unknown) => void (failure ??= { err }))));
+  if (signal.aborted) throw cancelled();
+  if (failure) throw failure.err;
+  return end;
+}
+
+/** Tracks the contiguous prefix of ranges that have landed in any order. */
+function prefixOf(onBytes: (done: number) => void) {
+  const beyond = new Map<number, number>();
+  let prefix = 0;
+  let far = 0;
+  return {
+    landed(pos: number, n: number) {
+      beyond.set(pos, pos + n);
+      far = Math.max(far, pos + n);
+      for (let end = beyond.get(prefix); end !== undefined; end = beyond.get(prefix)) {
+        beyond.delete(prefix);
+        prefix = end;
+      }
+      onBytes(prefix);
+    },
+    get prefix() {
+      return prefix;
+    },
+    /** The furthest byte landed: past the prefix when the file shrank meanwhile. */
+    get far() {
+      return far;
+    },
+  };
+}
 
 /** Keeps at most `limit` tasks running; the first failure stops new launches. */
 function window(limit: number) {
@@ -30,7 +105,6 @@ function window(limit: number) {
       return failed;
     },
     full: () => running.size >= limit,
-    idle: () => running.size === 0,
     launch(task: Promise<void>) {
       const tracked: Promise<void> = task.then(
         () => undefined,
@@ -50,7 +124,7 @@ function window(limit: number) {
 
 /** Writes the chunks, in order, from the start of a remote handle; returns the bytes written. */
 export async function pushChunks(ops: SftpOps, handle: Buffer, path: string, chunks: AsyncIterable<Buffer>, opts: PipeOptions): Promise<number> {
-  const block = opts.block ?? BLOCK;
+  const block = blockFor(ops.limits().write, opts.block);
   const w = window(opts.inFlight ?? IN_FLIGHT);
   let read = 0;
   let written = 0;
@@ -74,70 +148,81 @@ export async function pushChunks(ops: SftpOps, handle: Buffer, path: string, chu
   return read;
 }
 
-/** A local file's bytes to the start of a remote handle. */
+/** A local file's bytes to the start of a remote handle; returns how many the local file had. */
 export function pushFile(ops: SftpOps, handle: Buffer, path: string, local: FileHandle, opts: PipeOptions): Promise<number> {
-  return pushChunks(ops, handle, path, local.createReadStream({ highWaterMark: opts.block ?? BLOCK, autoClose: false }), opts);
+  let written = 0;
+  return copyRanges(
+    {
+      read: async (buf, len, pos) => (await local.read(buf, 0, len, pos)).bytesRead,
+      // ssh2 copies the bytes into its packet at once, so the lane's buffer is free when this returns.
+      land: async (buf, n, pos) => {
+        await ops.write(handle, buf, 0, n, pos, path);
+        written += n;
+        opts.onBytes(written);
+      },
+    },
+    blockFor(ops.limits().write, opts.block),
+    opts.inFlight ?? IN_FLIGHT,
+    opts.signal,
+  );
 }
+
+const readRemote = (ops: SftpOps, handle: Buffer, path: string) => (buf: Buffer, len: number, pos: number) => ops.read(handle, buf, 0, len, pos, path);
 
 /**
  * Copies a remote handle from its start into `sink`, in order, until the server
- * reports the end. Short reads are asked again for their rest.
+ * reports the end; returns the bytes delivered.
  */
 export async function pullFile(ops: SftpOps, handle: Buffer, path: string, sink: (bytes: Buffer) => Promise<void>, opts: PipeOptions): Promise<number> {
-  const block = opts.block ?? BLOCK;
-  const w = window(opts.inFlight ?? IN_FLIGHT);
-  const retry: { pos: number; len: number }[] = [];
   const ready = new Map<number, Buffer>();
-  let next = 0;
-  let end = Number.POSITIVE_INFINITY;
-  let flushed = 0;
+  let delivered = 0;
   let flushing: Promise<void> = Promise.resolve();
-
   const flush = async () => {
-    for (let part = ready.get(flushed); part; part = ready.get(flushed)) {
-      ready.delete(flushed);
+    for (let part = ready.get(delivered); part; part = ready.get(delivered)) {
+      ready.delete(delivered);
       await sink(part);
-      flushed += part.length;
-      opts.onBytes(flushed);
+      delivered += part.length;
+      opts.onBytes(delivered);
     }
   };
-  const take = () => {
-    const again = retry.shift();
-    if (again) return again;
-    if (next >= end) return undefined;
-    const r = { pos: next, len: block };
-    next += block;
-    return r;
-  };
-  const readRange = async (r: { pos: number; len: number }) => {
-    if (r.pos >= end) return;
-    const buf = Buffer.allocUnsafe(r.len);
-    const n = await ops.read(handle, buf, 0, r.len, r.pos, path);
-    if (n <= 0) {
-      end = Math.min(end, r.pos);
-      return;
-    }
-    ready.set(r.pos, n === r.len ? buf : buf.subarray(0, n));
-    if (n < r.len) retry.push({ pos: r.pos + n, len: r.len - n });
-    flushing = flushing.then(flush);
-    await flushing;
-  };
+  await copyRanges(
+    {
+      read: readRemote(ops, handle, path),
+      // A lane waits for its bytes to be delivered, so at most IN_FLIGHT blocks wait in memory.
+      land: (buf, n, pos) => {
+        ready.set(pos, buf.subarray(0, n));
+        flushing = flushing.then(flush);
+        return flushing;
+      },
+      fresh: true,
+    },
+    blockFor(ops.limits().read, opts.block),
+    opts.inFlight ?? IN_FLIGHT,
+    opts.signal,
+  );
+  return delivered;
+}
 
-  while (!w.failed && !opts.signal.aborted) {
-    if (w.full()) {
-      await w.next();
-      continue;
-    }
-    const r = take();
-    if (!r) {
-      if (w.idle()) break;
-      await w.next();
-      continue;
-    }
-    w.launch(readRange(r));
-  }
-  await w.drain();
-  await flushing;
-  if (opts.signal.aborted) throw cancelled();
-  return flushed;
+/**
+ * Copies a remote handle into a local file, every block written at its place
+ * as soon as it arrives. `onBytes` reports only a prefix already written, so a
+ * reader may take the file up to it while it grows. Returns the file's length.
+ */
+export async function pullToFile(ops: SftpOps, handle: Buffer, path: string, out: FileHandle, opts: PipeOptions): Promise<number> {
+  const done = prefixOf(opts.onBytes);
+  await copyRanges(
+    {
+      read: readRemote(ops, handle, path),
+      land: async (buf, n, pos) => {
+        for (let at = 0; at < n; ) at += (await out.write(buf, at, n - at, pos + at)).bytesWritten;
+        done.landed(pos, n);
+      },
+    },
+    blockFor(ops.limits().read, opts.block),
+    opts.inFlight ?? IN_FLIGHT,
+    opts.signal,
+  );
+  // Blocks read past an end that moved closer (the file shrank meanwhile) are not part of it.
+  if (done.far > done.prefix) await out.truncate(done.prefix);
+  return done.prefix;
 }

@@ -80,7 +80,13 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
     return st.isFile() ? "file" : "other";
   }
 
-  async function send(job: Job, ops: SftpOps, handle: Buffer, path: string, local: string): Promise<void> {
+  /**
+   * `durable`: flush the bytes to the server's disk before the caller renames
+   * them over a file, so a crash cannot leave an empty file in its place. A new
+   * file is not flushed, as `sftp` does not; that flush alone takes about a
+   * third as long as sending 200 MiB over loopback.
+   */
+  async function send(job: Job, ops: SftpOps, handle: Buffer, path: string, local: string, durable: boolean): Promise<void> {
     const fh = await openLocal(local, "r");
     try {
       const sent = await pushFile(ops, handle, path, fh, {
@@ -90,7 +96,7 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
         },
       });
       if (sent !== job.status.total) throw new RpcError(ErrorCode.FILE_ERROR, "Локальный файл изменился во время загрузки. Выберите его ещё раз.");
-      await ops.fsync(handle, path);
+      if (durable) await ops.fsync(handle, path);
     } finally {
       await fh.close();
     }
@@ -108,7 +114,7 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
     let done = false;
     try {
       try {
-        await send(job, ops, handle, temp, local);
+        await send(job, ops, handle, temp, local, true);
         // Keep the replaced file's permissions where we can read them.
         const before = await ops.lstat(target).catch(() => undefined);
         if (before?.isFile()) await ops.fchmod(handle, before.mode & 0o7777, temp).catch(() => undefined);
@@ -139,7 +145,7 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
         let done = false;
         try {
           try {
-            await send(job, ops, handle, target, local);
+            await send(job, ops, handle, target, local, false);
           } finally {
             await closeQuietly(ops, handle, target);
           }
