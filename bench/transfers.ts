@@ -56,7 +56,9 @@ export async function transfersBench(): Promise<void> {
     const line = (name: string, ours: number, theirs: number) =>
       console.log(`  ${name.padEnd(10)} Kelvara ${rate(size, ours).toFixed(1).padStart(7)} MB/s   sftp ${rate(size, theirs).toFixed(1).padStart(7)} MB/s   ratio ${(theirs / ours).toFixed(2)}`);
     line("upload", up, sftpPut);
-    console.log(`  (of the upload: ${(copied / 1000).toFixed(2)} s browser-to-host copy, ${((up - copied) / 1000).toFixed(2)} s host-to-server over SFTP: ${rate(size, up - copied).toFixed(1)} MB/s)`);
+    console.log(
+      `  (of the upload: ${(copied / 1000).toFixed(2)} s browser-to-host copy, ${((up - copied) / 1000).toFixed(2)} s host-to-server over SFTP: ${rate(size, up - copied).toFixed(1)} MB/s, ratio ${(sftpPut / (up - copied)).toFixed(2)})`,
+    );
     line("download", down, sftpGet);
     console.log(`  peak RSS   host ${mib(rss.host)}   runtime ${mib(rss.runtime)}`);
     rmSync(`${local}.sftp`, { force: true });

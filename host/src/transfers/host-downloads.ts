@@ -3,7 +3,7 @@
 // it grows. The spool file is removed as soon as the download ends, and a
 // download the browser never asked for within a minute is dropped.
 import { createHash, randomBytes } from "node:crypto";
-import { open, unlink } from "node:fs/promises";
+import { open, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { ErrorCode } from "../../../protocol/src/errors.js";
@@ -17,8 +17,9 @@ import type { RuntimeCall } from "./runtime-call.js";
 export const TICKET_TTL_MS = 60_000;
 const KEEP_ENDED_MS = 10 * 60_000;
 const MAX_DOWNLOADS = 100;
-const CHUNK = 256 * 1024;
-const WAIT_MS = 40;
+const CHUNK = 1024 * 1024;
+/** How long to wait for the runtime once every byte it has written is sent. */
+const WAIT_MS = 10;
 
 export interface PageDownloadStatus {
   id: string;
@@ -83,10 +84,21 @@ export function createHostDownloads(deps: { call: RuntimeCall; dir: string; tick
     await unlink(pathOf(d)).catch(() => undefined);
   }
 
+  /** Sends the spool file's bytes from `pos` up to `end`, reading ahead while the socket drains. */
+  async function send(d: Download, fh: FileHandle, pos: number, end: number, res: ServerResponse): Promise<number> {
+    const part = fh.createReadStream({ start: pos, end: end - 1, highWaterMark: CHUNK, autoClose: false, emitClose: false });
+    for await (const chunk of part as AsyncIterable<Buffer>) {
+      if (res.destroyed) break;
+      pos += chunk.length;
+      d.sent = pos;
+      if (!res.write(chunk)) await new Promise((r) => res.once("drain", r).once("close", r));
+    }
+    return pos;
+  }
+
   async function stream(d: Download, res: ServerResponse): Promise<void> {
-    let fh: Awaited<ReturnType<typeof open>> | undefined;
+    let fh: FileHandle | undefined;
     let pos = 0;
-    const buf = Buffer.allocUnsafe(CHUNK);
     try {
       for (;;) {
         if (FINAL.has(d.state) || res.destroyed) return;
@@ -94,13 +106,7 @@ export function createHostDownloads(deps: { call: RuntimeCall; dir: string; tick
         d.total = rs.total;
         if (rs.state === "failed" || rs.state === "cancelled") return void (await end(d, rs.state, rs.error?.message));
         if (!fh && rs.bytes > 0) fh = await open(pathOf(d), "r");
-        while (fh && pos < rs.bytes && !res.destroyed) {
-          const { bytesRead } = await fh.read(buf, 0, Math.min(CHUNK, rs.bytes - pos), pos);
-          if (bytesRead === 0) break;
-          pos += bytesRead;
-          d.sent = pos;
-          if (!res.write(Buffer.from(buf.subarray(0, bytesRead)))) await new Promise((r) => res.once("drain", r).once("close", r));
-        }
+        if (fh && pos < rs.bytes) pos = await send(d, fh, pos, rs.bytes, res);
         if (rs.state === "completed" && pos >= rs.bytes) {
           await new Promise<void>((r) => res.end(() => r()));
           return void (await end(d, "completed"));
