@@ -3,7 +3,6 @@
 // the selection that stands for it. Authenticated like the WebSocket.
 import { createWriteStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { SelectedFile } from "../browser/contract.js";
 import type { AccessPolicy } from "../http/access.js";
@@ -39,15 +38,13 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
     }
     const { spool, path } = deps.selections.reserve();
     let got = 0;
-    const count = new Transform({
-      highWaterMark: SPOOL_BUFFER,
-      transform(chunk: Buffer, _enc, done) {
-        got += chunk.length;
-        done(got > size ? new Error("more bytes than announced") : null, chunk);
-      },
+    // Counted beside the copy rather than through a transform stream, which costs a tenth of the speed.
+    req.on("data", (chunk: Buffer) => {
+      got += chunk.length;
+      if (got > size) req.destroy(new Error("more bytes than announced"));
     });
     try {
-      await pipeline(req, count, createWriteStream(path, { flags: "wx", mode: 0o600, highWaterMark: SPOOL_BUFFER }));
+      await pipeline(req, createWriteStream(path, { flags: "wx", mode: 0o600, highWaterMark: SPOOL_BUFFER }));
     } catch {
       await deps.selections.drop(spool);
       if (!res.destroyed) answer(res, 400, { error: "Файл передан не полностью. Выберите его ещё раз." });
