@@ -4,6 +4,7 @@ import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
 import { filesListBench, filesPageBench } from "./files-list.js";
 import { pageBench } from "./page.js";
+import { pageBytesBench } from "./page-bytes.js";
 import { projectsBench } from "./projects.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
@@ -19,6 +20,7 @@ try {
   await b.stop();
 }
 // Its own server, host and runtime: the page needs the built programs.
+await pageBytesBench();
 await pageBench();
 await catalogBench();
 await filesPageBench();

@@ -1,15 +1,20 @@
 #!/usr/bin/env node
-// Builds the page units (one classic IIFE script each), copies styles and the
-// terminal widget, and bundles the Node programs (host, runtime, mcp bridge, sync server).
-// Usage: node scripts/build.mjs [--watch]
-import { build, context, transform } from "esbuild";
+// Builds the page (every unit, in the order ui/index.html loads them, as one
+// classic script; every style sheet as one), the terminal widget (loaded when
+// the first terminal opens), and bundles the Node programs (host, runtime, mcp
+// bridge, sync server). Usage: node scripts/build.mjs [--watch]
+import { build, context } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { assemblePage, pageEntry, PAGE_SCRIPT, PAGE_STYLES, stylesEntry } from "./page-assembly.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
 const watch = process.argv.includes("--watch");
+
+/** Unit folders of the page; the Android bridge stays a script of its own (the Android host puts it first). */
+const SEPARATE_UNITS = new Set(["android-bridge"]);
 
 function pageUnits() {
   const src = join(root, "ui/src");
@@ -17,6 +22,14 @@ function pageUnits() {
   return readdirSync(src)
     .filter((name) => name !== "shared" && existsSync(join(src, name, "index.ts")))
     .map((name) => ({ name, entry: join(src, name, "index.ts") }));
+}
+
+/** The built frame, and what goes into its one script and one style sheet. */
+function assembly() {
+  const units = pageUnits().filter((u) => !SEPARATE_UNITS.has(u.name));
+  const assembled = assemblePage(readFileSync(join(root, "ui/index.html"), "utf8"), units.map((u) => u.name));
+  const entries = assembled.units.map((name) => units.find((u) => u.name === name).entry);
+  return { ...assembled, entries };
 }
 
 function nodePrograms() {
@@ -34,17 +47,6 @@ function browserHostScripts() {
   return readdirSync(dir)
     .filter((f) => f.endsWith(".entry.ts"))
     .map((f) => ({ name: f.replace(/\.entry\.ts$/, ""), entry: join(dir, f) }));
-}
-
-/** Style sheets, minified as they are copied (each stays its own file, as the page links them). */
-async function minifyStyles() {
-  const dir = join(out, "ui/styles");
-  if (!existsSync(dir)) return;
-  for (const name of readdirSync(dir).filter((f) => f.endsWith(".css"))) {
-    const path = join(dir, name);
-    const { code } = await transform(readFileSync(path, "utf8"), { loader: "css", minify: true, target: "chrome100" });
-    writeFileSync(path, code);
-  }
 }
 
 /**
@@ -80,30 +82,29 @@ async function precompress() {
   );
 }
 
-function copyStatic() {
+/** Where a style sheet of the frame comes from (the terminal widget's own sheet from its package). */
+const STYLE_SOURCES = { "vendor/xterm.css": "node_modules/@xterm/xterm/css/xterm.css" };
+
+function copyStatic(page) {
   mkdirSync(join(out, "ui/styles"), { recursive: true });
-  mkdirSync(join(out, "ui/vendor"), { recursive: true });
-  if (existsSync(join(root, "ui/index.html"))) cpSync(join(root, "ui/index.html"), join(out, "ui/index.html"));
-  if (existsSync(join(root, "ui/styles"))) cpSync(join(root, "ui/styles"), join(out, "ui/styles"), { recursive: true });
+  writeFileSync(join(out, "ui/index.html"), page);
   if (existsSync(join(root, "ui/assets"))) cpSync(join(root, "ui/assets"), join(out, "ui/assets"), { recursive: true });
-  const vendor = [
-    ["node_modules/@xterm/xterm/lib/xterm.js", "xterm.js"],
-    ["node_modules/@xterm/xterm/css/xterm.css", "xterm.css"],
-    ["node_modules/@xterm/addon-fit/lib/addon-fit.js", "addon-fit.js"],
-  ];
-  for (const [from, to] of vendor) cpSync(join(root, from), join(out, "ui/vendor", to));
 }
 
 const pkg = JSON.parse(await import("node:fs").then((fs) => fs.readFileSync(join(root, "package.json"), "utf8")));
 
-function options() {
+function options(page) {
   const common = { bundle: true, sourcemap: true, logLevel: "warning", define: { __KELVARA_VERSION__: JSON.stringify(pkg.version) } };
   const sets = [];
   // What the browser loads is minified; the source maps beside it lead back to the sources.
   const browser = { ...common, format: "iife", platform: "browser", target: "es2022", minify: true };
-  for (const unit of pageUnits()) {
+  sets.push({ ...browser, stdin: { contents: pageEntry(page.entries), resolveDir: root, sourcefile: "page-entry.js", loader: "js" }, outfile: join(out, "ui", PAGE_SCRIPT) });
+  for (const unit of pageUnits().filter((u) => SEPARATE_UNITS.has(u.name))) {
     sets.push({ ...browser, entryPoints: [unit.entry], outfile: join(out, "ui", `${unit.name}.js`) });
   }
+  const sheets = page.styles.map((href) => join(root, STYLE_SOURCES[href] ?? join("ui", href)));
+  sets.push({ ...common, stdin: { contents: stylesEntry(sheets), resolveDir: root, sourcefile: "page.css", loader: "css" }, outfile: join(out, "ui", PAGE_STYLES), minify: true, target: "chrome100" });
+  sets.push({ ...browser, entryPoints: [join(root, "ui/vendor/terminal-widget.ts")], outfile: join(out, "ui/vendor/xterm.js") });
   for (const s of browserHostScripts()) {
     sets.push({ ...browser, entryPoints: [s.entry], outfile: join(out, "host/browser", `${s.name}.js`) });
   }
@@ -113,16 +114,17 @@ function options() {
   return sets;
 }
 
-copyStatic();
-await minifyStyles();
+const page = assembly();
+copyStatic(page.page);
 if (watch) {
-  const contexts = await Promise.all(options().map((o) => context(o)));
+  const contexts = await Promise.all(options(page).map((o) => context(o)));
   await Promise.all(contexts.map((c) => c.watch()));
-  console.log("watching for changes (the page's static files are copied once; restart to copy them again)");
+  console.log("watching for changes (index.html and the assets are copied once; restart to copy them again)");
 } else {
-  await Promise.all(options().map((o) => build(o)));
+  const sets = options(page);
+  await Promise.all(sets.map((o) => build(o)));
   await precompress();
   writeFileSync(join(out, "build-stamp.json"), JSON.stringify({ builtAt: Date.now() }));
-  console.log(`built ${options().length} bundles into dist/`);
+  console.log(`built ${sets.length} bundles into dist/`);
 }
 

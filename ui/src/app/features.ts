@@ -9,6 +9,7 @@ import { createTabs } from "./tabs/index.js";
 import { sessionModules } from "./session-modules.js";
 import { createTerminal } from "./terminal/index.js";
 import { pageWidgetFactory } from "./terminal/widget.js";
+import { widgetScriptLoader } from "./terminal/widget-script.js";
 import { LINK_QUESTION, linkQuestion } from "./terminal/markup.js";
 import { monitorFeature } from "./monitor/index.js";
 import { networkFeature } from "./network/index.js";
@@ -30,6 +31,7 @@ export const features: FeatureFactory[] = [
         open: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
         confirm: (shown, url) => app.confirmDialog(LINK_QUESTION, linkQuestion(shown, url), "Открыть"),
       }),
+      loadWidget: widgetScriptLoader(document, () => typeof (globalThis as { Terminal?: unknown }).Terminal === "function"),
       frame: (callback) => void requestAnimationFrame(callback),
       isHidden: () => document.hidden,
       modules: sessionModules(globalThis),

@@ -8,7 +8,10 @@ import { FakeWidget, fakeWidgets } from "./fake-widget.js";
 
 type Read = Record<string, unknown> | Promise<Record<string, unknown>> | Error;
 
-function start(init: Parameters<typeof createFakeApp>[0] = {}, options: { widgets?: ReturnType<typeof fakeWidgets>["factory"] | (() => null) } = {}) {
+function start(
+  init: Parameters<typeof createFakeApp>[0] = {},
+  options: { widgets?: ReturnType<typeof fakeWidgets>["factory"] | (() => null); loadWidget?: () => Promise<void> } = {},
+) {
   const app = createFakeApp({
     view: "terminal",
     connections: [connection("c", { user: "deploy", host: "web.example.com" })],
@@ -24,6 +27,7 @@ function start(init: Parameters<typeof createFakeApp>[0] = {}, options: { widget
   app.use((a) =>
     createTerminal(a, {
       createWidget: options.widgets ?? widgets.factory,
+      loadWidget: options.loadWidget,
       frame: (cb) => void frames.push(cb),
       isHidden: () => env.hidden,
       after: (ms, fn) => {
@@ -119,6 +123,43 @@ describe("terminal view", () => {
     await app.render();
     expect($("#view img")).toBeNull();
     expect($(".page-head h1")?.textContent).toBe(HOSTILE);
+  });
+});
+
+describe("widget loaded on demand", () => {
+  it("draws the view at once, builds the first widget when its script has loaded, and loads no more after", async () => {
+    const load = deferred<void>();
+    const loadWidget = vi.fn(() => load.promise);
+    const { app, widgets, reads } = start({}, { loadWidget });
+    reads.push(open({ data: "hello", cursor: 5 }));
+    const shown = app.render();
+    await flush();
+    expect($(".page-head h1")?.textContent).toBe("web");
+    expect(widgets).toHaveLength(0);
+    expect(app.methods("session.read")).toEqual([]);
+    load.resolve();
+    await shown;
+    expect(widgets).toHaveLength(1);
+    expect(widgets[0]!.written).toEqual(["hello"]);
+    await app.render();
+    expect(loadWidget).toHaveBeenCalledTimes(1);
+    expect(widgets).toHaveLength(1);
+  });
+
+  it.each([
+    ["another view", (app: FakeApp) => void (app.state.view = "files")],
+    ["another session", (app: FakeApp) => void (app.state.active = "s2")],
+  ])("builds nothing when %s is shown before the script has loaded", async (_, moveOn) => {
+    const load = deferred<void>();
+    const { app, widgets } = start({}, { loadWidget: () => load.promise });
+    const view = app.features[0]!.views!.terminal!;
+    const shown = view(1);
+    await flush();
+    moveOn(app);
+    load.resolve();
+    await shown;
+    expect(widgets).toHaveLength(0);
+    expect(app.methods("session.read")).toEqual([]);
   });
 });
 

@@ -50,6 +50,8 @@ interface ReadResult {
 
 export interface TerminalDeps {
   createWidget: WidgetFactory;
+  /** Makes the widget available before the first one is built (its script loads on demand). */
+  loadWidget?: () => Promise<void>;
   frame: (callback: () => void) => void;
   isHidden: () => boolean;
   modules: SessionModuleLookup;
@@ -148,6 +150,11 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (!s) return;
     app.viewRegion().innerHTML = terminalView(s, app.connection()).text;
     renderControl();
+    if (deps.loadWidget && !terminals.has(s.id)) {
+      await deps.loadWidget();
+      // Another view or session may have been shown while the widget loaded.
+      if (state.view !== "terminal" || app.current()?.id !== s.id) return;
+    }
     const entry = terminals.get(s.id) ?? createEntry(s.id);
     doc().getElementById("terminal-mount")?.append(entry.container);
     if (!entry.opened) {
