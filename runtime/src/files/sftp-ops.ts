@@ -31,18 +31,33 @@ export function sftpFailure(err: unknown, path: string): RpcError {
 
 const CLOSED_MESSAGE = "SFTP-канал закрыт: SSH-соединение завершилось.";
 
-/** Rejects once the channel ends: ssh2 leaves requests of a channel closed from our side unanswered. */
-const endings = new WeakMap<SFTPWrapper, Promise<never>>();
-function ending(sftp: SFTPWrapper): Promise<never> {
-  let found = endings.get(sftp);
+/**
+ * The requests of a channel still waiting for an answer, rejected when it
+ * ends: ssh2 leaves requests of a channel closed from our side unanswered.
+ * Each request leaves the set when answered, so nothing it returned is kept
+ * (racing every request against one promise that only settles at the end
+ * would keep every answer for the channel's whole life).
+ */
+interface Waiting {
+  closed: boolean;
+  rejects: Set<(err: Error) => void>;
+}
+const channels = new WeakMap<SFTPWrapper, Waiting>();
+const closedError = () => new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE);
+
+function waitingOf(sftp: SFTPWrapper): Waiting {
+  let found = channels.get(sftp);
   if (!found) {
-    found = new Promise<never>((_, reject) => {
-      const fail = () => reject(new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE));
-      sftp.once("close", fail);
-      sftp.once("end", fail);
-    });
-    found.catch(() => undefined);
-    endings.set(sftp, found);
+    const waiting: Waiting = { closed: false, rejects: new Set() };
+    const fail = () => {
+      waiting.closed = true;
+      for (const reject of waiting.rejects) reject(closedError());
+      waiting.rejects.clear();
+    };
+    sftp.once("close", fail);
+    sftp.once("end", fail);
+    channels.set(sftp, waiting);
+    found = waiting;
   }
   return found;
 }
@@ -50,15 +65,21 @@ function ending(sftp: SFTPWrapper): Promise<never> {
 type Run<T> = (cb: (err: Error | undefined | null, value: T) => void) => void;
 
 function request<T>(sftp: SFTPWrapper, run: Run<T>, mapError: (err: unknown) => unknown): Promise<T> {
-  const answer = new Promise<T>((resolve, reject) => {
+  const waiting = waitingOf(sftp);
+  return new Promise<T>((resolve, reject) => {
+    if (waiting.closed) return reject(closedError());
+    waiting.rejects.add(reject);
+    const settle = (fn: () => void) => {
+      waiting.rejects.delete(reject);
+      fn();
+    };
     try {
-      run((err, value) => (err ? reject(mapError(err)) : resolve(value)));
+      run((err, value) => settle(() => (err ? reject(mapError(err)) : resolve(value))));
     } catch {
       // ssh2 throws synchronously when the channel is already gone
-      reject(new RpcError(ErrorCode.SESSION_CLOSED, CLOSED_MESSAGE));
+      settle(() => reject(closedError()));
     }
   });
-  return Promise.race([answer, ending(sftp)]);
 }
 
 export interface SftpOps {
