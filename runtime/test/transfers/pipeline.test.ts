@@ -109,6 +109,15 @@ describe("pulling a remote file", () => {
     expect(local.equals(content.subarray(0, got))).toBe(true);
   });
 
+  it.each([0, 3 * BLOCK])("a file of %i bytes ends where it ends", async (size) => {
+    const bytes = content.subarray(0, size);
+    const { ops } = fakeRemote(bytes);
+    const out = await open(join(dir, `exact-${size}`), "w");
+    expect(await pullToFile(ops, Buffer.alloc(4), "/remote", out, opts())).toBe(size);
+    await out.close();
+    expect(readFileSync(join(dir, `exact-${size}`)).equals(bytes)).toBe(true);
+  });
+
   it("into an ordered sink: every byte once, in order, though answers overtook each other", async () => {
     const { ops, remote } = fakeRemote(content, { readCap: 3000 });
     const parts: Buffer[] = [];
@@ -146,6 +155,16 @@ describe("pulling a remote file", () => {
 });
 
 describe("pushing a local file", () => {
+  it("an empty file sends nothing", async () => {
+    writeFileSync(join(dir, "empty"), "");
+    const { ops, remote } = fakeRemote(Buffer.alloc(0));
+    const local = await open(join(dir, "empty"), "r");
+    expect(await pushFile(ops, Buffer.alloc(4), "/remote", local, opts())).toBe(0);
+    await local.close();
+    expect(remote.content.length).toBe(0);
+  });
+
+
   it("the remote file equals the local one though acknowledgements come back out of order", async () => {
     const content = randomBytes(40 * BLOCK + 5);
     const path = join(dir, "push");
