@@ -4,36 +4,56 @@
 import { readdirSync, readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 
-/** Init script: counts the terminal output that reaches the page (every session.read answer on the host's socket). */
+/**
+ * Init script: counts the terminal output that reaches the page's widget (every write into
+ * a terminal, wherever the page's socket runs), the writes that carry it and the markers
+ * for output no longer held.
+ */
 export const WIRE_PROBE = `(() => {
   const wire = { chars: 0, expired: 0, answers: 0 };
   window.__kvWire = wire;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener("message", (e) => {
-        if (typeof e.data !== "string" || !e.data.includes('"cursor"')) return;
-        try {
-          const r = JSON.parse(e.data)?.result?.result;
-          if (r && typeof r.data === "string" && typeof r.cursor === "number") {
-            wire.chars += r.data.length;
-            if (r.data) wire.answers++;
-            if (r.expired === true) wire.expired++;
+  let Terminal;
+  Object.defineProperty(window, "Terminal", {
+    configurable: true,
+    get: () => Terminal,
+    set(value) {
+      Terminal = value;
+      const write = value?.prototype?.write;
+      if (typeof write !== "function" || write.__kvProbe) return;
+      const counted = function (data, callback) {
+        window.__kvEcho?.wrote();
+        if (typeof data === "string" && data !== "") {
+          if (data.includes("[Ранний вывод больше не хранится в буфере сессии]")) wire.expired++;
+          else {
+            wire.chars += data.length;
+            wire.answers++;
           }
-        } catch {}
-      });
-    }
-  };
+        }
+        return write.call(this, data, callback);
+      };
+      counted.__kvProbe = true;
+      value.prototype.write = counted;
+    },
+  });
 })()`;
 
-/** Key down until the wanted text is in the terminal's DOM. */
+/**
+ * Key down until the wanted text is in the terminal's DOM (`took`), and until the echo
+ * reached the widget (`arrived`: its first write after the key). Rows are matched without
+ * white space: at the line's wrap the shell's echo moves the cursor around a blank.
+ */
 export const ECHO_PROBE = `(() => {
   const rows = document.querySelector("#terminal-mount .xterm-rows");
-  const probe = { want: "", down: 0, took: NaN, arm(want) { probe.want = want; probe.down = 0; probe.took = NaN; } };
+  const squeeze = (t) => t.replace(/\\s+/g, "");
+  const probe = {
+    want: "", down: 0, took: NaN, arrived: NaN,
+    arm(want) { probe.want = squeeze(want); probe.down = 0; probe.took = NaN; probe.arrived = NaN; },
+    wrote() { if (probe.down && Number.isNaN(probe.arrived)) probe.arrived = performance.now() - probe.down; },
+    shown() { return squeeze(rows.textContent).includes(probe.want); },
+  };
   document.addEventListener("keydown", () => { if (!probe.down) probe.down = performance.now(); }, true);
   new MutationObserver(() => {
-    if (probe.down && Number.isNaN(probe.took) && rows.textContent.includes(probe.want)) probe.took = performance.now() - probe.down;
+    if (probe.down && Number.isNaN(probe.took) && probe.shown()) probe.took = performance.now() - probe.down;
   }).observe(rows, { subtree: true, childList: true, characterData: true });
   window.__kvEcho = probe;
 })()`;

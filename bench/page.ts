@@ -73,7 +73,7 @@ export async function pageBench(): Promise<void> {
     const net = Math.max(1, tty.millis - handshake.millis);
     const drawn = Math.min(100, (100 * wire.chars) / FILE_BYTES);
     console.log(`  throughput: page ${ms(pageMillis)} (${mibps(FILE_BYTES, pageMillis)}), ssh -tt ${ms(net)} (${mibps(FILE_BYTES, net)}), ratio ${(pageMillis / net).toFixed(2)}× the time`);
-    console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget in ${wire.answers} answers, ${wire.expired} "no longer in buffer" marker(s)`);
+    console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget in ${wire.answers} writes, ${wire.expired} "no longer in buffer" marker(s)`);
     console.log(`  widget fed directly, same bytes: ${ms(direct)} (${mibps(FILE_BYTES, direct)}); the page reaches ${((100 * direct) / pageMillis).toFixed(0)}% of that rate`);
 
     await page.keyboard.type("clear");
@@ -81,21 +81,26 @@ export async function pageBench(): Promise<void> {
     await waitScreen(page, PROMPT, 20, 15_000);
     await page.evaluate(ECHO_PROBE);
     const inPage: number[] = [];
+    const arrived: number[] = [];
     for (let i = 1; i <= KEYSTROKES; i++) {
       const want = PROMPT + "x".repeat(i);
       await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(want)})`);
       await page.keyboard.press("x");
-      await waitScreen(page, want, "raf", 10_000).catch(async (e: unknown) => {
+      await page.waitForFunction("!Number.isNaN(window.__kvEcho.took)", undefined, { polling: "raf", timeout: 10_000 }).catch(async (e: unknown) => {
         const screen = await page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
         throw new Error(`keystroke ${i}: its echo never showed; screen ends ${JSON.stringify(screen.trimEnd().slice(-300))}`, { cause: e });
       });
-      inPage.push(await page.evaluate<number>("window.__kvEcho.took"));
+      const probe = await page.evaluate<{ took: number; arrived: number }>("({ took: window.__kvEcho.took, arrived: window.__kvEcho.arrived })");
+      inPage.push(probe.took);
+      arrived.push(probe.arrived);
       await pause();
     }
     await page.keyboard.press("Control+U");
     const theirs = summary(await opensshEcho(sshArgsFor(server, "-tt")));
     const own = summary(inPage);
+    const reached = summary(arrived);
     console.log(`  echo by the page's clock (key down → character in the DOM): median ${ms(own.median)}, p99 ${ms(own.p99)}; ssh -tt median ${ms(theirs.median)}, p99 ${ms(theirs.p99)}; ratio median ${(own.median / theirs.median).toFixed(2)}×`);
+    console.log(`    of which key down → echo handed to the widget: median ${ms(reached.median)}, p99 ${ms(reached.p99)} (ratio median ${(reached.median / theirs.median).toFixed(2)}× ssh -tt); the rest is the widget drawing on the browser's next frame`);
 
     await page.keyboard.type("clear");
     await page.keyboard.press("Enter");

@@ -61,6 +61,52 @@ describe("the page from the host", () => {
   });
 });
 
+describe("the page's socket", () => {
+  /** A fresh tab that counts the WebSockets and workers its own thread makes. */
+  async function countingTab(withoutWorker: boolean): Promise<Page> {
+    const tab = await context.newPage();
+    await tab.addInitScript((noWorker: boolean) => {
+      const w = window as any;
+      w.__made = { sockets: 0, workers: 0 };
+      const NativeSocket = w.WebSocket;
+      w.WebSocket = class extends NativeSocket {
+        constructor(...args: unknown[]) {
+          super(...args);
+          w.__made.sockets++;
+        }
+      };
+      if (noWorker) w.Worker = undefined;
+      else {
+        const NativeWorker = w.Worker;
+        w.Worker = class extends NativeWorker {
+          constructor(...args: unknown[]) {
+            super(...args);
+            w.__made.workers++;
+          }
+        };
+      }
+    }, withoutWorker);
+    await tab.goto(app.url);
+    await expect.poll(() => tab.locator("#runtime-status").textContent(), { timeout: 15_000 }).toBe(WORKING);
+    return tab;
+  }
+
+  it.each([
+    ["runs in a worker, so the page's thread never holds it", false, { sockets: 0, workers: 1 }],
+    ["is the page's own where the browser offers no worker", true, { sockets: 1, workers: 0 }],
+  ] as const)("%s", async (_name, withoutWorker, made) => {
+    const tab = await countingTab(withoutWorker);
+    try {
+      // A runtime answer and a host event both come through.
+      const listed = await tab.evaluate(() => (window as any).__KELVARA_HOST__.invoke("runtime_request", { method: "connection.list", params: {} }));
+      expect(Array.isArray(listed.result)).toBe(true);
+      expect(await tab.evaluate(() => (window as any).__made)).toEqual(made);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
 describe("refusals", () => {
   it("gives a browser without the token a page that holds nothing and reaches nothing", async () => {
     const fresh = await browser.newContext();

@@ -94,15 +94,18 @@ export function createHostApi(deps: HostApiDeps): PageHostApi {
     }
   }
 
+  /** A socket's message: text, or already parsed (a socket run in a worker parses there). */
   function onMessage(data: unknown): void {
-    let message: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(String(data));
-      if (parsed === null || typeof parsed !== "object") return;
-      message = parsed as Record<string, unknown>;
-    } catch {
-      return;
+    let parsed: unknown = data;
+    if (typeof data === "string") {
+      try {
+        parsed = JSON.parse(data);
+      } catch {
+        return;
+      }
     }
+    if (parsed === null || typeof parsed !== "object") return;
+    const message = parsed as Record<string, unknown>;
     if (typeof message.event === "string" && message.event !== "") {
       deliver(message.event, message.payload);
       return;
