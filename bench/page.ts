@@ -86,7 +86,7 @@ export async function pageBench(): Promise<void> {
       const want = PROMPT + "x".repeat(i);
       await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(want)})`);
       await page.keyboard.press("x");
-      await page.waitForFunction("!Number.isNaN(window.__kvEcho.took)", undefined, { polling: "raf", timeout: 10_000 }).catch(async (e: unknown) => {
+      await page.waitForFunction(() => !Number.isNaN((window as unknown as { __kvEcho: { took: number } }).__kvEcho.took), undefined, { polling: "raf", timeout: 10_000 }).catch(async (e: unknown) => {
         const screen = await page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
         throw new Error(`keystroke ${i}: its echo never showed; screen ends ${JSON.stringify(screen.trimEnd().slice(-300))}`, { cause: e });
       });
