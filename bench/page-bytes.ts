@@ -41,6 +41,19 @@ function recordLoads(cdp: CDPSession) {
   };
 }
 
+// Init script: when the first terminal view was drawn and when its widget appeared in it, by the page's clock.
+const WIDGET_PROBE = `(() => {
+  const probe = { view: NaN, widget: NaN };
+  window.__kvWidget = probe;
+  new MutationObserver((_, observer) => {
+    if (Number.isNaN(probe.view) && document.getElementById("terminal-mount")) probe.view = performance.now();
+    if (document.querySelector("#terminal-mount .xterm")) {
+      probe.widget = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
 const isCode = (l: Loaded) => l.type === "Script" || l.type === "Stylesheet" || /\.(js|css)$/.test(new URL(l.url).pathname);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -69,6 +82,7 @@ export async function pageBytesBench(): Promise<void> {
     const reply = await app.rpc("connection.upsert", { name: "bench", host: sshd.host, port: sshd.port, user: sshd.user, group: "bench", keyPath: sshd.clientKey.path });
     const id = (reply.result as { id: string }).id;
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript(WIDGET_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -82,6 +96,8 @@ export async function pageBytesBench(): Promise<void> {
     await page.waitForSelector("#terminal-mount .xterm");
     await page.waitForLoadState("networkidle");
     report("first terminal opened", loads.take());
+    const wait = await page.evaluate<number>("window.__kvWidget.widget - window.__kvWidget.view");
+    console.log(`  first terminal: the widget was on screen ${wait.toFixed(1)} ms after the terminal view (its script loaded and run meanwhile)`);
     await page.goto(app.url);
     await settle(page);
     report("second load (same tab, cache kept)", loads.take());
