@@ -52,10 +52,13 @@ export interface ArchiveStatus {
 export const SPOOL_NAME = /^[A-Za-z0-9_-]{8,80}$/;
 
 export interface TransferMethods {
-  "files.upload.begin": { params: { sessionId: string; remoteDir: string; name: string; spool: string; size: number }; result: UploadStatus };
+  /** `growing`: the host is still filling the spool and settles it with `files.upload.received`. */
+  "files.upload.begin": { params: { sessionId: string; remoteDir: string; name: string; spool: string; size: number; growing?: boolean }; result: UploadStatus };
   "files.upload.status": { params: { id: string }; result: UploadStatus };
   "files.upload.cancel": { params: { id: string }; result: UploadStatus };
   "files.upload.resolve": { params: { id: string; choice: "replace" | "rename"; name?: string }; result: UploadStatus };
+  /** Whether every byte of a growing spool arrived (`ok` false: the host's copy failed). */
+  "files.upload.received": { params: { id: string; ok: boolean }; result: UploadStatus };
   "files.download.begin": { params: { sessionId: string; path?: string; archiveId?: string; spool: string }; result: DownloadStatus };
   "files.download.status": { params: { id: string }; result: DownloadStatus };
   "files.download.cancel": { params: { id: string }; result: DownloadStatus };

@@ -32,6 +32,7 @@ export function transferMethods(deps: TransferMethodDeps): MethodModule {
         name,
         spool,
         size: z.number({ error: "Размер должен быть числом." }).int("Размер должен быть целым.").min(0, "Размер не может быть отрицательным.").max(16 * 1024 ** 3, "Файл больше 16 ГиБ."),
+        growing: z.boolean({ error: "Поле growing должно быть true или false." }).optional(),
       }),
       handler: (p) => deps.uploads.begin(p),
     }),
@@ -44,6 +45,10 @@ export function transferMethods(deps: TransferMethodDeps): MethodModule {
         name: name.optional(),
       }),
       handler: (p) => deps.uploads.resolve(p.id, p.choice, p.name),
+    }),
+    "files.upload.received": method({
+      params: z.object({ id: id("Идентификатор передачи"), ok: z.boolean({ error: "Поле ok должно быть true или false." }) }),
+      handler: (p) => deps.uploads.received(p.id, p.ok),
     }),
     "files.download.begin": method({
       params: z.object({ sessionId, path: absolute.optional(), archiveId: jobId.optional(), spool }),

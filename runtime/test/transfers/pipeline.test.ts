@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SftpOps } from "../../src/files/sftp-ops.js";
-import { pullFile, pullToFile, pushFile } from "../../src/files/transfer/pipeline.js";
+import { pullFile, pullToFile, pushFile, readLocal } from "../../src/files/transfer/pipeline.js";
 
 const BLOCK = 4096;
 const dir = mkdtempSync(join(tmpdir(), "kelvara-pipeline-"));
@@ -159,7 +159,7 @@ describe("pushing a local file", () => {
     writeFileSync(join(dir, "empty"), "");
     const { ops, remote } = fakeRemote(Buffer.alloc(0));
     const local = await open(join(dir, "empty"), "r");
-    expect(await pushFile(ops, Buffer.alloc(4), "/remote", local, opts())).toBe(0);
+    expect(await pushFile(ops, Buffer.alloc(4), "/remote", readLocal(local), opts())).toBe(0);
     await local.close();
     expect(remote.content.length).toBe(0);
   });
@@ -172,7 +172,7 @@ describe("pushing a local file", () => {
     const { ops, remote } = fakeRemote(Buffer.alloc(0));
     const local = await open(path, "r");
     const reported: number[] = [];
-    const sent = await pushFile(ops, Buffer.alloc(4), "/remote", local, opts((n) => reported.push(n)));
+    const sent = await pushFile(ops, Buffer.alloc(4), "/remote", readLocal(local), opts((n) => reported.push(n)));
     await local.close();
     expect(overtaken(remote.answered)).toBe(true);
     expect(sent).toBe(content.length);

@@ -1,7 +1,7 @@
 // Uploads, downloads and archive jobs against a real OpenSSH server.
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -50,7 +50,7 @@ function spoolFile(content: Buffer): { spool: string; size: number } {
   writeFileSync(spoolPath(spool), content);
   return { spool, size: content.length };
 }
-const upload = (remoteDir: string, name: string, file: { spool: string; size: number }) => t.call<UploadStatus>("files.upload.begin", { sessionId: session.id, remoteDir, name, ...file });
+const upload = (remoteDir: string, name: string, file: { spool: string; size: number; growing?: boolean }) => t.call<UploadStatus>("files.upload.begin", { sessionId: session.id, remoteDir, name, ...file });
 
 /** Peak of the process's array-buffer memory while `run` goes on. */
 async function peakBuffers<T>(run: () => Promise<T>): Promise<{ result: T; peak: number }> {
@@ -163,6 +163,43 @@ describe("uploads and downloads", () => {
     expect(await downloadDone(d.id)).toMatchObject({ state: "cancelled" });
     expect(existsSync(spoolPath(back))).toBe(false);
     rmSync(spoolPath(spool));
+  });
+
+  it("follows a spool the host is still filling, in slow pieces, to an equal file", async () => {
+    const dir = folder("growing");
+    const content = randomBytes(3 * 1024 * 1024 + 123);
+    const spool = spoolName();
+    writeFileSync(spoolPath(spool), "");
+    const job = await upload(dir, "растущий.bin", { spool, size: content.length, growing: true });
+    // Pieces smaller than a request, with pauses, so the upload catches up with the copy and waits.
+    for (let at = 0; at < content.length; at += 200_000) {
+      appendFileSync(spoolPath(spool), content.subarray(at, Math.min(content.length, at + 200_000)));
+      await delay(30);
+    }
+    expect((await t.call<UploadStatus>("files.upload.status", { id: job.id })).state).toBe("uploading");
+    await t.call("files.upload.received", { id: job.id, ok: true });
+    expect(await uploadDone(job.id)).toMatchObject({ state: "completed", bytes: content.length });
+    expect(createHash("sha256").update(readFileSync(join(dir, "растущий.bin"))).digest("hex")).toBe(createHash("sha256").update(content).digest("hex"));
+    rmSync(spoolPath(spool));
+  });
+
+  it("a copy that fails, ends short or brings more than announced fails the upload and leaves no file", async () => {
+    const dir = folder("growing-bad");
+    const cases = [
+      { name: "failed.bin", written: 1000, ok: false },
+      { name: "short.bin", written: 1000, ok: true },
+      { name: "longer.bin", written: 2500, ok: true },
+    ];
+    for (const c of cases) {
+      const spool = spoolName();
+      writeFileSync(spoolPath(spool), randomBytes(c.written));
+      const job = await upload(dir, c.name, { spool, size: 2000, growing: true });
+      await uploadDone(job.id, (s) => s.bytes > 0);
+      await t.call("files.upload.received", { id: job.id, ok: c.ok });
+      expect(await uploadDone(job.id), c.name).toMatchObject({ state: "failed", error: { code: "FILE_ERROR" } });
+      rmSync(spoolPath(spool));
+    }
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("takes only plain spool names and valid file names", async () => {

@@ -148,12 +148,17 @@ export async function pushChunks(ops: SftpOps, handle: Buffer, path: string, chu
   return read;
 }
 
-/** A local file's bytes to the start of a remote handle; returns how many the local file had. */
-export function pushFile(ops: SftpOps, handle: Buffer, path: string, local: FileHandle, opts: PipeOptions): Promise<number> {
+/** Reads up to `len` bytes at `pos` into the start of `buf`; 0 means the end. */
+export type ReadAt = (buf: Buffer, len: number, pos: number) => Promise<number>;
+
+export const readLocal = (local: FileHandle): ReadAt => async (buf, len, pos) => (await local.read(buf, 0, len, pos)).bytesRead;
+
+/** A local source's bytes to the start of a remote handle; returns how many the source had. */
+export function pushFile(ops: SftpOps, handle: Buffer, path: string, read: ReadAt, opts: PipeOptions): Promise<number> {
   let written = 0;
   return copyRanges(
     {
-      read: async (buf, len, pos) => (await local.read(buf, 0, len, pos)).bytesRead,
+      read,
       // ssh2 copies the bytes into its packet at once, so the lane's buffer is free when this returns.
       land: async (buf, n, pos) => {
         await ops.write(handle, buf, 0, n, pos, path);

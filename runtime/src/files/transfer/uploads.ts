@@ -12,6 +12,7 @@ import { childPath } from "../paths.js";
 import type { FileSessions } from "../service.js";
 import { sftpFailure, type SftpOps } from "../sftp-ops.js";
 import { CANCELLED_MESSAGE, pushFile } from "./pipeline.js";
+import { CHANGED_MESSAGE, createSpoolFeed, type SpoolFeed } from "./spool-feed.js";
 import { cancelJob, isFinalState, settleJob } from "./job-end.js";
 import { createRegistry } from "./registry.js";
 import { sessionOps } from "./remote-session.js";
@@ -23,6 +24,8 @@ export interface UploadBegin {
   name: string;
   spool: string;
   size: number;
+  /** The host is still filling the spool; it says when every byte is in (`received`). */
+  growing?: boolean;
 }
 
 export interface Uploads {
@@ -30,6 +33,8 @@ export interface Uploads {
   status(id: string): UploadStatus;
   cancel(id: string): UploadStatus;
   resolve(id: string, choice: "replace" | "rename", name?: string): UploadStatus;
+  /** The host's word on a growing spool: every byte in, or its copy failed. */
+  received(id: string, ok: boolean): UploadStatus;
   /** True while any upload is not final. */
   active(): boolean;
 }
@@ -39,6 +44,7 @@ type Choice = { kind: "replace" } | { kind: "rename"; name: string } | { kind: "
 interface Job {
   status: UploadStatus;
   abort: AbortController;
+  feed: SpoolFeed;
   /** Set while a conflict waits for the user. */
   decide?: (choice: Choice) => void;
 }
@@ -89,13 +95,14 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
   async function send(job: Job, ops: SftpOps, handle: Buffer, path: string, local: string, durable: boolean): Promise<void> {
     const fh = await openLocal(local, "r");
     try {
-      const sent = await pushFile(ops, handle, path, fh, {
+      const sent = await pushFile(ops, handle, path, job.feed.reader(fh, job.abort.signal), {
         signal: job.abort.signal,
         onBytes: (n) => {
           job.status.bytes = Math.min(n, job.status.total);
         },
       });
-      if (sent !== job.status.total) throw new RpcError(ErrorCode.FILE_ERROR, "Локальный файл изменился во время загрузки. Выберите его ещё раз.");
+      if (sent !== job.status.total) throw new RpcError(ErrorCode.FILE_ERROR, CHANGED_MESSAGE);
+      await job.feed.complete(fh, job.abort.signal);
       if (durable) await ops.fsync(handle, path);
     } finally {
       await fh.close();
@@ -183,6 +190,7 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
       const job: Job = {
         status: { id, state: "uploading", bytes: 0, total: p.size, name: p.name, path: childPath(p.remoteDir, p.name) },
         abort: new AbortController(),
+        feed: createSpoolFeed({ size: p.size, growing: p.growing === true }),
       };
       jobs.add(id, job);
       settleJob(job, run(job, p, local), "Не удалось загрузить файл.", {
@@ -211,6 +219,11 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
       }
       job.status.state = "uploading";
       delete job.status.conflict;
+      return copy(job);
+    },
+    received(id, ok) {
+      const job = jobs.get(id);
+      job.feed.settle(ok);
       return copy(job);
     },
     active: () => jobs.all().some((j) => !isFinalState(j.status.state)),
