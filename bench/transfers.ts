@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { startApp } from "../e2e/harness/app.js";
 import { isRoot, startSshd } from "../e2e/harness/sshd.js";
 import { openKeySession } from "../e2e/harness/stage.js";
-import { fetchTo, finalState, hostCommands, peakRss, postFile, sha256, until, writeBigFile } from "../e2e/harness/transfers.js";
+import { fetchTo, finalState, hostCommands, peakRss, registerFile, sendFile, sha256, until, writeBigFile } from "../e2e/harness/transfers.js";
 import { sftpBatch } from "./files-list.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -39,12 +39,15 @@ export async function transfersBench(): Promise<void> {
     const sftpPut = (await sftpBatch(sshd, `put "${local}" "${remote}/sftp.bin"\nbye\n`)) - handshake;
     const sftpGet = (await sftpBatch(sshd, `get "${remote}/sftp.bin" "${local}.sftp"\nbye\n`)) - handshake;
 
+    // As the page does: the selection first, the upload started while the bytes still arrive.
     const t0 = performance.now();
-    const posted = await postFile(app, local, "kelvara.bin", size);
-    const copied = performance.now() - t0;
-    const started = await host.command<{ id: string }>("upload_start", { selectionId: posted.body.id, sessionId, remoteDir: remote });
-    await until(() => host.command<{ state: string }>("upload_status", { id: started.id }), finalState);
+    const reg = await registerFile(app, "kelvara.bin", size);
+    const sending = sendFile(app, String(reg.body.id), local).then((r) => [r, performance.now() - t0] as const);
+    const started = await host.command<{ id: string }>("upload_start", { selectionId: reg.body.id, sessionId, remoteDir: remote });
+    const final = await until(() => host.command<{ state: string }>("upload_status", { id: started.id }), finalState);
     const up = performance.now() - t0;
+    const [sent, copied] = await sending;
+    if (final.state !== "completed" || sent.status !== 200) throw new Error(`upload ended ${final.state}, copy ${sent.status}`);
 
     const t1 = performance.now();
     const d = await host.command<{ id: string; url: string }>("download_start", { sessionId, path: `${remote}/kelvara.bin` });
@@ -56,9 +59,7 @@ export async function transfersBench(): Promise<void> {
     const line = (name: string, ours: number, theirs: number) =>
       console.log(`  ${name.padEnd(10)} Kelvara ${rate(size, ours).toFixed(1).padStart(7)} MB/s   sftp ${rate(size, theirs).toFixed(1).padStart(7)} MB/s   ratio ${(theirs / ours).toFixed(2)}`);
     line("upload", up, sftpPut);
-    console.log(
-      `  (of the upload: ${(copied / 1000).toFixed(2)} s browser-to-host copy, ${((up - copied) / 1000).toFixed(2)} s host-to-server over SFTP: ${rate(size, up - copied).toFixed(1)} MB/s, ratio ${(sftpPut / (up - copied)).toFixed(2)})`,
-    );
+    console.log(`  (of the upload: the browser-to-host copy alongside took ${(copied / 1000).toFixed(2)} s; the upload ended ${((up - copied) / 1000).toFixed(2)} s after it)`);
     line("download", down, sftpGet);
     console.log(`  peak RSS   host ${mib(rss.host)}   runtime ${mib(rss.runtime)}`);
     rmSync(`${local}.sftp`, { force: true });

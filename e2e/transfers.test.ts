@@ -5,12 +5,13 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request, type ClientRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUnderTest } from "./harness/app.js";
-import { fetchTo, finalState, hostCommands, peakRss, postFile, sha256, until, writeBigFile, type HostCommands } from "./harness/transfers.js";
+import { fetchTo, finalState, hostCommands, peakRss, postFile, registerFile, sendFile, sha256, until, writeBigFile, type HostCommands } from "./harness/transfers.js";
 import { shootBothThemes, shootViewports, SHOTS_DIR } from "./harness/shots.js";
 import { isRoot, type TestSshd } from "./harness/sshd.js";
 import { openKeySession, startStage, type Stage } from "./harness/stage.js";
@@ -61,9 +62,11 @@ describe("through the web host", () => {
     const size = 200 * 1024 * 1024;
     const sum = await sha256(local);
 
-    const posted = await postFile(app, local, "большой.bin", size);
-    expect(posted.status).toBe(200);
-    const started = await host.command<{ id: string }>("upload_start", { selectionId: posted.body.id, sessionId, remoteDir: work });
+    // As the page does: the selection comes before the bytes, and the upload starts before they are in.
+    const reg = await registerFile(app, "большой.bin", size);
+    expect(reg).toMatchObject({ status: 200, body: { name: "большой.bin", size } });
+    const started = await host.command<{ id: string }>("upload_start", { selectionId: reg.body.id, sessionId, remoteDir: work });
+    expect((await sendFile(app, String(reg.body.id), local)).status).toBe(200);
     const done = await until(() => host.command<{ state: string; bytes: number }>("upload_status", { id: started.id }), finalState);
     expect(done).toMatchObject({ state: "completed", bytes: size });
     expect(await sha256(join(work, "большой.bin"))).toBe(sum);
@@ -88,10 +91,46 @@ describe("through the web host", () => {
     const small = join(app.dataDir, "..", "small.txt");
     writeFileSync(small, "hello");
     expect((await postFile(app, small, "a.txt", 5, "wrong")).status).toBe(401);
-    expect((await postFile(app, small, "a.txt", 6)).status).toBe(400);
+    expect((await registerFile(app, "huge.bin", 16 * 1024 ** 3 + 1)).status).toBe(400);
+    const short = await registerFile(app, "a.txt", 6);
+    expect((await sendFile(app, String(short.body.id), small)).status).toBe(400);
+    await expect(host.command("upload_start", { selectionId: short.body.id, sessionId, remoteDir: work })).rejects.toThrow("Файл передан не полностью. Выберите его ещё раз.");
     expect(readdirSync(join(app.dataDir, "transfers"))).toEqual([]);
   });
+
+  it("a copy broken off fails its upload and leaves no file; a discard during the copy stops it", async () => {
+    const dir = join(work, "broken");
+    mkdirSync(dir);
+    own(dir);
+    const spools = () => readdirSync(join(app.dataDir, "transfers"));
+
+    const cut = await registerFile(app, "обрыв.bin", 4 * 1024 * 1024);
+    const started = await host.command<{ id: string }>("upload_start", { selectionId: cut.body.id, sessionId, remoteDir: dir });
+    const sending = partialSend(String(cut.body.id), 1024 * 1024);
+    await until(() => host.command<{ state: string; bytes: number }>("upload_status", { id: started.id }), (s) => s.bytes > 0 || finalState(s));
+    (await sending).destroy();
+    const failed = await until(() => host.command<{ state: string; error?: string }>("upload_status", { id: started.id }), finalState);
+    expect(failed).toMatchObject({ state: "failed", error: "Файл передан не полностью. Выберите его ещё раз." });
+    expect(readdirSync(dir)).toEqual([]);
+    await expect.poll(spools, { timeout: 5_000 }).toEqual([]);
+
+    const dropped = await registerFile(app, "отказ.bin", 4 * 1024 * 1024);
+    const copy = await partialSend(String(dropped.body.id), 1024 * 1024);
+    const closed = new Promise((resolve) => copy.once("close", resolve));
+    expect(spools()).toHaveLength(1);
+    await host.command("uploads_discard", { ids: [dropped.body.id] });
+    await closed;
+    expect(spools()).toEqual([]);
+    await expect(host.command("upload_start", { selectionId: dropped.body.id, sessionId, remoteDir: dir })).rejects.toThrow("Файл уже не доступен");
+  });
 });
+
+/** Starts sending a registered file's bytes and stops after `bytes` of them (once the host has taken them), the request left open. */
+function partialSend(id: string, bytes: number): Promise<ClientRequest> {
+  const req = request(`${app.origin}/host/upload/${id}`, { method: "POST", headers: { authorization: `Bearer ${app.token}`, origin: app.origin, "content-length": String(4 * 1024 * 1024) } });
+  req.on("error", () => undefined);
+  return new Promise((resolve) => req.write(randomBytes(bytes), () => resolve(req)));
+}
 
 describe("in Chromium", () => {
   it("two files dropped on the files view land on the server", async () => {

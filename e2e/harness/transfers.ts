@@ -38,17 +38,33 @@ export async function hostCommands(app: AppUnderTest): Promise<HostCommands> {
   };
 }
 
-/** Streams a local file to the host's upload endpoint as the page's script does. */
-export function postFile(app: AppUnderTest, path: string, name: string, size: number, token = app.token): Promise<{ status: number; body: { id?: string; error?: string } }> {
+type Answer = { status: number; body: { id?: string; name?: string; size?: number; error?: string } };
+
+function uploadRequest(app: AppUnderTest, path: string, token: string, body?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${app.origin}/host/upload?name=${encodeURIComponent(name)}&size=${size}`, { method: "POST", headers: { authorization: `Bearer ${token}`, origin: app.origin, "content-type": "application/octet-stream" } }, (res) => {
+    const req = request(`${app.origin}${path}`, { method: "POST", headers: { authorization: `Bearer ${token}`, origin: app.origin, "content-type": "application/octet-stream" } }, (res) => {
       let text = "";
       res.on("data", (c: Buffer) => (text += c.toString("utf8")));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
     });
     req.on("error", reject);
-    createReadStream(path).pipe(req);
+    if (body) createReadStream(body).pipe(req);
+    else req.end();
   });
+}
+
+/** Registers a local file with the host as the page's script does: the selection comes before any byte. */
+export const registerFile = (app: AppUnderTest, name: string, size: number, token = app.token): Promise<Answer> =>
+  uploadRequest(app, `/host/upload?name=${encodeURIComponent(name)}&size=${size}`, token);
+
+/** Streams a registered file's bytes to the host. */
+export const sendFile = (app: AppUnderTest, id: string, path: string, token = app.token): Promise<Answer> => uploadRequest(app, `/host/upload/${encodeURIComponent(id)}`, token, path);
+
+/** Registers a local file and sends its bytes; the answer is the send's (the registration's when refused). */
+export async function postFile(app: AppUnderTest, path: string, name: string, size: number, token = app.token): Promise<Answer> {
+  const reg = await registerFile(app, name, size, token);
+  if (reg.status !== 200 || !reg.body.id) return reg;
+  return sendFile(app, reg.body.id, path, token);
 }
 
 /** GETs a host address into a local file, written behind the socket as a browser's download is. */

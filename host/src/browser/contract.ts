@@ -34,7 +34,7 @@ export interface KeyCandidates {
   candidates: KeyCandidate[];
 }
 
-/** `POST` a chosen or dropped file's bytes here (`?name=…&size=…`), with the token; the answer is its selection. */
+/** `POST` here (`?name=…&size=…`, no body) registers a chosen or dropped file and answers its selection; its bytes then go to `POST UPLOAD_PATH/<id>`. Both with the token. */
 export const UPLOAD_PATH = "/host/upload";
 /** A download's one-time address: this prefix and its ticket. */
 export const DOWNLOAD_PATH = "/host/download/";

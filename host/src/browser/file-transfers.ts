@@ -1,8 +1,9 @@
 // The host's part in the page for local files: the browser holds the files the
-// user chose or dropped, so this script streams each one to the host (which
-// keeps it as a spool file) and hands the page only opaque selection ids. A
-// drop raises `kelvara-files-dropped` at once, so the page notes its target
-// before any byte moves; the batch is ready when `uploads_take_pending` asks.
+// user chose or dropped, so this script registers each one with the host (name
+// and size) and hands the page only opaque selection ids at once, then streams
+// the files' bytes to the host one after another in the background, where an
+// upload may already be reading them. A drop raises `kelvara-files-dropped` at
+// once, so the page notes its target before anything moves.
 import { HostCommand, HostEvent } from "../../../protocol/src/host.js";
 import { DOWNLOAD_PATH, UPLOAD_PATH, type SelectedFile } from "./contract.js";
 import { authorizationHeader } from "./credential.js";
@@ -38,12 +39,19 @@ export function createFileTransfers(deps: FileTransferDeps) {
   const drops = new Map<string, Promise<Batch>>();
   let choosing: Promise<Batch> | undefined;
 
-  async function send(file: File): Promise<SelectedFile> {
-    const url = `${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}&size=${file.size}`;
-    const res = await deps.fetch(url, { method: "POST", body: file, headers: { ...authorizationHeader(deps.token ?? ""), "Content-Type": "application/octet-stream" } });
+  /** Bytes still to be sent, one file after another in the order they were registered. */
+  let sending: Promise<unknown> = Promise.resolve();
+  const post = (url: string, body?: File) =>
+    deps.fetch(url, { method: "POST", ...(body ? { body } : {}), headers: { ...authorizationHeader(deps.token ?? ""), "Content-Type": "application/octet-stream" } });
+
+  async function register(file: File): Promise<SelectedFile> {
+    const res = await post(`${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}&size=${file.size}`);
     const body = (await res.json().catch(() => ({}))) as Partial<SelectedFile> & { error?: string };
     if (!res.ok || typeof body.id !== "string") throw new Error(typeof body.error === "string" ? body.error : SEND_FAILED);
-    return { id: body.id, name: String(body.name), size: Number(body.size) };
+    const id = body.id;
+    // The host learns of a failed or abandoned copy from the request itself.
+    sending = sending.then(() => post(`${UPLOAD_PATH}/${encodeURIComponent(id)}`, file)).then((r) => r.body?.cancel()).catch(() => undefined);
+    return { id, name: String(body.name), size: Number(body.size) };
   }
 
   async function intake(picked: readonly Picked[]): Promise<Batch> {
@@ -54,7 +62,7 @@ export function createFileTransfers(deps: FileTransferDeps) {
         continue;
       }
       try {
-        batch.files.push(await send(p.file));
+        batch.files.push(await register(p.file));
       } catch (err) {
         batch.rejected.push({ name: p.file.name, error: err instanceof Error && err.message ? err.message : SEND_FAILED });
       }

@@ -61,7 +61,7 @@ export function createHostTransfers(deps: { runtime: Pick<RuntimeClient, "reques
       download_cancel: (args) => downloads.cancel(text(args.id, "идентификатор скачивания")),
     },
     async route(req, res, url) {
-      if (url.pathname === UPLOAD_PATH) {
+      if (url.pathname === UPLOAD_PATH || url.pathname.startsWith(`${UPLOAD_PATH}/`)) {
         await upload(req, res, url);
         return true;
       }

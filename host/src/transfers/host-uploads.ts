@@ -7,6 +7,7 @@ import type { UploadStatus } from "../../../protocol/src/methods/transfers.js";
 import { HostError } from "../commands/host-error.js";
 import type { RuntimeCall } from "./runtime-call.js";
 import type { Selections } from "./selections.js";
+import { INCOMPLETE_MESSAGE } from "./upload-endpoint.js";
 
 /** The status the page reads: the error as its text. */
 export interface PageUploadStatus {
@@ -68,16 +69,20 @@ export function createHostUploads(deps: { call: RuntimeCall; selections: Selecti
       const sel = deps.selections.get(selectionId);
       if (!sel) throw new HostError("Файл уже не доступен: выберите его ещё раз.", ErrorCode.NOT_FOUND);
       if (sel.started) throw new HostError("Этот файл уже загружается.", ErrorCode.INVALID_STATE);
+      if (sel.intake === "failed") throw new HostError(INCOMPLETE_MESSAGE, ErrorCode.FILE_ERROR);
       sel.started = true;
+      const growing = sel.intake !== "complete";
       let s: UploadStatus;
       try {
-        s = await deps.call<UploadStatus>("files.upload.begin", { sessionId, remoteDir, name: sel.name, spool: sel.spool, size: sel.size });
+        s = await deps.call<UploadStatus>("files.upload.begin", { sessionId, remoteDir, name: sel.name, spool: sel.spool, size: sel.size, growing });
       } catch (err) {
         sel.started = false;
         throw err;
       }
       watched.set(s.id, { selection: selectionId });
       watch(s.id);
+      // The runtime finishes a growing spool only on the host's word; one that has ended meanwhile ignores it.
+      if (growing) void sel.received.then((ok) => deps.call("files.upload.received", { id: s.id, ok })).catch(() => undefined);
       return seen(s);
     },
     status: async (id) => seen(await deps.call<UploadStatus>("files.upload.status", { id })),
@@ -86,7 +91,7 @@ export function createHostUploads(deps: { call: RuntimeCall; selections: Selecti
     async discard(ids) {
       for (const id of ids) {
         const sel = deps.selections.get(id);
-        // One being uploaded is released when its upload ends.
+        // One being uploaded is released when its upload ends; one still arriving stops arriving.
         if (sel && !sel.started) await deps.selections.release(id);
       }
     },

@@ -1,10 +1,12 @@
-// `POST UPLOAD_PATH`: the bytes of one local file the user chose or dropped,
-// streamed straight into a spool file (never held in memory), answered with
-// the selection that stands for it. Authenticated like the WebSocket.
+// The upload endpoint, authenticated like the WebSocket. `POST UPLOAD_PATH`
+// with a name and a size and no body registers a local file the user chose or
+// dropped and answers its selection at once; `POST UPLOAD_PATH/<id>` then
+// streams that file's bytes straight into its spool file (never held in
+// memory), while an upload of it may already be running.
 import { createWriteStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
-import type { SelectedFile } from "../browser/contract.js";
+import { UPLOAD_PATH, type SelectedFile } from "../browser/contract.js";
 import type { AccessPolicy } from "../http/access.js";
 import { refuse } from "../http/headers.js";
 import type { Selections } from "./selections.js";
@@ -13,6 +15,7 @@ export const MAX_UPLOAD_BYTES = 16 * 1024 ** 3;
 const MAX_NAME_CHARS = 1024;
 /** Bytes the spool write may hold back: with Node's 16 KiB the socket stalls on every disk write. */
 const SPOOL_BUFFER = 1024 * 1024;
+export const INCOMPLETE_MESSAGE = "Файл передан не полностью. Выберите его ещё раз.";
 
 function answer(res: ServerResponse, status: number, body: SelectedFile | { error: string }): void {
   const text = JSON.stringify(body);
@@ -23,6 +26,44 @@ function answer(res: ServerResponse, status: number, body: SelectedFile | { erro
 }
 
 export function createUploadEndpoint(deps: { access: AccessPolicy; selections: Selections }) {
+  async function register(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    req.resume();
+    const name = url.searchParams.get("name") ?? "";
+    const size = Number(url.searchParams.get("size"));
+    if (name === "" || name.length > MAX_NAME_CHARS || !Number.isSafeInteger(size) || size < 0 || size > MAX_UPLOAD_BYTES) {
+      return answer(res, 400, { error: "Файл пропущен: недопустимое имя или размер больше 16 GB." });
+    }
+    const sel = await deps.selections.reserve(name, size);
+    if (!sel) return answer(res, 429, { error: "Kelvara уже держит 1000 выбранных файлов. Загрузите или отмените часть из них." });
+    answer(res, 200, { id: sel.id, name: sel.name, size: sel.size });
+  }
+
+  async function receive(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const sel = deps.selections.get(id);
+    if (!sel || sel.intake !== "awaiting") {
+      req.resume();
+      return answer(res, sel ? 409 : 404, { error: "Файл уже не доступен: выберите его ещё раз." });
+    }
+    let got = 0;
+    deps.selections.receiving(sel, () => req.destroy(new Error("released")));
+    // Counted beside the copy rather than through a transform stream, which costs a tenth of the speed.
+    req.on("data", (chunk: Buffer) => {
+      got += chunk.length;
+      if (got > sel.size) req.destroy(new Error("more bytes than announced"));
+    });
+    let ok = false;
+    try {
+      await pipeline(req, createWriteStream(deps.selections.pathOf(sel), { flags: "r+", highWaterMark: SPOOL_BUFFER }));
+      ok = got === sel.size;
+    } catch {
+      ok = false;
+    }
+    await deps.selections.ended(sel, ok);
+    if (res.destroyed) return;
+    if (!ok) return answer(res, 400, { error: INCOMPLETE_MESSAGE });
+    answer(res, 200, { id: sel.id, name: sel.name, size: sel.size });
+  }
+
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== "POST") {
       res.setHeader("Allow", "POST");
@@ -30,35 +71,7 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
     }
     const verdict = deps.access.authenticate(req.headers, { requireOrigin: true });
     if (verdict !== "ok") return refuse(res, verdict === "no-token" ? 401 : 403);
-    const name = url.searchParams.get("name") ?? "";
-    const size = Number(url.searchParams.get("size"));
-    if (name === "" || name.length > MAX_NAME_CHARS || !Number.isSafeInteger(size) || size < 0 || size > MAX_UPLOAD_BYTES) {
-      req.resume();
-      return answer(res, 400, { error: "Файл пропущен: недопустимое имя или размер больше 16 GB." });
-    }
-    const { spool, path } = deps.selections.reserve();
-    let got = 0;
-    // Counted beside the copy rather than through a transform stream, which costs a tenth of the speed.
-    req.on("data", (chunk: Buffer) => {
-      got += chunk.length;
-      if (got > size) req.destroy(new Error("more bytes than announced"));
-    });
-    try {
-      await pipeline(req, createWriteStream(path, { flags: "wx", mode: 0o600, highWaterMark: SPOOL_BUFFER }));
-    } catch {
-      await deps.selections.drop(spool);
-      if (!res.destroyed) answer(res, 400, { error: "Файл передан не полностью. Выберите его ещё раз." });
-      return;
-    }
-    if (got !== size) {
-      await deps.selections.drop(spool);
-      return answer(res, 400, { error: "Файл передан не полностью. Выберите его ещё раз." });
-    }
-    const sel = deps.selections.add({ name, size, spool });
-    if (!sel) {
-      await deps.selections.drop(spool);
-      return answer(res, 429, { error: "Kelvara уже держит 1000 выбранных файлов. Загрузите или отмените часть из них." });
-    }
-    answer(res, 200, { id: sel.id, name: sel.name, size: sel.size });
+    if (url.pathname === UPLOAD_PATH) return register(req, res, url);
+    return receive(req, res, url.pathname.slice(UPLOAD_PATH.length + 1));
   };
 }
