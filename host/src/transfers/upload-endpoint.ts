@@ -41,7 +41,8 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
   async function receive(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const sel = deps.selections.get(id);
     if (!sel || sel.intake !== "awaiting") {
-      req.resume();
+      // Closing rather than draining, so a discarded file's bytes do not hold up the next file's.
+      res.setHeader("Connection", "close");
       return answer(res, sel ? 409 : 404, { error: "Файл уже не доступен: выберите его ещё раз." });
     }
     let got = 0;

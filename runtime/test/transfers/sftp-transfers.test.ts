@@ -183,20 +183,24 @@ describe("uploads and downloads", () => {
     rmSync(spoolPath(spool));
   });
 
-  it("a copy that fails, ends short or brings more than announced fails the upload and leaves no file", async () => {
+  it("a copy that fails, ends short or brings more than announced fails the upload; a cancel while waiting ends it; no file stays", async () => {
     const dir = folder("growing-bad");
     const cases = [
-      { name: "failed.bin", written: 1000, ok: false },
-      { name: "short.bin", written: 1000, ok: true },
-      { name: "longer.bin", written: 2500, ok: true },
+      { name: "failed.bin", written: 1000, ok: false, state: "failed" },
+      { name: "short.bin", written: 1000, ok: true, state: "failed" },
+      { name: "longer.bin", written: 2500, ok: true, state: "failed" },
+      { name: "waiting.bin", written: 1000, state: "cancelled" },
     ];
     for (const c of cases) {
       const spool = spoolName();
       writeFileSync(spoolPath(spool), randomBytes(c.written));
       const job = await upload(dir, c.name, { spool, size: 2000, growing: true });
       await uploadDone(job.id, (s) => s.bytes > 0);
-      await t.call("files.upload.received", { id: job.id, ok: c.ok });
-      expect(await uploadDone(job.id), c.name).toMatchObject({ state: "failed", error: { code: "FILE_ERROR" } });
+      if (c.ok === undefined) await t.call("files.upload.cancel", { id: job.id });
+      else await t.call("files.upload.received", { id: job.id, ok: c.ok });
+      const end = await uploadDone(job.id);
+      expect(end, c.name).toMatchObject({ state: c.state });
+      if (c.state === "failed") expect(end.error?.code, c.name).toBe("FILE_ERROR");
       rmSync(spoolPath(spool));
     }
     expect(readdirSync(dir)).toEqual([]);
