@@ -6,6 +6,7 @@ import { filesListBench, filesPageBench } from "./files-list.js";
 import { pageBench } from "./page.js";
 import { pageBytesBench } from "./page-bytes.js";
 import { projectsBench } from "./projects.js";
+import { rendererBench } from "./renderer.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
 import { transfersBench } from "./transfers.js";
@@ -22,6 +23,7 @@ try {
 // Its own server, host and runtime: the page needs the built programs.
 await pageBytesBench();
 await pageBench();
+await rendererBench();
 await catalogBench();
 await filesPageBench();
 await transfersBench();
