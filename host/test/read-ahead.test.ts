@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PreparedJson } from "../src/commands/prepared-json.js";
 import type { RuntimeOutcome } from "../src/runtime/client.js";
 import { READ_AHEAD_FRESH_MS, READ_AHEAD_MAX, withReadAhead } from "../src/runtime/read-ahead.js";
 
@@ -22,6 +23,12 @@ const answer = (cursor: number, more: boolean, status = "open"): RuntimeOutcome 
   result: { data: "x".repeat(4), cursor, expired: false, more, status, control: "user", policy: "ask", readAllowed: false },
 });
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** What goes on the wire: a kept answer as its JSON text, checked against its value. */
+function wire(outcome: RuntimeOutcome | PreparedJson): unknown {
+  if (!(outcome instanceof PreparedJson)) return outcome;
+  expect(JSON.parse(outcome.json)).toEqual(outcome.value);
+  return outcome.value;
+}
 
 describe("terminal output read ahead by the host", () => {
   it("asks for the next part as it passes on an answer with more, and answers the page's read of it from there", async () => {
@@ -39,7 +46,9 @@ describe("terminal output read ahead by the host", () => {
     await flush();
     expect(rt.calls).toHaveLength(2);
     rt.calls[1]!.resolve(answer(8, false));
-    await expect(second).resolves.toEqual(answer(8, false));
+    const served = await second;
+    expect(served).toBeInstanceOf(PreparedJson);
+    expect(wire(served)).toEqual(answer(8, false));
     // Nothing more follows, so nothing is read ahead; the next read goes to the runtime.
     expect(rt.calls).toHaveLength(2);
     const third = request("session.read", { sessionId: "s", cursor: 8 });
@@ -82,7 +91,7 @@ describe("terminal output read ahead by the host", () => {
     const stale = request("session.read", { sessionId: "s", cursor: 4 });
     expect(rt.calls[2]!.params).toEqual({ sessionId: "s", cursor: 4 });
     rt.calls[2]!.resolve(answer(9, true));
-    await expect(stale).resolves.toEqual(answer(9, true));
+    expect(wire(await stale)).toEqual(answer(9, true));
 
     // calls[3] is the read ahead from 9; it fails, and the page's own read asks again.
     rt.calls[3]!.reject(new Error("lost"));
@@ -90,7 +99,7 @@ describe("terminal output read ahead by the host", () => {
     await flush();
     expect(rt.calls[4]!.params).toEqual({ sessionId: "s", cursor: 9 });
     rt.calls[4]!.resolve(answer(12, false));
-    await expect(again).resolves.toEqual(answer(12, false));
+    expect(wire(await again)).toEqual(answer(12, false));
   });
 
   it("keeps only a few parts at once, across sessions", async () => {
@@ -111,6 +120,6 @@ describe("terminal output read ahead by the host", () => {
     await flush();
     expect(rt.calls.length).toBe(before + 1);
     aheads.at(-1)!.resolve(answer(8, false));
-    await expect(kept).resolves.toEqual(answer(8, false));
+    expect(wire(await kept)).toEqual(answer(8, false));
   });
 });

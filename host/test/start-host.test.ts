@@ -57,6 +57,22 @@ describe("startHost with the runtime", () => {
     expect(await answers(runtimePaths(dataDir).hostSocket)).toBe(false);
   });
 
+  it("reads a streaming session's output ahead and answers the page's next read from it, in the same shape", async () => {
+    const { host } = await hostWith({ runtimePath: fakeRuntime });
+    const ws = await pageSocket(host);
+    const read = (id: string, cursor: number) => command(ws, id, "runtime_request", { method: "session.read", params: { sessionId: "s", cursor } });
+    const part = (cursor: number) => ({ data: `p${cursor}`, cursor: cursor + 1, expired: false, more: cursor < 2, status: "open", control: "user", policy: "ask", readAllowed: false });
+    const reads = async () => (await command(ws, "n", "runtime_request", { method: "test.reads", params: {} })).result as { result: number[] };
+    expect(await read("1", 0)).toEqual({ id: "1", result: { result: part(0) } });
+    await expect.poll(reads).toEqual({ result: [0, 1] });
+    expect(await read("2", 1)).toEqual({ id: "2", result: { result: part(1) } });
+    expect(await read("3", 2)).toEqual({ id: "3", result: { result: part(2) } });
+    // The answer at cursor 2 says nothing more follows: nothing is read after it.
+    await expect.poll(reads).toEqual({ result: [0, 1, 2] });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await reads()).toEqual({ result: [0, 1, 2] });
+  });
+
   it("quits after answering: the runtime it started is stopped before the host reports it has quit", async () => {
     let quitCalled!: () => void;
     const quitted = new Promise<void>((resolve) => (quitCalled = resolve));

@@ -6,6 +6,7 @@ import { WebSocketServer, WebSocket } from "ws";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { SOCKET_PATH, SOCKET_PROTOCOL } from "../browser/contract.js";
 import { HostError, toErrorShape } from "../commands/host-error.js";
+import { PreparedJson } from "../commands/prepared-json.js";
 import type { CommandTable } from "../commands/table.js";
 import type { AccessPolicy } from "./access.js";
 
@@ -62,9 +63,10 @@ export function createSocketChannel(deps: SocketChannelDeps): SocketChannel {
     };
   }
 
-  function reply(ws: WebSocket, gate: ReturnType<typeof flow>, value: unknown, done?: () => void): void {
+  function reply(ws: WebSocket, gate: ReturnType<typeof flow>, value: { id: string; result?: unknown; error?: unknown }, done?: () => void): void {
     if (ws.readyState !== WebSocket.OPEN) return gate.end();
-    ws.send(JSON.stringify(value), () => {
+    const text = value.result instanceof PreparedJson ? `{"id":${JSON.stringify(value.id)},"result":${value.result.json}}` : JSON.stringify(value);
+    ws.send(text, () => {
       gate.end();
       done?.();
     });
@@ -73,7 +75,7 @@ export function createSocketChannel(deps: SocketChannelDeps): SocketChannel {
   async function run(ws: WebSocket, gate: ReturnType<typeof flow>, id: string, command: string, args: Record<string, unknown>): Promise<void> {
     const after: Array<() => void> = [];
     const handler = deps.commands.get(command);
-    let answer: Record<string, unknown>;
+    let answer: { id: string; result?: unknown; error?: unknown };
     try {
       if (!handler) throw new HostError(UNKNOWN_COMMAND, ErrorCode.METHOD_NOT_FOUND);
       const result = await handler(args, { afterReply: (task) => after.push(task) });

@@ -3,7 +3,9 @@
 // each part paid the runtime's leg of the trip again. The host asks for that
 // next part as soon as it passes an answer on, and answers the page's read
 // from it. A read names its output by cursor, so the same read gives the same
-// output whoever asks; kept answers are few, small and short-lived.
+// output whoever asks; kept answers are few, small and short-lived. A kept
+// answer is turned into JSON text while it waits, so it goes out at once.
+import { PreparedJson } from "../commands/prepared-json.js";
 import type { RuntimeClient, RuntimeOutcome } from "./client.js";
 
 /** A kept answer is used only this long after it was asked for (status and control may move on). */
@@ -12,13 +14,15 @@ export const READ_AHEAD_FRESH_MS = 250;
 export const READ_AHEAD_MAX = 4;
 
 type Request = RuntimeClient["request"];
+/** The runtime's answer, or a kept one as JSON text (its `value` is the answer). */
+export type ReadAheadRequest = (...args: Parameters<Request>) => Promise<RuntimeOutcome | PreparedJson>;
 
 export interface ReadAheadClock {
   now(): number;
 }
 
 interface Kept {
-  outcome: Promise<RuntimeOutcome>;
+  outcome: Promise<PreparedJson>;
   at: number;
 }
 
@@ -33,7 +37,7 @@ function plainRead(method: string, params: Record<string, unknown>): string | un
   return `${sessionId}\n${cursor}`;
 }
 
-export function withReadAhead(request: Request, clock: ReadAheadClock = { now: () => Date.now() }): Request {
+export function withReadAhead(request: Request, clock: ReadAheadClock = { now: () => Date.now() }): ReadAheadRequest {
   const kept = new Map<string, Kept>();
 
   function fresh(key: string): Kept | undefined {
@@ -57,7 +61,7 @@ export function withReadAhead(request: Request, clock: ReadAheadClock = { now: (
     const key = `${sessionId}\n${cursor}`;
     if (kept.has(key)) return;
     prune();
-    const next = request("session.read", { sessionId, cursor });
+    const next = request("session.read", { sessionId, cursor }).then((o) => PreparedJson.of(o));
     // A failed read ahead is simply not used: the page's own read asks again.
     next.catch(() => kept.get(key)?.outcome === next && kept.delete(key));
     kept.set(key, { outcome: next, at: clock.now() });
@@ -68,7 +72,12 @@ export function withReadAhead(request: Request, clock: ReadAheadClock = { now: (
     if (key === undefined) return request(method, params, options);
     const sessionId = params.sessionId as string;
     const k = fresh(key);
-    const outcome = k ? await k.outcome.catch(() => request(method, params, options)) : await request(method, params, options);
+    const prepared = k && (await k.outcome.catch(() => undefined));
+    if (prepared) {
+      ahead(sessionId, prepared.value as RuntimeOutcome);
+      return prepared;
+    }
+    const outcome = await request(method, params, options);
     ahead(sessionId, outcome);
     return outcome;
   };

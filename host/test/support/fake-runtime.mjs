@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A stand-in runtime for host tests: the line protocol on the host socket,
-// `runtime.info`, `runtime.shutdown`, `test.echo`, `test.fail`, `test.hang` (never answered)
-// and `test.hung` (how many hang); prints the ready line.
+// `runtime.info`, `runtime.shutdown`, `test.echo`, `test.fail`, `test.hang` (never answered),
+// `test.hung` (how many hang), `session.read` (one character a cursor, more until cursor 2)
+// and `test.reads` (the cursors read so far); prints the ready line.
 import { mkdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ const path = join(dir, "runtime.sock");
 rmSync(path, { force: true });
 
 let hung = 0;
+const reads = [];
 const server = createServer((socket) => {
   let buf = "";
   socket.setEncoding("utf8");
@@ -33,6 +35,10 @@ const server = createServer((socket) => {
       } else if (method === "test.echo") reply({ result: params });
       else if (method === "test.hang") hung++;
       else if (method === "test.hung") reply({ result: hung });
+      else if (method === "session.read") {
+        reads.push(params.cursor);
+        reply({ result: { data: `p${params.cursor}`, cursor: params.cursor + 1, expired: false, more: params.cursor < 2, status: "open", control: "user", policy: "ask", readAllowed: false } });
+      } else if (method === "test.reads") reply({ result: reads });
       else if (method === "test.fail") reply({ error: { message: "Отказ службы.", code: "NOT_FOUND", details: { field: "id" } } });
       else reply({ error: { message: "Неизвестный метод.", code: "METHOD_NOT_FOUND" } });
     }
