@@ -55,6 +55,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The update address, a test key and the installation folder. */
   updates?: UpdateSettings;
+  /** How long an upload's byte stream may send nothing; tests shorten it. */
+  uploadIdleMs?: number;
 }
 
 export interface RunningHost {
@@ -113,7 +115,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = createToken();
   const access = createAccessPolicy({ token, port: () => port });
   const imports = createImportQueue();
-  const transfers = createHostTransfers({ runtime, access, dir: paths.transferDir });
+  const transfers = createHostTransfers({ runtime, access, dir: paths.transferDir, uploadIdleMs: options.uploadIdleMs });
   let closing: Promise<void> | undefined;
   let close = (): Promise<void> => Promise.resolve();
 
@@ -149,7 +151,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   const hostScripts = createStaticFiles(join(options.projectRoot, "dist/host/browser"));
+  // No limit on a whole request: a large upload takes as long as it takes. Requests
+  // that read a body stop one that goes quiet instead.
   const server = createServer(
+    { requestTimeout: 0 },
     createRequestHandler({
       access,
       page: createStaticFiles(join(options.projectRoot, "dist/ui")),

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
+import { request } from "node:http";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -7,7 +8,7 @@ import { runtimePaths } from "../../protocol/src/node/paths.js";
 import { openLineConnection } from "../../protocol/src/node/line-client.js";
 import { MAX_IN_FLIGHT, TOO_MANY_REQUESTS } from "../src/http/socket-channel.js";
 import { startHost, type RunningHost } from "../src/start-host.js";
-import { command, openSocket } from "./support/http-client.js";
+import { command, openSocket, rawPost } from "./support/http-client.js";
 import { makeProjectFixture } from "./support/project-fixture.js";
 
 const fakeRuntime = join(import.meta.dirname, "support/fake-runtime.mjs");
@@ -16,11 +17,11 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function hostWith(options: { runtimePath: string | null; dataDir?: string; port?: number; onQuit?: () => void }): Promise<{ host: RunningHost; dataDir: string }> {
+async function hostWith(options: { runtimePath: string | null; dataDir?: string; port?: number; onQuit?: () => void; uploadIdleMs?: number }): Promise<{ host: RunningHost; dataDir: string }> {
   const fixture = makeProjectFixture();
   cleanups.push(() => fixture.remove());
   const dataDir = options.dataDir ?? fixture.dataDir;
-  const host = await startHost({ projectRoot: fixture.root, dataDir, port: options.port ?? 0, runtimePath: options.runtimePath, log: () => {}, onQuit: options.onQuit });
+  const host = await startHost({ projectRoot: fixture.root, dataDir, port: options.port ?? 0, runtimePath: options.runtimePath, log: () => {}, onQuit: options.onQuit, uploadIdleMs: options.uploadIdleMs });
   cleanups.push(() => host.close());
   return { host, dataDir };
 }
@@ -130,5 +131,36 @@ describe("port choice", () => {
     const { host } = await hostWith({ runtimePath: null, port: taken });
     expect(host.port).not.toBe(taken);
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
+  });
+});
+
+describe("an upload's byte stream", () => {
+  it("may take as long as it keeps sending; one that goes quiet is closed and its spool removed", async () => {
+    const { host, dataDir } = await hostWith({ runtimePath: fakeRuntime, uploadIdleMs: 300 });
+    const headers = { authorization: `Bearer ${host.token}`, origin: `http://127.0.0.1:${host.port}` };
+    const register = async (name: string) => JSON.parse((await rawPost(host.port, `/host/upload?name=${name}&size=6`, "", headers)).body).id as string;
+    /** Sends `pieces` one byte each, `gapMs` apart; resolves with the answer's status, or "closed". */
+    const send = (id: string, pieces: number, gapMs: number) =>
+      new Promise<number | "closed">((resolve) => {
+        const req = request({ host: "127.0.0.1", port: host.port, path: `/host/upload/${id}`, method: "POST", headers: { ...headers, "content-length": "6" } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", () => resolve("closed"));
+        let sent = 0;
+        const tick = setInterval(() => {
+          if (req.destroyed || sent === pieces) return clearInterval(tick);
+          req.write("x");
+          if (++sent === 6) req.end();
+        }, gapMs);
+      });
+    const spools = () => readdirSync(runtimePaths(dataDir).transferDir);
+
+    // Six bytes over about a second, three times the silence allowed: still one whole file.
+    expect(await send(await register("slow.bin"), 6, 150)).toBe(200);
+    expect(spools()).toHaveLength(1);
+    // Two bytes, then nothing.
+    expect(await send(await register("stalled.bin"), 2, 50)).toBe("closed");
+    await expect.poll(spools, { timeout: 5_000 }).toHaveLength(1);
   });
 });

@@ -10,6 +10,8 @@ import type { ImportOffers } from "./import-offers.js";
 import { IMPORT_DONE_PAGE, IMPORT_EXPIRED_PAGE, IMPORT_TOO_MANY_PAGE, importConfirmPage, importInvalidPage, NONCE_FIELD } from "./import-page.js";
 
 const MAX_FORM_BYTES = 2048;
+/** The form is a few bytes: a request that goes quiet is dropped (the server sets no limit on a whole request). */
+const FORM_IDLE_MS = 10_000;
 const HTML = "text/html; charset=utf-8";
 
 export interface ImportRouteDeps {
@@ -29,8 +31,13 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
         req.destroy();
       } else parts.push(chunk);
     });
-    req.on("end", () => resolve(new URLSearchParams(Buffer.concat(parts).toString("utf8"))));
+    req.on("end", () => {
+      req.setTimeout(0);
+      resolve(new URLSearchParams(Buffer.concat(parts).toString("utf8")));
+    });
     req.on("error", () => resolve(undefined));
+    req.on("close", () => resolve(undefined));
+    req.setTimeout(FORM_IDLE_MS, () => req.destroy());
   });
 }
 

@@ -15,6 +15,8 @@ export const MAX_UPLOAD_BYTES = 16 * 1024 ** 3;
 const MAX_NAME_CHARS = 1024;
 /** Bytes the spool write may hold back: with Node's 16 KiB the socket stalls on every disk write. */
 const SPOOL_BUFFER = 1024 * 1024;
+/** A byte stream that sends nothing this long is given up; its total time is not limited (16 GiB takes a while). */
+export const BYTE_IDLE_MS = 60_000;
 export const INCOMPLETE_MESSAGE = "Файл передан не полностью. Выберите его ещё раз.";
 
 function answer(res: ServerResponse, status: number, body: SelectedFile | { error: string }): void {
@@ -25,7 +27,7 @@ function answer(res: ServerResponse, status: number, body: SelectedFile | { erro
   res.end(text);
 }
 
-export function createUploadEndpoint(deps: { access: AccessPolicy; selections: Selections }) {
+export function createUploadEndpoint(deps: { access: AccessPolicy; selections: Selections; idleMs?: number }) {
   async function register(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     req.resume();
     const name = url.searchParams.get("name") ?? "";
@@ -46,6 +48,7 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
       return answer(res, sel ? 409 : 404, { error: "Файл уже не доступен: выберите его ещё раз." });
     }
     let got = 0;
+    req.setTimeout(deps.idleMs ?? BYTE_IDLE_MS, () => req.destroy(new Error("no bytes for too long")));
     deps.selections.receiving(sel, () => req.destroy(new Error("released")));
     // Counted beside the copy rather than through a transform stream, which costs a tenth of the speed.
     req.on("data", (chunk: Buffer) => {
@@ -59,6 +62,8 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
     } catch {
       ok = false;
     }
+    // The socket may carry the next request (a download that waits on the server): no idle limit there.
+    req.setTimeout(0);
     await deps.selections.ended(sel, ok);
     if (res.destroyed) return;
     if (!ok) return answer(res, 400, { error: INCOMPLETE_MESSAGE });
