@@ -3,9 +3,12 @@
 // it holds gets a few bytes back instead of the whole list.
 import type { ConnectionRecord } from "../shared/records.js";
 import type { Rpc } from "../shared/invoke.js";
+import { PAGE_SIZE } from "./catalog/entries.js";
 
 /** Records per request: a page stays small however large the catalog grows. */
 export const CONNECTION_PAGE = 5000;
+/** The first request reads only this many: enough for the catalog's first page, drawn before the rest arrives. */
+export const FIRST_CONNECTIONS = Math.max(...Object.values(PAGE_SIZE));
 /** A catalog that keeps changing while it is read is read again, this many times at most. */
 const ATTEMPTS = 3;
 export const CONNECTIONS_MOVING = "Список серверов меняется слишком часто. Повторите позже.";
@@ -17,9 +20,15 @@ interface PageReply {
   items?: unknown;
 }
 
+/** The head of the list in the runtime's order, and how many there are in all. */
+export type FirstConnections = (head: ConnectionRecord[], total: number) => void;
+
 export interface ConnectionsFetch {
-  /** The current list: the same array as last time when nothing changed. */
-  fetch(): Promise<ConnectionRecord[]>;
+  /**
+   * The current list: the same array as last time when nothing changed.
+   * `first` hears the head of a new list when more of it is still to come.
+   */
+  fetch(first?: FirstConnections): Promise<ConnectionRecord[]>;
 }
 
 const isMethodMissing = (e: unknown) => (e as { code?: unknown } | null)?.code === "METHOD_NOT_FOUND";
@@ -34,16 +43,17 @@ export function createConnectionsFetch(rpc: Rpc): ConnectionsFetch {
     return Array.isArray(list) ? list : [];
   }
 
-  const ask = (offset: number, ifRevision?: string) =>
-    rpc<PageReply>("connection.page", ifRevision === undefined ? { offset, limit: CONNECTION_PAGE } : { offset, limit: CONNECTION_PAGE, ifRevision }).then((r) => r ?? {});
+  const ask = (offset: number, limit: number, ifRevision?: string) =>
+    rpc<PageReply>("connection.page", ifRevision === undefined ? { offset, limit } : { offset, limit, ifRevision }).then((r) => r ?? {});
+  const itemsOf = (p: PageReply) => (Array.isArray(p.items) ? (p.items as ConnectionRecord[]) : []);
 
   return {
-    async fetch() {
+    async fetch(onFirst) {
       if (wholeList) return whole();
       for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
         let first: PageReply;
         try {
-          first = await ask(0, held?.revision);
+          first = await ask(0, FIRST_CONNECTIONS, held?.revision);
         } catch (e) {
           if (!isMethodMissing(e)) throw e;
           wholeList = true;
@@ -52,12 +62,14 @@ export function createConnectionsFetch(rpc: Rpc): ConnectionsFetch {
         if (first.unchanged === true && held && first.revision === held.revision) return held.list;
         const revision = String(first.revision ?? "");
         const total = typeof first.total === "number" && first.total > 0 ? first.total : 0;
+        const head = itemsOf(first);
         const rest: Array<Promise<PageReply>> = [];
-        for (let offset = CONNECTION_PAGE; offset < total; offset += CONNECTION_PAGE) rest.push(ask(offset));
+        for (let offset = head.length; offset < total && head.length > 0; offset += CONNECTION_PAGE) rest.push(ask(offset, CONNECTION_PAGE));
+        if (rest.length > 0 && attempt === 0) onFirst?.(head, total);
         const pages = [first, ...(await Promise.all(rest))];
         // Pages read across a change would mix two lists: read them all again.
         if (pages.some((p) => String(p.revision ?? "") !== revision)) continue;
-        const list = pages.flatMap((p) => (Array.isArray(p.items) ? (p.items as ConnectionRecord[]) : []));
+        const list = pages.flatMap(itemsOf);
         held = { revision, list };
         return list;
       }

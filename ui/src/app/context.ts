@@ -2,6 +2,7 @@
 // implements it; features receive it in their factory, tests pass a fake.
 import type { ShellCommon } from "../shared/facade.js";
 import type { Markup } from "../shared/html.js";
+import type { CatalogPreview } from "./refresh.js";
 
 export type { AppState, CollectionUI } from "../shared/state-types.js";
 
@@ -56,6 +57,8 @@ export interface AppOps {
   renderTabs?(): void;
   /** Whole catalog view (poll redraw on the servers view). */
   renderServers?(): void;
+  /** The catalog's first page drawn from the head of the list while the rest is on the way (start-up); null ends it. */
+  previewServers?(first: CatalogPreview | null): void;
   /** Operations list of the MCP view (poll redraw when operations changed). */
   drawOperations?(): void;
   /** Outputs of open operation panels (after every poll). */

@@ -6,7 +6,7 @@ import type { Counters, PollMemory } from "./state.js";
 import type { ConnectionRecord, OperationRecord, SessionRecord } from "../shared/records.js";
 import type { AppState } from "../shared/state-types.js";
 import type { Rpc } from "../shared/invoke.js";
-import { createConnectionsFetch } from "./connections-fetch.js";
+import { createConnectionsFetch, type FirstConnections } from "./connections-fetch.js";
 
 export interface RefreshDeps {
   state: AppState;
@@ -19,17 +19,41 @@ export interface RefreshDeps {
 
 const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-export function createRefresh(deps: RefreshDeps): () => Promise<void> {
+/** The head of a large catalog with the sessions, before the rest of the list has arrived. */
+export interface CatalogPreview {
+  connections: ConnectionRecord[];
+  /** How many connections the runtime holds in all. */
+  total: number;
+  sessions: SessionRecord[];
+}
+
+/** A refresh; `preview` hears the head of a large catalog while its rest is still on the way. */
+export type RefreshData = (preview?: (first: CatalogPreview) => void) => Promise<void>;
+
+export function createRefresh(deps: RefreshDeps): RefreshData {
   const inflight = new Map<number, Promise<void>>();
   const connectionsFetch = createConnectionsFetch(deps.rpc);
 
-  async function fetchAndApply(token: number): Promise<boolean> {
+  async function fetchAndApply(token: number, preview?: (first: CatalogPreview) => void): Promise<boolean> {
     const { state, rpc } = deps;
-    const [connections, sessions, operations] = await Promise.all([
-      connectionsFetch.fetch(),
-      rpc<SessionRecord[]>("session.list"),
-      rpc<OperationRecord[]>("operation.list", { includeOutput: false }),
-    ]);
+    let settled = false;
+    // The sessions decide what each entry offers, so the head waits for them, not for the rest of the list.
+    const first: FirstConnections | undefined =
+      preview &&
+      ((head, total) => {
+        sessionsAsked.then(
+          (sessions) => {
+            if (!settled && token === deps.counters.dataRequest) preview({ connections: head, total, sessions: asList(sessions) });
+          },
+          () => undefined,
+        );
+      });
+    const connectionsAsked = connectionsFetch.fetch(first);
+    const sessionsAsked = rpc<SessionRecord[]>("session.list");
+    const operationsAsked = rpc<OperationRecord[]>("operation.list", { includeOutput: false });
+    const [connections, sessions, operations] = await Promise.all([connectionsAsked, sessionsAsked, operationsAsked]).finally(() => {
+      settled = true;
+    });
     if (token !== deps.counters.dataRequest) return false;
     const previous = state.sessions;
     state.connections = asList(connections);
@@ -58,10 +82,10 @@ export function createRefresh(deps: RefreshDeps): () => Promise<void> {
     if (newer.length) await inflight.get(Math.max(...newer));
   }
 
-  return function refreshData(): Promise<void> {
+  return function refreshData(preview) {
     const token = ++deps.counters.dataRequest;
     const whole = (async () => {
-      if (!(await fetchAndApply(token))) await waitForNewer(token);
+      if (!(await fetchAndApply(token, preview))) await waitForNewer(token);
     })();
     // an overtaken refresh shares the newest one's outcome: its caller must not read stale data as fresh
     inflight.set(token, whole);

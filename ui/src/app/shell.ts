@@ -217,6 +217,7 @@ export function createShell(deps: ShellDeps) {
       activitiesEnabled = true;
     },
     featureStarts: tables.starts,
+    firstRefresh: () => refreshData((first) => ops.previewServers?.(first)).finally(() => ops.previewServers?.(null)),
   });
 
   const unavailable = (name: string) => () => Promise.reject(makeError(UNAVAILABLE_TEXT, { operation: name }));

@@ -12,6 +12,8 @@ export interface StartupDeps {
   updatePlatformChrome: () => void;
   enableActivities: () => void;
   featureStarts: readonly (() => unknown)[];
+  /** The first refresh: it may draw the head of a large catalog before the rest of the list arrives. */
+  firstRefresh?: () => Promise<void>;
 }
 
 export function createStartup(deps: StartupDeps): () => Promise<void> {
@@ -46,7 +48,7 @@ export function createStartup(deps: StartupDeps): () => Promise<void> {
     try {
       state.info = await app.invoke<AppInfo>("app_info");
       deps.updatePlatformChrome();
-      await app.refreshData();
+      await (deps.firstRefresh ?? app.refreshData)();
       if (!state.info?.runtimeVersion) state.info = await app.invoke<AppInfo>("app_info");
       const open = state.sessions.filter((s) => s.status === "open").map((s) => s.id);
       state.tabs = open;

@@ -155,6 +155,27 @@ describe("catalog filters", () => {
     expect(document.activeElement?.id).toBe("server-search");
   });
 
+  it("a keystroke replaces only the entries that changed", () => {
+    start({ connections: many(60) }, { [LAYOUT_KEY]: "list" });
+    const rowOf = (id: string) => $(`[data-connect="${id}"]`)?.closest("li");
+    const [c1, c2, c10] = ["c1", "c2", "c10"].map(rowOf);
+    // Every entry still matches: the page is the same elements.
+    app.input("server-search", "srv");
+    expect([rowOf("c1") === c1, rowOf("c2") === c2, rowOf("c10") === c10]).toEqual([true, true, true]);
+    app.input("server-search", "c1");
+    expect($$(".server-row strong").map((e) => e.textContent)).toEqual(["srv-c1", ...Array.from({ length: 10 }, (_, i) => `srv-c1${i}`)]);
+    expect(rowOf("c1")).toBe(c1);
+    expect(rowOf("c10")).toBe(c10);
+    expect(rowOf("c2")).toBeUndefined();
+    expect(statuses()).toEqual(["1–11 из 11"]);
+    // An entry whose session opened is drawn anew, with its new button.
+    app.state.sessions = [session("s1", "c1")];
+    app.ops.drawServers!();
+    expect(rowOf("c10")).toBe(c10);
+    expect($('[data-session="s1"]')?.closest("li")).not.toBe(c1);
+    expect($('[data-connect="c1"]')).toBeNull();
+  });
+
   it("keeps focus and caret in the search field across a full redraw", () => {
     start({ connections: many(3), query: "srv" });
     const input = $("#server-search") as HTMLInputElement;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildShell, fakeHost, session, toastTexts, type Built } from "./fixture.js";
+import { buildShell, deferred, fakeHost, flush, session, toastTexts, type Built } from "./fixture.js";
+import { createCatalog } from "../../src/app/catalog/index.js";
+import { FIRST_CONNECTIONS } from "../../src/app/connections-fetch.js";
 
 let shell: Built;
 beforeEach(() => vi.useFakeTimers());
@@ -105,5 +107,55 @@ describe("start-up", () => {
     expect(shell.scheduler.pending()).toEqual([]);
     expect(drain).not.toHaveBeenCalled();
     expect(shell.$("#runtime-status")!.textContent).toBe("Служба сессий недоступна");
+  });
+
+  describe("a catalog larger than its first page", () => {
+    const TOTAL = FIRST_CONNECTIONS + 70;
+    // The head holds group "Ранние" only; "Поздние" comes with the rest.
+    const list = Array.from({ length: TOTAL }, (_, i) => ({ id: `c${i}`, name: `srv-${i}`, host: `h${i}`, port: 22, user: "u", group: i < FIRST_CONNECTIONS ? "Ранние" : "Поздние" }));
+    function start() {
+      const rest = deferred<void>();
+      const host = fakeHost({}, { "session.list": () => [session("s1", "open", { connectionId: "c1" })] });
+      host.rpc["connection.page"] = async (p) => {
+        const offset = Number(p.offset);
+        if (offset > 0) await rest.promise;
+        return { revision: "r1", total: TOTAL, items: list.slice(offset, offset + Number(p.limit)) };
+      };
+      shell = buildShell({ host, features: [(app) => createCatalog(app, { storage: () => undefined })] });
+      const done = shell.init();
+      return { rest, done };
+    }
+    const statuses = () => [...document.querySelectorAll("#server-results .pager-status")].map((e) => e.textContent);
+    const groups = () => [...document.querySelectorAll("#group-filter option")].map((o) => o.textContent);
+
+    it("shows the first page from the head, counted against the whole list, before the rest arrives", async () => {
+      const { rest, done } = start();
+      await flush();
+      expect(document.querySelectorAll(".server-row")).toHaveLength(FIRST_CONNECTIONS);
+      expect(statuses()).toEqual([`1–${FIRST_CONNECTIONS} из ${TOTAL}`, `1–${FIRST_CONNECTIONS} из ${TOTAL}`]);
+      expect(shell.$(".page-head p")!.textContent).toBe(`${TOTAL} сохранено · 1 открытых сессий`);
+      expect(shell.$('[data-session="s1"]')).not.toBeNull();
+      expect(shell.$(".error-notice, .notice.error")).toBeNull();
+      expect(shell.app.state.connections).toEqual([]);
+      expect(groups()).toEqual(["Все группы", "Ранние"]);
+      rest.resolve();
+      await done;
+      expect(shell.app.state.connections).toHaveLength(TOTAL);
+      expect(groups()).toEqual(["Все группы", "Поздние", "Ранние"]);
+      expect(statuses()[0]).toBe(`1–${FIRST_CONNECTIONS} из ${TOTAL}`);
+    });
+
+    it("drops the head when the rest cannot be read", async () => {
+      const { rest, done } = start();
+      await flush();
+      expect(document.querySelectorAll(".server-row")).toHaveLength(FIRST_CONNECTIONS);
+      rest.reject(new Error("Служба не отвечает"));
+      await done;
+      expect(shell.app.state.online).toBe(false);
+      expect(document.querySelectorAll(".server-row")).toHaveLength(0);
+      expect(shell.$(".page-head p")!.textContent).toBe("0 сохранено · 0 открытых сессий");
+      expect(shell.$(".notice.error")!.textContent).toBe("Не удалось подключиться к локальной службе. Перезапустите приложение.");
+      expect(toastTexts()).toContainEqual({ text: "Служба не отвечает", error: true });
+    });
   });
 });

@@ -4,10 +4,19 @@ import type { AppFeature } from "../feature.js";
 import { html } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
 import { button, empty, errorNotice, head } from "../../shared/markup.js";
-import { collectionPager, collectionSlice, focusPager, pagerTarget } from "../../shared/collection.js";
-import { catalogGroups, catalogSessions, effectiveLayout, filterConnections, PAGE_SIZE } from "./entries.js";
+import { collectionPager, collectionSlice, collectionTerms, focusPager, pagerTarget } from "../../shared/collection.js";
+import { catalogGroups, catalogSessions, effectiveLayout, filterConnections, PAGE_SIZE, type CatalogFilter } from "./entries.js";
 import { isCatalogLayout, readLayout, writeLayout, type KeyValueStorage } from "./layout-store.js";
 import { catalogToolbar, serverCard, serverRow } from "./markup.js";
+import { syncChildren } from "../../shared/keyed-children.js";
+import type { CatalogPreview } from "../refresh.js";
+import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
+
+// The containers of the entries: kept while the layout stays, their entries replaced one by one.
+const LIST = html`<ul class="server-list" aria-label="Серверы"></ul>`;
+const GRID = html`<div class="server-grid"></div>`;
+
+const isUnfiltered = (f: CatalogFilter) => f.group === "all" && f.status === "all" && collectionTerms(f.query).length === 0;
 
 export interface CatalogDeps {
   storage: () => KeyValueStorage | undefined;
@@ -22,22 +31,40 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
   ui.layout = readLayout(deps.storage);
   const doc = (): Document => app.viewRegion().ownerDocument;
 
+  // The head of a large catalog, shown at start-up until the whole list is in `state`.
+  let preview: { first: CatalogPreview; basis: readonly ConnectionRecord[] } | null = null;
+
+  /** What the view shows: the preview while the list it came before is still the current one. */
+  function source(): { connections: readonly ConnectionRecord[]; sessions: readonly SessionRecord[]; saved: number; online: boolean; whole: boolean } {
+    if (preview && preview.basis === app.state.connections) {
+      const { connections, sessions, total } = preview.first;
+      return { connections, sessions, saved: total, online: true, whole: false };
+    }
+    preview = null;
+    const { connections, sessions, online } = app.state;
+    return { connections, sessions, saved: connections.length, online, whole: true };
+  }
+
   function drawServers(): void {
     const results = doc().getElementById("server-results");
     if (!results) return;
-    const { connections, sessions } = app.state;
+    const { connections, sessions, saved, whole } = source();
     const open = catalogSessions(sessions);
-    const layout = effectiveLayout(ui.layout, connections.length);
-    const matches = filterConnections(connections, open, { query: app.state.query, group: app.state.group, status: ui.status });
-    const slice = collectionSlice(matches, ui.page, PAGE_SIZE[layout]);
-    ui.page = slice.page;
+    const layout = effectiveLayout(ui.layout, saved);
+    const filter = { query: app.state.query, group: app.state.group, status: ui.status };
+    const matches = filterConnections(connections, open, filter);
+    let slice = collectionSlice(matches, ui.page, PAGE_SIZE[layout]);
+    if (whole) ui.page = slice.page;
+    else if (isUnfiltered(filter)) {
+      // The head is the first page of the whole list; the pager counts the whole list.
+      slice = { ...slice, total: saved, pages: Math.max(1, Math.ceil(saved / PAGE_SIZE[layout])) };
+    }
     if (matches.length > 0) {
       const pager = collectionPager("servers", slice);
-      const body =
-        layout === "list"
-          ? html`<ul class="server-list" aria-label="Серверы">${slice.items.map((c) => serverRow(c, open.get(c.id)))}</ul>`
-          : html`<div class="server-grid">${slice.items.map((c) => serverCard(c, open.get(c.id)))}</div>`;
-      results.innerHTML = html`${pager}${body}${slice.pages > 1 ? pager : ""}`.text;
+      const list = layout === "list" ? LIST : GRID;
+      syncChildren(results, slice.pages > 1 ? [pager, list, pager] : [pager, list]);
+      const entry = layout === "list" ? serverRow : serverCard;
+      syncChildren(results.children[1]!, slice.items.map((c) => entry(c, open.get(c.id))));
     } else if (connections.length > 0) {
       results.innerHTML = empty(
         "Ничего не найдено",
@@ -58,11 +85,13 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
     const focused = doc().activeElement;
     const search = focused instanceof HTMLInputElement && focused.id === "server-search" ? focused : null;
     const selection = search ? [search.selectionStart, search.selectionEnd, search.selectionDirection] as const : null;
-    const { connections, sessions } = app.state;
+    const { connections, sessions, saved, online, whole } = source();
     const groups = catalogGroups(connections);
-    if (app.state.group !== "all" && !groups.includes(app.state.group)) app.state.group = "all";
+    // The head may not hold every group yet: a chosen one stays until the whole list says otherwise.
+    if (whole && app.state.group !== "all" && !groups.includes(app.state.group)) app.state.group = "all";
+    if (!whole && app.state.group !== "all" && !groups.includes(app.state.group)) groups.push(app.state.group);
     const openCount = sessions.filter((s) => s.status === "open").length;
-    const notice = app.state.online
+    const notice = online
       ? ""
       : errorNotice(
           app.hasHost()
@@ -74,10 +103,10 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
       group: app.state.group,
       groups,
       status: ui.status,
-      layout: effectiveLayout(ui.layout, connections.length),
+      layout: effectiveLayout(ui.layout, saved),
       hotkey: app.platform.desktopHotkey("K"),
     });
-    app.viewRegion().innerHTML = html`<section class="catalog">${head("Ваши серверы", `${connections.length} сохранено · ${openCount} открытых сессий`, addServerButton())}${notice}${toolbar}<div id="server-results" class="server-results"></div></section>`.text;
+    app.viewRegion().innerHTML = html`<section class="catalog">${head("Ваши серверы", `${saved} сохранено · ${openCount} открытых сессий`, addServerButton())}${notice}${toolbar}<div id="server-results" class="server-results"></div></section>`.text;
     drawServers();
     if (selection) {
       const again = doc().getElementById("server-search");
@@ -95,6 +124,14 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
 
   app.ops.renderServers = renderServers;
   app.ops.drawServers = drawServers;
+  app.ops.previewServers = (first) => {
+    // Ending it draws nothing: start-up renders next, with the whole list or the failure.
+    if (!first) preview = null;
+    else if (app.state.view === "servers") {
+      preview = { first, basis: app.state.connections };
+      renderServers();
+    }
+  };
 
   return {
     views: { servers: () => renderServers() },
