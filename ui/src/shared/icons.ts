@@ -53,10 +53,32 @@ export function isIconName(name: unknown): name is IconName {
   return typeof name === "string" && Object.prototype.hasOwnProperty.call(ICONS, name);
 }
 
+function svg(name: IconName, stroke: string, extra: string): string {
+  return `<svg${extra} viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="${stroke}" stroke-width="1.65" stroke-linecap="round" stroke-linejoin="round">${ICONS[name]}</svg>`;
+}
+
 /** An inline symbol hidden from assistive technology; unknown names give `server`. */
 export function icon(name: string): Markup {
-  const body = ICONS[isIconName(name) ? name : "server"];
-  return raw(
-    `<svg class="icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.65" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`,
-  );
+  return raw(svg(isIconName(name) ? name : "server", "currentColor", ' class="icon" aria-hidden="true" focusable="false"'));
+}
+
+/**
+ * The same symbol as one element painted through a mask: far cheaper to make and
+ * lay out than an inline SVG, for entries drawn by the dozen. Needs `installIconMasks`.
+ */
+export function iconMask(name: IconName): Markup {
+  return raw(`<span class="icon icon-mask" data-icon="${name}" aria-hidden="true"></span>`);
+}
+
+const MASKS_ID = "icon-masks";
+
+/** Adds, once per document, the style rules that give `iconMask` elements their shapes. */
+export function installIconMasks(doc: Document): void {
+  if (doc.getElementById(MASKS_ID)) return;
+  const style = doc.createElement("style");
+  style.id = MASKS_ID;
+  style.textContent = (Object.keys(ICONS) as IconName[])
+    .map((name) => `.icon-mask[data-icon="${name}"]{--icon-mask:url("data:image/svg+xml,${encodeURIComponent(svg(name, "#000", ' xmlns="http://www.w3.org/2000/svg"'))}")}`)
+    .join("\n");
+  doc.head.append(style);
 }

@@ -155,6 +155,19 @@ describe("catalog filters", () => {
     expect(document.activeElement?.id).toBe("server-search");
   });
 
+  it("searches records added to the same list or put in another's place", () => {
+    const list = many(3);
+    start({ connections: list });
+    app.input("server-search", "srv");
+    expect(names()).toHaveLength(3);
+    list.push(connection("x", { name: "needle" }));
+    app.input("server-search", "needle");
+    expect(names()).toEqual(["needle"]);
+    list[0] = connection("c1", { name: "pin" });
+    app.input("server-search", "pin");
+    expect(names()).toEqual(["pin"]);
+  });
+
   it("a keystroke replaces only the entries that changed", () => {
     start({ connections: many(60) }, { [LAYOUT_KEY]: "list" });
     const rowOf = (id: string) => $(`[data-connect="${id}"]`)?.closest("li");

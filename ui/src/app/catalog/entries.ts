@@ -38,6 +38,8 @@ export interface CatalogFilter {
 
 // A record's search text, made once: a record object is replaced, never changed, when its connection is.
 const searchTexts = new WeakMap<ConnectionRecord, string>();
+// The texts of a whole list side by side, so a keystroke reads an array instead of a map per record.
+const listTexts = new WeakMap<readonly ConnectionRecord[], { records: ConnectionRecord[]; texts: string[] }>();
 
 function searchText(c: ConnectionRecord): string {
   let text = searchTexts.get(c);
@@ -48,16 +50,30 @@ function searchText(c: ConnectionRecord): string {
   return text;
 }
 
+/** The search text of each record of the list, by index. */
+function searchTextsOf(connections: readonly ConnectionRecord[]): (c: ConnectionRecord, i: number) => string {
+  let known = listTexts.get(connections);
+  // A list grown in place (an import adds its record at once) is read again; known records cost a lookup.
+  if (known === undefined || known.records.length !== connections.length) {
+    known = { records: [...connections], texts: connections.map(searchText) };
+    listTexts.set(connections, known);
+  }
+  const { records, texts } = known;
+  // A record put in another's place in the same list is looked up on its own.
+  return (c, i) => (records[i] === c ? texts[i]! : searchText(c));
+}
+
 export function filterConnections(
   connections: readonly ConnectionRecord[],
   open: ReadonlyMap<string, SessionRecord>,
   filter: CatalogFilter,
 ): ConnectionRecord[] {
   const terms = collectionTerms(filter.query);
+  const textOf = terms.length === 0 ? null : searchTextsOf(connections);
   return connections.filter(
-    (c) =>
+    (c, i) =>
       (filter.group === "all" || groupOf(c) === filter.group) &&
-      (terms.length === 0 || termsMatch(terms, searchText(c))) &&
+      (textOf === null || termsMatch(terms, textOf(c, i))) &&
       (filter.status === "all" || open.has(c.id) === (filter.status === "open")),
   );
 }

@@ -2,7 +2,7 @@
 import type { AppContext } from "../context.js";
 import type { AppFeature } from "../feature.js";
 import { html } from "../../shared/html.js";
-import { icon } from "../../shared/icons.js";
+import { icon, installIconMasks } from "../../shared/icons.js";
 import { button, empty, errorNotice, head } from "../../shared/markup.js";
 import { collectionPager, collectionSlice, collectionTerms, focusPager, pagerTarget } from "../../shared/collection.js";
 import { catalogGroups, catalogSessions, effectiveLayout, filterConnections, PAGE_SIZE, type CatalogFilter } from "./entries.js";
@@ -82,6 +82,7 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
   }
 
   function renderServers(): void {
+    installIconMasks(doc());
     const focused = doc().activeElement;
     const search = focused instanceof HTMLInputElement && focused.id === "server-search" ? focused : null;
     const selection = search ? [search.selectionStart, search.selectionEnd, search.selectionDirection] as const : null;

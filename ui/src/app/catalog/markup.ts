@@ -1,7 +1,7 @@
 // Markup of the catalog: toolbar, cards, list rows and the access button.
 import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
 import { html, type Markup } from "../../shared/html.js";
-import { icon } from "../../shared/icons.js";
+import { icon, iconMask } from "../../shared/icons.js";
 import { groupOf } from "./entries.js";
 import type { CatalogLayout } from "./layout-store.js";
 
@@ -11,12 +11,12 @@ export function endpointText(c: Pick<ConnectionRecord, "user" | "host" | "port">
 
 export function serverAccessButton(connection: ConnectionRecord, session: SessionRecord | undefined): Markup {
   return session
-    ? html`<button type="button" class="button small access" aria-label="${`Открыть ${connection.name}`}" data-session="${session.id}">Открыть ${icon("arrow")}</button>`
-    : html`<button type="button" class="button small primary access" aria-label="${`Подключиться к ${connection.name}`}" data-connect="${connection.id}">Подключиться ${icon("arrow")}</button>`;
+    ? html`<button type="button" class="button small access" aria-label="${`Открыть ${connection.name}`}" data-session="${session.id}">Открыть ${iconMask("arrow")}</button>`
+    : html`<button type="button" class="button small primary access" aria-label="${`Подключиться к ${connection.name}`}" data-connect="${connection.id}">Подключиться ${iconMask("arrow")}</button>`;
 }
 
 function settingsButton(c: ConnectionRecord): Markup {
-  return html`<button type="button" class="icon-button" aria-label="${`Изменить ${c.name}`}" title="Настройки сервера" data-edit-connection="${c.id}">${icon("settings")}</button>`;
+  return html`<button type="button" class="icon-button" aria-label="${`Изменить ${c.name}`}" title="Настройки сервера" data-edit-connection="${c.id}">${iconMask("settings")}</button>`;
 }
 
 function badge(session: SessionRecord | undefined): Markup {
@@ -25,7 +25,7 @@ function badge(session: SessionRecord | undefined): Markup {
 
 export function serverCard(c: ConnectionRecord, session: SessionRecord | undefined): Markup {
   return html`<article class="server-card${session ? " is-open" : ""}">
-<div class="server-card-top"><span class="server-symbol">${icon("server")}</span><div class="server-title"><h3 title="${c.name}">${c.name}</h3><span class="server-group" title="${groupOf(c)}">${groupOf(c)}</span></div>${settingsButton(c)}</div>
+<div class="server-card-top"><span class="server-symbol">${iconMask("server")}</span><div class="server-title"><h3 title="${c.name}">${c.name}</h3><span class="server-group" title="${groupOf(c)}">${groupOf(c)}</span></div>${settingsButton(c)}</div>
 <div class="server-endpoint" title="${endpointText(c)}">${endpointText(c)}</div>
 <div class="server-badges">${badge(session)}<span class="badge quiet">${c.keyPath ? "Ключ сохранён" : "Пароль или ключ"}</span></div>
 <footer class="server-card-foot"><span>${session ? "Сессия в приложении" : "Подключение по SSH"}</span>${serverAccessButton(c, session)}</footer>
