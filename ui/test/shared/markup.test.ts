@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { esc, html } from "../../src/shared/html.js";
 import { formatBytes } from "../../src/shared/format.js";
-import { ICONS, icon } from "../../src/shared/icons.js";
+import { ICONS, icon, iconMask, installIconMasks } from "../../src/shared/icons.js";
 import { button, empty, errorNotice, head } from "../../src/shared/markup.js";
 
 const SYMBOLS =
@@ -55,6 +55,22 @@ describe("icon", () => {
     expect(svg.getAttribute("stroke-linecap")).toBe("round");
     expect(svg.getAttribute("aria-hidden")).toBe("true");
     expect(svg.children.length).toBeGreaterThan(0);
+  });
+
+  it("draws a masked symbol with the same drawing, its rules added to the document once", () => {
+    document.getElementById("icon-masks")?.remove();
+    installIconMasks(document);
+    installIconMasks(document);
+    const sheets = document.querySelectorAll("style#icon-masks");
+    expect(sheets).toHaveLength(1);
+    const rules = sheets[0]!.textContent!.split("\n");
+    expect(rules).toHaveLength(SYMBOLS.length);
+    const rule = rules.find((r) => r.startsWith('.icon-mask[data-icon="arrow"]'))!;
+    const drawing = decodeURIComponent(/data:image\/svg\+xml,([^"]*)/.exec(rule)![1]!);
+    expect(drawing).toContain(ICONS.arrow);
+    expect(drawing).toContain('stroke-width="1.65"');
+    const el = parse(iconMask("arrow")).querySelector("span")!;
+    expect([el.className, el.dataset.icon, el.getAttribute("aria-hidden")]).toEqual(["icon icon-mask", "arrow", "true"]);
   });
 
   it("gives the server symbol for an unknown name", () => {
