@@ -3,11 +3,10 @@
 // started and releases the spool file once the upload has ended, whether or
 // not the page is still asking.
 import { ErrorCode } from "../../../protocol/src/errors.js";
-import type { UploadStatus } from "../../../protocol/src/methods/transfers.js";
+import { UPLOAD_INCOMPLETE_MESSAGE, type UploadStatus } from "../../../protocol/src/methods/transfers.js";
 import { HostError } from "../commands/host-error.js";
 import type { RuntimeCall } from "./runtime-call.js";
 import type { Selections } from "./selections.js";
-import { INCOMPLETE_MESSAGE } from "./upload-endpoint.js";
 
 /** The status the page reads: the error as its text. */
 export interface PageUploadStatus {
@@ -69,7 +68,7 @@ export function createHostUploads(deps: { call: RuntimeCall; selections: Selecti
       const sel = deps.selections.get(selectionId);
       if (!sel) throw new HostError("Файл уже не доступен: выберите его ещё раз.", ErrorCode.NOT_FOUND);
       if (sel.started) throw new HostError("Этот файл уже загружается.", ErrorCode.INVALID_STATE);
-      if (sel.intake === "failed") throw new HostError(INCOMPLETE_MESSAGE, ErrorCode.FILE_ERROR);
+      if (sel.intake === "failed") throw new HostError(UPLOAD_INCOMPLETE_MESSAGE, ErrorCode.FILE_ERROR);
       sel.started = true;
       const growing = sel.intake !== "complete";
       let s: UploadStatus;

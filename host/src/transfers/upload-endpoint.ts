@@ -6,6 +6,7 @@
 import { createWriteStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
+import { UPLOAD_INCOMPLETE_MESSAGE } from "../../../protocol/src/methods/transfers.js";
 import { UPLOAD_PATH, type SelectedFile } from "../browser/contract.js";
 import type { AccessPolicy } from "../http/access.js";
 import { refuse } from "../http/headers.js";
@@ -17,7 +18,6 @@ const MAX_NAME_CHARS = 1024;
 const SPOOL_BUFFER = 1024 * 1024;
 /** A byte stream that sends nothing this long is given up; its total time is not limited (16 GiB takes a while). */
 export const BYTE_IDLE_MS = 60_000;
-export const INCOMPLETE_MESSAGE = "Файл передан не полностью. Выберите его ещё раз.";
 
 function answer(res: ServerResponse, status: number, body: SelectedFile | { error: string }): void {
   const text = JSON.stringify(body);
@@ -66,7 +66,7 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
     req.setTimeout(0);
     await deps.selections.ended(sel, ok);
     if (res.destroyed) return;
-    if (!ok) return answer(res, 400, { error: INCOMPLETE_MESSAGE });
+    if (!ok) return answer(res, 400, { error: UPLOAD_INCOMPLETE_MESSAGE });
     answer(res, 200, { id: sel.id, name: sel.name, size: sel.size });
   }
 

@@ -6,6 +6,9 @@ export type UploadState = "uploading" | "conflict" | "cancelling" | "completed" 
 export type DownloadState = "downloading" | "cancelling" | "completed" | "cancelled" | "failed";
 export type ArchiveState = "working" | "cancelling" | "completed" | "cancelled" | "failed";
 
+/** An upload whose local copy did not arrive whole, said by the host and the runtime alike. */
+export const UPLOAD_INCOMPLETE_MESSAGE = "Файл передан не полностью. Выберите его ещё раз.";
+
 export interface TransferError {
   message: string;
   code?: string;

@@ -3,12 +3,14 @@
 // reported prefix must already be on disk.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SftpOps } from "../../src/files/sftp-ops.js";
-import { pullFile, pullToFile, pushFile, readLocal } from "../../src/files/transfer/pipeline.js";
+import { pullFile, pullToFile, pushFile, type ReadAt } from "../../src/files/transfer/pipeline.js";
+
+const readLocal = (local: FileHandle): ReadAt => async (buf, len, pos) => (await local.read(buf, 0, len, pos)).bytesRead;
 
 const BLOCK = 4096;
 const dir = mkdtempSync(join(tmpdir(), "kelvara-pipeline-"));

@@ -151,8 +151,6 @@ export async function pushChunks(ops: SftpOps, handle: Buffer, path: string, chu
 /** Reads up to `len` bytes at `pos` into the start of `buf`; 0 means the end. */
 export type ReadAt = (buf: Buffer, len: number, pos: number) => Promise<number>;
 
-export const readLocal = (local: FileHandle): ReadAt => async (buf, len, pos) => (await local.read(buf, 0, len, pos)).bytesRead;
-
 /** A local source's bytes to the start of a remote handle; returns how many the source had. */
 export function pushFile(ops: SftpOps, handle: Buffer, path: string, read: ReadAt, opts: PipeOptions): Promise<number> {
   let written = 0;

@@ -5,6 +5,7 @@
 // growing ends it with an error.
 import type { FileHandle } from "node:fs/promises";
 import { ErrorCode } from "../../../../protocol/src/errors.js";
+import { UPLOAD_INCOMPLETE_MESSAGE } from "../../../../protocol/src/methods/transfers.js";
 import { RpcError } from "../../rpc/errors.js";
 import { CANCELLED_MESSAGE } from "./pipeline.js";
 
@@ -12,7 +13,6 @@ export const STALL_MS = 60_000;
 export const POLL_MS = 15;
 
 export const CHANGED_MESSAGE = "Локальный файл изменился во время загрузки. Выберите его ещё раз.";
-export const SHORT_MESSAGE = "Файл передан не полностью. Выберите его ещё раз.";
 export const STALLED_MESSAGE = "Файл перестал поступать в Kelvara: загрузка остановлена. Выберите его ещё раз.";
 
 export interface SpoolFeed {
@@ -46,7 +46,7 @@ export function createSpoolFeed(opts: { size: number; growing: boolean; stallMs?
   /** One more wait for the copy, or the reason there is nothing more to wait for. */
   async function wait(signal: AbortSignal, short: string): Promise<void> {
     if (signal.aborted) throw new RpcError(ErrorCode.CANCELLED, CANCELLED_MESSAGE);
-    if (verdict === false) throw new RpcError(ErrorCode.FILE_ERROR, SHORT_MESSAGE);
+    if (verdict === false) throw new RpcError(ErrorCode.FILE_ERROR, UPLOAD_INCOMPLETE_MESSAGE);
     if (verdict === true) throw new RpcError(ErrorCode.FILE_ERROR, short);
     if (now() - grewAt > (opts.stallMs ?? STALL_MS)) throw new RpcError(ErrorCode.FILE_ERROR, STALLED_MESSAGE);
     await nap();
@@ -74,7 +74,7 @@ export function createSpoolFeed(opts: { size: number; growing: boolean; stallMs?
     },
     async complete(fh, signal) {
       while (verdict === undefined) await wait(signal, CHANGED_MESSAGE);
-      if (!verdict) throw new RpcError(ErrorCode.FILE_ERROR, SHORT_MESSAGE);
+      if (!verdict) throw new RpcError(ErrorCode.FILE_ERROR, UPLOAD_INCOMPLETE_MESSAGE);
       if ((await fh.stat()).size !== opts.size) throw new RpcError(ErrorCode.FILE_ERROR, CHANGED_MESSAGE);
     },
   };
