@@ -38,22 +38,36 @@ export const WIRE_PROBE = `(() => {
 })()`;
 
 /**
- * Key down until the wanted text is in the terminal's DOM (`took`), and until the echo
- * reached the widget (`arrived`: its first write after the key). Rows are matched without
- * white space: at the line's wrap the shell's echo moves the cursor around a blank.
+ * Key down until the wanted text is in the terminal's DOM (`took`), until the echo reached the
+ * widget (`arrived`: its first write after the key), and until the frame that shows it runs
+ * (`framed`: the frame whose callbacks put it in the DOM, else the next one; the browser paints
+ * only at a frame, so this is the figure on screen whichever way the rows were written). Rows are
+ * matched without white space: at the line's wrap the shell's echo moves the cursor around a blank.
  */
 export const ECHO_PROBE = `(() => {
   const rows = document.querySelector("#terminal-mount .xterm-rows");
   const squeeze = (t) => t.replace(/\\s+/g, "");
+  const raf = window.requestAnimationFrame.bind(window);
+  // When the frame whose callbacks run now started running them (not its begin stamp, which
+  // can precede output that arrived meanwhile); observers run before it is cleared.
+  let frame = NaN;
+  window.requestAnimationFrame = (callback) => raf((ts) => {
+    if (Number.isNaN(frame)) frame = performance.now();
+    try { callback(ts); } finally { queueMicrotask(() => { frame = NaN; }); }
+  });
   const probe = {
-    want: "", down: 0, took: NaN, arrived: NaN,
-    arm(want) { probe.want = squeeze(want); probe.down = 0; probe.took = NaN; probe.arrived = NaN; },
+    want: "", down: 0, took: NaN, arrived: NaN, framed: NaN,
+    arm(want) { probe.want = squeeze(want); probe.down = 0; probe.took = NaN; probe.arrived = NaN; probe.framed = NaN; },
     wrote() { if (probe.down && Number.isNaN(probe.arrived)) probe.arrived = performance.now() - probe.down; },
     shown() { return squeeze(rows.textContent).includes(probe.want); },
   };
   document.addEventListener("keydown", () => { if (!probe.down) probe.down = performance.now(); }, true);
   new MutationObserver(() => {
-    if (probe.down && Number.isNaN(probe.took) && probe.shown()) probe.took = performance.now() - probe.down;
+    if (!probe.down || !Number.isNaN(probe.took) || !probe.shown()) return;
+    const down = probe.down;
+    probe.took = performance.now() - down;
+    if (!Number.isNaN(frame)) probe.framed = frame - down;
+    else raf(() => { if (probe.down === down) probe.framed = performance.now() - down; });
   }).observe(rows, { subtree: true, childList: true, characterData: true });
   window.__kvEcho = probe;
 })()`;

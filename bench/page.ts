@@ -82,6 +82,7 @@ export async function pageBench(): Promise<void> {
     await page.evaluate(ECHO_PROBE);
     const inPage: number[] = [];
     const arrived: number[] = [];
+    const framed: number[] = [];
     for (let i = 1; i <= KEYSTROKES; i++) {
       const want = PROMPT + "x".repeat(i);
       await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(want)})`);
@@ -90,17 +91,22 @@ export async function pageBench(): Promise<void> {
         const screen = await page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
         throw new Error(`keystroke ${i}: its echo never showed; screen ends ${JSON.stringify(screen.trimEnd().slice(-300))}`, { cause: e });
       });
-      const probe = await page.evaluate<{ took: number; arrived: number }>("({ took: window.__kvEcho.took, arrived: window.__kvEcho.arrived })");
+      // The frame's time is known one frame after the echo is in the DOM.
+      await page.waitForFunction(() => !Number.isNaN((window as unknown as { __kvEcho: { framed: number } }).__kvEcho.framed), undefined, { polling: "raf", timeout: 10_000 });
+      const probe = await page.evaluate<{ took: number; arrived: number; framed: number }>("({ took: window.__kvEcho.took, arrived: window.__kvEcho.arrived, framed: window.__kvEcho.framed })");
       inPage.push(probe.took);
       arrived.push(probe.arrived);
+      framed.push(probe.framed);
       await pause();
     }
     await page.keyboard.press("Control+U");
     const theirs = summary(await opensshEcho(sshArgsFor(server, "-tt")));
     const own = summary(inPage);
     const reached = summary(arrived);
+    const frames = summary(framed);
     console.log(`  echo by the page's clock (key down → character in the DOM): median ${ms(own.median)}, p99 ${ms(own.p99)}; ssh -tt median ${ms(theirs.median)}, p99 ${ms(theirs.p99)}; ratio median ${(own.median / theirs.median).toFixed(2)}×`);
-    console.log(`    of which key down → echo handed to the widget: median ${ms(reached.median)}, p99 ${ms(reached.p99)} (ratio median ${(reached.median / theirs.median).toFixed(2)}× ssh -tt); the rest is the widget drawing on the browser's next frame`);
+    console.log(`    of which key down → echo handed to the widget: median ${ms(reached.median)}, p99 ${ms(reached.p99)} (ratio median ${(reached.median / theirs.median).toFixed(2)}× ssh -tt)`);
+    console.log(`    key down → the frame that shows it runs (the browser paints only at a frame; ssh -tt counts no drawing): median ${ms(frames.median)}, p99 ${ms(frames.p99)} (ratio median ${(frames.median / theirs.median).toFixed(2)}×)`);
 
     await page.keyboard.type("clear");
     await page.keyboard.press("Enter");

@@ -7,6 +7,8 @@ export class FakeWidget implements TerminalWidget {
   rows = 24;
   options: { disableStdin?: boolean; cursorBlink?: boolean } = {};
   written: string[] = [];
+  /** The writes drawn at once, by how many had been written when asked. */
+  drawnNow: number[] = [];
   pendingDraws: Array<() => void> = [];
   /** Draw at once (default) or keep the callbacks for the test to run. */
   autoDraw = true;
@@ -62,7 +64,7 @@ export function fakeWidgets() {
   const factory = (): WidgetPair => {
     const widget = new FakeWidget();
     made.push(widget);
-    return { widget, fit: () => widget.resize(size.cols, size.rows) };
+    return { widget, fit: () => widget.resize(size.cols, size.rows), drawNow: () => void widget.drawnNow.push(widget.written.length) };
   };
   return { made, size, factory };
 }

@@ -411,6 +411,32 @@ describe("write queue", () => {
     expect(app.methods("session.read")).toHaveLength(2);
   });
 
+  it("draws a keystroke's echo at once once it is parsed; what follows it and the job's reads wait for the frame", async () => {
+    const { app, widgets, reads } = start();
+    reads.push(open({ data: "motd", cursor: 4 }));
+    await app.render();
+    const widget = widgets[0]!;
+    widget.autoDraw = false;
+    reads.push(open({ data: "l", cursor: 5, more: true }), open({ data: "s", cursor: 6 }));
+    widget.type("l");
+    await flush();
+    expect(widget.written).toEqual(["motd", "l"]);
+    // Not before the widget has parsed it.
+    expect(widget.drawnNow).toEqual([]);
+    widget.pendingDraws.shift()!();
+    await flush();
+    widget.pendingDraws.shift()!();
+    await flush();
+    expect(widget.written).toEqual(["motd", "l", "s"]);
+    expect(widget.drawnNow).toEqual([2]);
+    reads.push(open({ data: "job", cursor: 9 }));
+    const tick = app.ops.terminalTick!();
+    await flush();
+    widget.pendingDraws.shift()!();
+    await tick;
+    expect(widget.drawnNow).toEqual([2]);
+  });
+
   it("reads again at once while the runtime holds more, each answer drawn first; stops when the view goes", async () => {
     const { app, widgets, reads } = start();
     reads.push(open({ data: "a", cursor: 1, more: true }), open({ data: "b", cursor: 2, more: true }), open({ data: "c", cursor: 3 }));

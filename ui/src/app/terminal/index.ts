@@ -23,6 +23,7 @@ interface TerminalEntry {
   sessionId: string;
   widget: TerminalWidget;
   fit(): void;
+  drawNow?: () => void;
   container: HTMLElement;
   cursor: unknown;
   queue: Promise<void>;
@@ -105,6 +106,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       sessionId,
       widget: pair.widget,
       fit: pair.fit,
+      drawNow: pair.drawNow,
       container,
       cursor: 0,
       queue: Promise.resolve(),
@@ -177,10 +179,14 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     await readTerminal();
   }
 
-  function drawn(entry: TerminalEntry, data: string): Promise<void> {
+  /** Written and parsed; an echo (`now`) is also drawn at once, not on the next frame. */
+  function drawn(entry: TerminalEntry, data: string, now: boolean): Promise<void> {
     return new Promise<void>((resolve) => {
       entry.release = resolve;
-      entry.widget.write(data, resolve);
+      entry.widget.write(data, () => {
+        if (now && !entry.disposed) entry.drawNow?.();
+        resolve();
+      });
     }).finally(() => {
       entry.release = null;
     });
@@ -205,6 +211,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (!entry || entry.finished) return;
     reading = true;
     let next: Promise<ReadResult> | null = askRead(s, entry.cursor, waitMs);
+    // The first answer of a read that waited for a keystroke's echo carries that echo.
+    let echo = waitMs > 0;
     const current = () => !entry.disposed && terminals.get(s.id) === entry;
     const stillShown = () => !deps.isHidden() && state.view === "terminal" && state.active === s.id;
     try {
@@ -219,7 +227,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
           next.catch(() => undefined);
         }
         if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
-        if (typeof result.data === "string" && result.data !== "") await drawn(entry, result.data);
+        if (typeof result.data === "string" && result.data !== "") await drawn(entry, result.data, echo);
+        echo = false;
         if (!current()) return;
         if (result.cursor !== undefined) entry.cursor = result.cursor;
         if (ended) entry.finished = true;

@@ -1,6 +1,7 @@
 // The terminal emulator widget as the page uses it, and the factory that
 // builds it from the classic-script globals of xterm and its fit add-on.
 import { linkHandler, type LinkDeps, type LinkWidget } from "./links.js";
+import { drawNowFor } from "./draw-now.js";
 
 export interface Disposable {
   dispose(): void;
@@ -22,6 +23,8 @@ export interface WidgetPair {
   widget: TerminalWidget;
   /** Fit the widget to its container (resizes it, which reports the new size). */
   fit(): void;
+  /** Draw written output now rather than on the next frame (the echo of a key). */
+  drawNow?(): void;
 }
 
 /** Builds a widget, or null when the terminal component is not loaded. */
@@ -78,6 +81,6 @@ export function pageWidgetFactory(scope: object, links: LinkDeps): WidgetFactory
     built = widget;
     const fit = new Fit();
     widget.loadAddon(fit);
-    return { widget, fit: () => fit.fit() };
+    return { widget, fit: () => fit.fit(), drawNow: drawNowFor(widget) };
   };
 }
