@@ -64,6 +64,8 @@ export async function pageBench(): Promise<void> {
     const tty = await sshRun(sshArgsFor(server, "-tt", `cat ${file}`));
     const tag = `end-${randomBytes(4).toString("hex")}`;
     await page.keyboard.type(`cat ${file}; echo ${tag}-$((1+1))`);
+    // The clock starts once the typed line is on screen: the output's rate is measured, not the typing's echo.
+    await waitScreen(page, `${tag}-$((1+1))`, 20, 15_000);
     await page.evaluate(`window.__kvWire.chars = 0; window.__kvWire.expired = 0; window.__kvWire.answers = 0; window.__kvCat = { t0: 0, took: NaN }; document.addEventListener("keydown", () => { window.__kvCat.t0 ||= performance.now(); }, { capture: true, once: true })`);
     await page.keyboard.press("Enter");
     await waitScreen(page, `${tag}-2`, "raf");

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PreparedJson } from "../src/commands/prepared-json.js";
 import type { RuntimeOutcome } from "../src/runtime/client.js";
-import { READ_AHEAD_FRESH_MS, READ_AHEAD_MAX, withReadAhead } from "../src/runtime/read-ahead.js";
+import { hostReadAhead as withReadAhead } from "../src/commands/runtime-request.js";
+import { READ_AHEAD_FRESH_MS, READ_AHEAD_MAX } from "../src/runtime/read-ahead.js";
 
 interface Call {
   method: string;

@@ -2,8 +2,10 @@
 // message off a socket only when the thread that owns it is free, so on the
 // page's own thread a terminal answer of a megabyte waited until the widget had
 // drawn the one before it. In the worker it arrives, and is parsed, meanwhile;
-// the page gets the parsed message in one step.
+// the page gets the parsed message in one step. Terminal output is read ahead
+// here as well (worker-read-ahead.ts).
 import type { SocketLike } from "./host-api.js";
+import { createWorkerReadAhead, type WorkerReadAhead } from "./worker-read-ahead.js";
 
 /** Page → worker. */
 export type ToWorker = { open: { url: string; protocols: string[] } } | { send: string } | { close: true };
@@ -30,12 +32,15 @@ export interface WebSocketLike {
 /** The worker's side: one socket, opened on the page's word, for as long as the worker lives. */
 export function serveSocket(scope: WorkerScope, open: (url: string, protocols: string[]) => WebSocketLike): void {
   let socket: WebSocketLike | undefined;
+  let readAhead: WorkerReadAhead | undefined;
   scope.onmessage = (ev) => {
     const m = ev.data as Partial<{ open: { url: string; protocols: string[] }; send: string; close: true }> | null;
     if (!m || typeof m !== "object") return;
     if (m.open && !socket) {
       const s = open(m.open.url, m.open.protocols);
       socket = s;
+      const ahead = createWorkerReadAhead({ send: (text) => s.send(text), post: (message) => scope.postMessage({ message }) });
+      readAhead = ahead;
       s.onopen = () => scope.postMessage({ open: true });
       s.onmessage = (e) => {
         if (typeof e.data !== "string") return;
@@ -45,13 +50,15 @@ export function serveSocket(scope: WorkerScope, open: (url: string, protocols: s
         } catch {
           return;
         }
-        scope.postMessage({ message });
+        if (!ahead.fromHost(message)) scope.postMessage({ message });
       };
       s.onclose = () => {
         scope.postMessage({ close: true });
         scope.close();
       };
-    } else if (typeof m.send === "string") socket?.send(m.send);
+    } else if (typeof m.send === "string") {
+      if (!readAhead?.fromPage(m.send)) socket?.send(m.send);
+    }
     else if (m.close) socket?.close();
   };
 }

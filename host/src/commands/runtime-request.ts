@@ -2,15 +2,21 @@
 // inside the result as `{error}`; only failing to reach the runtime fails the command.
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { HostCommand } from "../../../protocol/src/host.js";
-import type { RuntimeClient } from "../runtime/client.js";
-import { withReadAhead } from "../runtime/read-ahead.js";
+import type { RuntimeClient, RuntimeOutcome } from "../runtime/client.js";
+import { withReadAhead, type ReadAheadClock, type ReadAheadRequest, type ReadRequest } from "../runtime/read-ahead.js";
 import { HostError } from "./host-error.js";
+import { PreparedJson } from "./prepared-json.js";
 import type { CommandModule } from "./table.js";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
+/** The host's read ahead: kept answers wait as JSON text, so they go out at once. */
+export function hostReadAhead(request: ReadRequest, clock?: ReadAheadClock): ReadAheadRequest<PreparedJson> {
+  return withReadAhead(request, { keep: (outcome) => PreparedJson.of(outcome), outcome: (prepared) => prepared.value as RuntimeOutcome, clock });
+}
+
 export function runtimeRequestCommands(deps: { runtime: Pick<RuntimeClient, "request"> }): CommandModule {
-  const request = withReadAhead((method, params, options) => deps.runtime.request(method, params, options));
+  const request = hostReadAhead((method, params, options) => deps.runtime.request(method, params, options));
   return {
     [HostCommand.runtimeRequest]: (args) => {
       const { method, params } = args;

@@ -4,16 +4,15 @@
 import type { Socket } from "node:net";
 import { createLineClient } from "../../../protocol/src/node/line-client.js";
 import { ErrorCode } from "../../../protocol/src/errors.js";
-import type { ErrorShape } from "../../../protocol/src/records.js";
 import { UntrustedSocketDirError } from "../../../protocol/src/node/socket-dir.js";
 import { HostError } from "../commands/host-error.js";
+import type { RuntimeOutcome } from "./outcome.js";
 
 export const RUNTIME_UNREACHABLE = "Служба сессий не запущена или не отвечает.";
 export const RUNTIME_LOST = "Связь со службой сессий прервалась. Повторите действие.";
 export const RUNTIME_TIMEOUT = "Служба сессий не ответила вовремя. Проверьте состояние операции.";
 
-/** The runtime's answer: exactly one of the two. */
-export type RuntimeOutcome = { result: unknown } | { error: ErrorShape };
+export type { RuntimeOutcome };
 
 export interface RuntimeClient {
   /** Resolves with the runtime's reply; fails with RUNTIME_UNAVAILABLE when the runtime cannot be reached. */

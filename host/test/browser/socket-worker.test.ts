@@ -74,6 +74,27 @@ describe("the page's socket run in a worker", () => {
     expect(broken).not.toHaveBeenCalled();
   });
 
+  it("answers the page's next terminal read from what the worker read ahead", async () => {
+    const { worker, sockets } = pair();
+    const api = createHostApi({
+      createSocket: () => workerSocket(worker, "ws://h/s", [], () => undefined),
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+      clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      untimed: [],
+    });
+    const ws = sockets[0]!;
+    ws.onopen!();
+    const part = (cursor: number, more: boolean) => ({ result: { data: "x".repeat(4), cursor, more, status: "open" } });
+    const first = api.invoke("runtime_request", { method: "session.read", params: { sessionId: "s", cursor: 0 } });
+    ws.onmessage!({ data: JSON.stringify({ id: "1", result: part(4, true) }) });
+    await expect(first).resolves.toEqual(part(4, true));
+    const ahead = JSON.parse(ws.sent[1]!) as { id: string; args: unknown };
+    expect(ahead.args).toEqual({ method: "session.read", params: { sessionId: "s", cursor: 4 } });
+    ws.onmessage!({ data: JSON.stringify({ id: ahead.id, result: part(8, false) }) });
+    await expect(api.invoke("runtime_request", { method: "session.read", params: { sessionId: "s", cursor: 4 } })).resolves.toEqual(part(8, false));
+    expect(ws.sent).toHaveLength(2);
+  });
+
   it("closes both ends together and ends the worker", () => {
     const { scope, worker, sockets } = pair();
     const socket = workerSocket(worker, "ws://h/s", [], () => undefined);
