@@ -6,11 +6,11 @@ import type { CDPSession, Page } from "playwright-core";
 
 /**
  * Init script: counts the terminal output that reaches the page's widget (every write into
- * a terminal, wherever the page's socket runs), the writes that carry it and the markers
- * for output no longer held.
+ * a terminal, wherever the page's socket runs), the writes that carry it, the markers
+ * for output no longer held and when the first part of 256 KiB or more reached the widget.
  */
 export const WIRE_PROBE = `(() => {
-  const wire = { chars: 0, expired: 0, answers: 0 };
+  const wire = { chars: 0, expired: 0, answers: 0, firstLarge: 0 };
   window.__kvWire = wire;
   let Terminal;
   Object.defineProperty(window, "Terminal", {
@@ -27,6 +27,7 @@ export const WIRE_PROBE = `(() => {
           else {
             wire.chars += data.length;
             wire.answers++;
+            if (!wire.firstLarge && data.length >= 262144) wire.firstLarge = performance.now();
           }
         }
         return write.call(this, data, callback);

@@ -60,23 +60,28 @@ export async function pageBench(): Promise<void> {
     await page.keyboard.press("Enter");
     await waitScreen(page, PROMPT, 20, 15_000);
 
+    // The widget's code warmed up first, so neither the page nor the widget fed directly pays
+    // for the first parse alone; the direct rate is taken before and after the page's run.
+    await page.evaluate<number>(directParseScript(8 * 1024 * 1024));
+    const directBefore = await page.evaluate<number>(directParseScript(FILE_BYTES));
     const handshake = await sshRun(sshArgsFor(server, "-T", "true"));
     const tty = await sshRun(sshArgsFor(server, "-tt", `cat ${file}`));
     const tag = `end-${randomBytes(4).toString("hex")}`;
     await page.keyboard.type(`cat ${file}; echo ${tag}-$((1+1))`);
     // The clock starts once the typed line is on screen: the output's rate is measured, not the typing's echo.
     await waitScreen(page, `${tag}-$((1+1))`, 20, 15_000);
-    await page.evaluate(`window.__kvWire.chars = 0; window.__kvWire.expired = 0; window.__kvWire.answers = 0; window.__kvCat = { t0: 0, took: NaN }; document.addEventListener("keydown", () => { window.__kvCat.t0 ||= performance.now(); }, { capture: true, once: true })`);
+    await page.evaluate(`window.__kvWire.chars = 0; window.__kvWire.expired = 0; window.__kvWire.answers = 0; window.__kvWire.firstLarge = 0; window.__kvCat = { t0: 0, took: NaN }; document.addEventListener("keydown", () => { window.__kvCat.t0 ||= performance.now(); }, { capture: true, once: true })`);
     await page.keyboard.press("Enter");
     await waitScreen(page, `${tag}-2`, "raf");
     const pageMillis = await page.evaluate<number>("performance.now() - window.__kvCat.t0");
-    const wire = await page.evaluate<{ chars: number; expired: number; answers: number }>("({ ...window.__kvWire })");
-    const direct = await page.evaluate<number>(directParseScript(FILE_BYTES));
+    const wire = await page.evaluate<{ chars: number; expired: number; answers: number; firstLarge: number }>("({ ...window.__kvWire, firstLarge: window.__kvWire.firstLarge - window.__kvCat.t0 })");
+    const directAfter = await page.evaluate<number>(directParseScript(FILE_BYTES));
+    const direct = (directBefore + directAfter) / 2;
     const net = Math.max(1, tty.millis - handshake.millis);
     const drawn = Math.min(100, (100 * wire.chars) / FILE_BYTES);
     console.log(`  throughput: page ${ms(pageMillis)} (${mibps(FILE_BYTES, pageMillis)}), ssh -tt ${ms(net)} (${mibps(FILE_BYTES, net)}), ratio ${(pageMillis / net).toFixed(2)}× the time`);
-    console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget in ${wire.answers} writes, ${wire.expired} "no longer in buffer" marker(s)`);
-    console.log(`  widget fed directly, same bytes: ${ms(direct)} (${mibps(FILE_BYTES, direct)}); the page reaches ${((100 * direct) / pageMillis).toFixed(0)}% of that rate`);
+    console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget in ${wire.answers} writes, ${wire.expired} "no longer in buffer" marker(s); the first part of 256 KiB or more after ${ms(wire.firstLarge)}`);
+    console.log(`  widget fed directly, same bytes: ${ms(directBefore)} before, ${ms(directAfter)} after (${mibps(FILE_BYTES, direct)} on average); the page reaches ${((100 * direct) / pageMillis).toFixed(0)}% of that rate`);
 
     await page.keyboard.type("clear");
     await page.keyboard.press("Enter");
