@@ -29,6 +29,33 @@ async function waitScreen(page: Page, needle: string, polling: number | "raf", t
   await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
 }
 
+/** The terminal's rows without white space, ending with (`ends`) or being (`is`) `text`. */
+async function waitRows(page: Page, how: "ends" | "is", text: string): Promise<void> {
+  const want = text.replace(/\s+/g, "");
+  await page.waitForFunction(
+    ([h, w]) => {
+      const rows = (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").replace(/\s+/g, "");
+      return h === "is" ? rows === w : rows.endsWith(w);
+    },
+    [how, want] as const,
+    { polling: 20, timeout: 15_000 },
+  );
+}
+
+/**
+ * Runs a command that clears the screen and waits for the prompt alone on it. A prompt
+ * already on screen must not pass for the new one: a key sent while the command runs is
+ * echoed by the terminal driver ahead of the prompt and again by the shell, so the line
+ * sits a column off the shell's idea of it and the echo at its wrap never matches. The
+ * shell prints its prompt only once it reads keys itself.
+ */
+async function freshPrompt(page: Page, command: string): Promise<void> {
+  await page.keyboard.type(command);
+  await waitRows(page, "ends", command);
+  await page.keyboard.press("Enter");
+  await waitRows(page, "is", PROMPT);
+}
+
 export async function pageBench(): Promise<void> {
   console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget${LINK_MS ? `; server ${LINK_MS} ms away each way` : ""})`);
   const why = pageBenchMissing();
@@ -56,9 +83,7 @@ export async function pageBench(): Promise<void> {
     await page.waitForSelector("#terminal-mount .xterm");
     await page.click("#terminal-mount .xterm");
     // A prompt of our own, so the screen can be matched exactly.
-    await page.keyboard.type(`PS1='${PROMPT}'; clear`);
-    await page.keyboard.press("Enter");
-    await waitScreen(page, PROMPT, 20, 15_000);
+    await freshPrompt(page, `PS1='${PROMPT}'; clear`);
 
     // The widget's code warmed up first, so neither the page nor the widget fed directly pays
     // for the first parse alone; the direct rate is taken before and after the page's run.
@@ -83,9 +108,7 @@ export async function pageBench(): Promise<void> {
     console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget in ${wire.answers} writes, ${wire.expired} "no longer in buffer" marker(s); the first part of 256 KiB or more after ${ms(wire.firstLarge)}`);
     console.log(`  widget fed directly, same bytes: ${ms(directBefore)} before, ${ms(directAfter)} after (${mibps(FILE_BYTES, direct)} on average); the page reaches ${((100 * direct) / pageMillis).toFixed(0)}% of that rate`);
 
-    await page.keyboard.type("clear");
-    await page.keyboard.press("Enter");
-    await waitScreen(page, PROMPT, 20, 15_000);
+    await freshPrompt(page, "clear");
     await page.evaluate(ECHO_PROBE);
     const inPage: number[] = [];
     const arrived: number[] = [];
@@ -95,7 +118,8 @@ export async function pageBench(): Promise<void> {
       await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(want)})`);
       await page.keyboard.press("x");
       await page.waitForFunction(() => !Number.isNaN((window as unknown as { __kvEcho: { took: number } }).__kvEcho.took), undefined, { polling: "raf", timeout: 10_000 }).catch(async (e: unknown) => {
-        const screen = await page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
+        // Row by row: joined, a row's start reads as the end of the one above.
+        const screen = await page.evaluate(() => [...document.querySelectorAll("#terminal-mount .xterm-rows > div")].map((row) => (row.textContent ?? "").trimEnd()).join("\n"));
         throw new Error(`keystroke ${i}: its echo never showed; screen ends ${JSON.stringify(screen.trimEnd().slice(-300))}`, { cause: e });
       });
       // The frame's time is known one frame after the echo is in the DOM.
@@ -115,9 +139,7 @@ export async function pageBench(): Promise<void> {
     console.log(`    of which key down → echo handed to the widget: median ${ms(reached.median)}, p99 ${ms(reached.p99)} (ratio median ${(reached.median / theirs.median).toFixed(2)}× ssh -tt)`);
     console.log(`    key down → the frame that shows it runs (the browser paints only at a frame; ssh -tt counts no drawing): median ${ms(frames.median)}, p99 ${ms(frames.p99)} (ratio median ${(frames.median / theirs.median).toFixed(2)}×)`);
 
-    await page.keyboard.type("clear");
-    await page.keyboard.press("Enter");
-    await waitScreen(page, PROMPT, 20, 15_000);
+    await freshPrompt(page, "clear");
     const typingCpu = await browserCpu(page, 3_000);
     // Past the blink's idle deadline (10 s after the last key).
     await page.waitForTimeout(8_000);
