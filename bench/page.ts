@@ -24,6 +24,8 @@ import { FILE_BYTES, sshRun, writeTextFile } from "./terminal.js";
 const PROMPT = "KV> ";
 /** Set KELVARA_BENCH_LINK_MS to reach the server through a relay that delays each direction this long. */
 const LINK_MS = Math.max(0, Number(process.env.KELVARA_BENCH_LINK_MS ?? 0) || 0);
+/** Set KELVARA_BENCH_PLAIN_SOCKET=1 to run the page's socket on its own thread, as where no worker starts. */
+const PLAIN_SOCKET = process.env.KELVARA_BENCH_PLAIN_SOCKET === "1";
 
 async function waitScreen(page: Page, needle: string, polling: number | "raf", timeout = 120_000): Promise<void> {
   await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
@@ -57,7 +59,7 @@ async function freshPrompt(page: Page, command: string): Promise<void> {
 }
 
 export async function pageBench(): Promise<void> {
-  console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget${LINK_MS ? `; server ${LINK_MS} ms away each way` : ""})`);
+  console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget${LINK_MS ? `; server ${LINK_MS} ms away each way` : ""}${PLAIN_SOCKET ? "; socket on the page's thread" : ""})`);
   const why = pageBenchMissing();
   if (why) {
     console.log(`  skipped: ${why}`);
@@ -74,6 +76,7 @@ export async function pageBench(): Promise<void> {
     const id = (reply.result as { id: string }).id;
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     await context.addInitScript(WIRE_PROBE);
+    if (PLAIN_SOCKET) await context.addInitScript("delete window.Worker");
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(app.url);
