@@ -74,8 +74,9 @@ export const ECHO_PROBE = `(() => {
 })()`;
 
 /**
- * The widget's own rate for the same amount of text, fed straight in: a second terminal
- * of the same size and settings, written 1 MiB at a time, each piece parsed before the next.
+ * The widget's own rate for the same text, fed straight in: a second terminal of the same
+ * size and settings, given a file of `bytes` in 77-byte lines as a terminal hands it over
+ * (LF become CR LF), 1 MiB at a time, each piece parsed before the next.
  */
 export function directParseScript(bytes: number): string {
   return `(async () => {
@@ -88,9 +89,10 @@ export function directParseScript(bytes: number): string {
     const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
     let line = "";
     for (let i = 0; i < 76; i++) line += chars[(i * 7) % 64];
-    const piece = (line + "\\n").repeat(Math.ceil(1048576 / 77)).slice(0, 1048576);
+    // As a terminal hands a file's lines to the widget: each ends in CR LF.
+    const piece = (line + "\\r\\n").repeat(Math.ceil(1048576 / 78)).slice(0, 1048576);
     const t0 = performance.now();
-    for (let left = ${bytes}; left > 0; left -= piece.length) {
+    for (let left = Math.ceil((${bytes} * 78) / 77); left > 0; left -= piece.length) {
       await new Promise((r) => t.write(left >= piece.length ? piece : piece.slice(0, left), r));
     }
     await new Promise((r) => requestAnimationFrame(() => r()));

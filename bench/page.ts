@@ -3,7 +3,7 @@
 // every time by the page's own clock.
 // Throughput: `cat` of the 50 MiB file until its end marker is on screen, the
 // share of the output that reached the widget, and the widget's own rate for
-// the same bytes fed straight in. Echo: key down until the character is in the
+// the same bytes fed straight in, taken between the page's runs. Echo: key down until the character is in the
 // terminal's DOM. Idle: the browser's CPU with the terminal open, focused and not.
 // Needs `npm run build` first and Debian's chromium.
 import { randomBytes } from "node:crypto";
@@ -26,6 +26,8 @@ const PROMPT = "KV> ";
 const LINK_MS = Math.max(0, Number(process.env.KELVARA_BENCH_LINK_MS ?? 0) || 0);
 /** Set KELVARA_BENCH_PLAIN_SOCKET=1 to run the page's socket on its own thread, as where no worker starts. */
 const PLAIN_SOCKET = process.env.KELVARA_BENCH_PLAIN_SOCKET === "1";
+/** Runs of the 50 MiB `cat`, each between two of the widget fed directly; KELVARA_BENCH_CAT_ROUNDS to change. */
+const CAT_ROUNDS = Math.max(1, Math.floor(Number(process.env.KELVARA_BENCH_CAT_ROUNDS ?? 3) || 3));
 
 async function waitScreen(page: Page, needle: string, polling: number | "raf", timeout = 120_000): Promise<void> {
   await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
@@ -89,29 +91,47 @@ export async function pageBench(): Promise<void> {
     await freshPrompt(page, `PS1='${PROMPT}'; clear`);
 
     // The widget's code warmed up first, so neither the page nor the widget fed directly pays
-    // for the first parse alone; the direct rate is taken before and after the page's run.
+    // for the first parse alone. The machine's load drifts, so the page's runs alternate with the
+    // widget's direct ones and each run is set against the direct rates taken next to it.
     await page.evaluate<number>(directParseScript(8 * 1024 * 1024));
-    const directBefore = await page.evaluate<number>(directParseScript(FILE_BYTES));
     const handshake = await sshRun(sshArgsFor(server, "-T", "true"));
     const tty = await sshRun(sshArgsFor(server, "-tt", `cat ${file}`));
-    const tag = `end-${randomBytes(4).toString("hex")}`;
-    await page.keyboard.type(`cat ${file}; echo ${tag}-$((1+1))`);
-    // The clock starts once the typed line is on screen: the output's rate is measured, not the typing's echo.
-    await waitScreen(page, `${tag}-$((1+1))`, 20, 15_000);
-    await page.evaluate(`window.__kvWire.chars = 0; window.__kvWire.expired = 0; window.__kvWire.answers = 0; window.__kvWire.firstLarge = 0; window.__kvCat = { t0: 0, took: NaN }; document.addEventListener("keydown", () => { window.__kvCat.t0 ||= performance.now(); }, { capture: true, once: true })`);
-    await page.keyboard.press("Enter");
-    await waitScreen(page, `${tag}-2`, "raf");
-    const pageMillis = await page.evaluate<number>("performance.now() - window.__kvCat.t0");
-    const wire = await page.evaluate<{ chars: number; expired: number; answers: number; firstLarge: number }>("({ ...window.__kvWire, firstLarge: window.__kvWire.firstLarge - window.__kvCat.t0 })");
-    const directAfter = await page.evaluate<number>(directParseScript(FILE_BYTES));
-    const direct = (directBefore + directAfter) / 2;
+    const directs = [await page.evaluate<number>(directParseScript(FILE_BYTES))];
+    const runs: Array<{ millis: number; chars: number; expired: number; answers: number; firstLarge: number }> = [];
+    for (let round = 0; round < CAT_ROUNDS; round++) {
+      const tag = `end-${randomBytes(4).toString("hex")}`;
+      await page.keyboard.type(`cat ${file}; echo ${tag}-$((1+1))`);
+      // The clock starts once the typed line is on screen: the output's rate is measured, not the typing's echo.
+      await waitScreen(page, `${tag}-$((1+1))`, 20, 15_000);
+      await page.evaluate(`window.__kvWire.chars = 0; window.__kvWire.expired = 0; window.__kvWire.answers = 0; window.__kvWire.firstLarge = 0; window.__kvCat = { t0: 0, took: NaN }; document.addEventListener("keydown", () => { window.__kvCat.t0 ||= performance.now(); }, { capture: true, once: true })`);
+      await page.keyboard.press("Enter");
+      // Timed in the page at the frame the end is seen on, as the direct runs end on a frame.
+      await page.waitForFunction(
+        (n) => {
+          const seen = (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n);
+          const cat = (window as unknown as { __kvCat: { end?: number } }).__kvCat;
+          if (seen && cat.end === undefined) cat.end = performance.now();
+          return seen;
+        },
+        `${tag}-2`,
+        { polling: "raf", timeout: 120_000 },
+      );
+      const millis = await page.evaluate<number>("window.__kvCat.end - window.__kvCat.t0");
+      const wire = await page.evaluate<{ chars: number; expired: number; answers: number; firstLarge: number }>("({ ...window.__kvWire, firstLarge: window.__kvWire.firstLarge - window.__kvCat.t0 })");
+      runs.push({ millis, ...wire });
+      directs.push(await page.evaluate<number>(directParseScript(FILE_BYTES)));
+      await freshPrompt(page, "clear");
+    }
+    const shares = runs.map((r, i) => (100 * (directs[i]! + directs[i + 1]!)) / 2 / r.millis);
+    const pageTime = summary(runs.map((r) => r.millis));
+    const direct = summary(directs);
     const net = Math.max(1, tty.millis - handshake.millis);
-    const drawn = Math.min(100, (100 * wire.chars) / FILE_BYTES);
-    console.log(`  throughput: page ${ms(pageMillis)} (${mibps(FILE_BYTES, pageMillis)}), ssh -tt ${ms(net)} (${mibps(FILE_BYTES, net)}), ratio ${(pageMillis / net).toFixed(2)}× the time`);
-    console.log(`  drawn: ${drawn.toFixed(1)}% of the output reached the widget in ${wire.answers} writes, ${wire.expired} "no longer in buffer" marker(s); the first part of 256 KiB or more after ${ms(wire.firstLarge)}`);
-    console.log(`  widget fed directly, same bytes: ${ms(directBefore)} before, ${ms(directAfter)} after (${mibps(FILE_BYTES, direct)} on average); the page reaches ${((100 * direct) / pageMillis).toFixed(0)}% of that rate`);
+    const drawn = Math.min(...runs.map((r) => Math.min(100, (100 * r.chars) / FILE_BYTES)));
+    const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+    console.log(`  throughput (${CAT_ROUNDS} runs): page median ${ms(pageTime.median)} (${mibps(FILE_BYTES, pageTime.median)}), ssh -tt ${ms(net)} (${mibps(FILE_BYTES, net)}), ratio ${(pageTime.median / net).toFixed(2)}× the time`);
+    console.log(`  drawn: at least ${drawn.toFixed(1)}% of the output reached the widget in every run (${span(runs.map((r) => r.answers))} writes), ${runs.reduce((n, r) => n + r.expired, 0)} "no longer in buffer" marker(s); the first part of 256 KiB or more after ${span(runs.map((r) => r.firstLarge))} ms`);
+    console.log(`  widget fed directly, same bytes: median ${ms(direct.median)} (${mibps(FILE_BYTES, direct.median)}), ${span(directs)} ms; the page reaches ${summary(shares).median.toFixed(0)}% of that rate (runs ${shares.map((x) => `${x.toFixed(0)}%`).join(", ")})`);
 
-    await freshPrompt(page, "clear");
     await page.evaluate(ECHO_PROBE);
     const inPage: number[] = [];
     const arrived: number[] = [];
