@@ -22,6 +22,8 @@ import { mibps, ms, summary } from "./stats.js";
 import { FILE_BYTES, sshRun, writeTextFile } from "./terminal.js";
 
 const PROMPT = "KV> ";
+/** Commands whose output is timed after Enter. */
+const COMMANDS = 30;
 /** Set KELVARA_BENCH_LINK_MS to reach the server through a relay that delays each direction this long. */
 const LINK_MS = Math.max(0, Number(process.env.KELVARA_BENCH_LINK_MS ?? 0) || 0);
 /** Set KELVARA_BENCH_PLAIN_SOCKET=1 to run the page's socket on its own thread, as where no worker starts. */
@@ -161,6 +163,23 @@ export async function pageBench(): Promise<void> {
     console.log(`  echo by the page's clock (key down → character in the DOM): median ${ms(own.median)}, p99 ${ms(own.p99)}; ssh -tt median ${ms(theirs.median)}, p99 ${ms(theirs.p99)}; ratio median ${(own.median / theirs.median).toFixed(2)}×`);
     console.log(`    of which key down → echo handed to the widget: median ${ms(reached.median)}, p99 ${ms(reached.p99)} (ratio median ${(reached.median / theirs.median).toFixed(2)}× ssh -tt)`);
     console.log(`    key down → the frame that shows it runs (the browser paints only at a frame; ssh -tt counts no drawing): median ${ms(frames.median)}, p99 ${ms(frames.p99)} (ratio median ${(frames.median / theirs.median).toFixed(2)}×)`);
+
+    // A command's output after Enter: the echo of Enter comes first, the output a moment later.
+    await freshPrompt(page, "clear");
+    const outputs: number[] = [];
+    for (let i = 1; i <= COMMANDS; i++) {
+      const line = `echo out-$((${1000 + i}))`;
+      await page.keyboard.type(line);
+      await waitRows(page, "ends", line);
+      await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(`out-${1000 + i}`)})`);
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => !Number.isNaN((window as unknown as { __kvEcho: { took: number } }).__kvEcho.took), undefined, { polling: "raf", timeout: 10_000 });
+      outputs.push(await page.evaluate<number>("window.__kvEcho.took"));
+      await waitRows(page, "ends", PROMPT);
+      await pause();
+    }
+    const out = summary(outputs);
+    console.log(`  a command's output (Enter → \`echo\`'s output in the DOM, ${COMMANDS} commands): median ${ms(out.median)}, p99 ${ms(out.p99)}`);
 
     await freshPrompt(page, "clear");
     const typingCpu = await browserCpu(page, 3_000);

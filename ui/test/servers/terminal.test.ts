@@ -379,18 +379,26 @@ describe("write queue", () => {
     expect(sent).toEqual(["sleep 9", "\x03"]);
   });
 
-  it("reads at once after a write, letting the runtime wait for the echo; the job's reads do not wait", async () => {
+  it("reads at once after a write, letting the runtime wait for the echo and for what follows it; the job's reads do not wait", async () => {
     const { app, widgets, reads } = start();
     await app.render();
-    reads.push(open({ data: "l", cursor: 2 }));
-    widgets[0]!.type("l");
+    reads.push(open({ data: "\r\n", cursor: 2 }), open({ data: "a.txt\r\n", cursor: 9 }));
+    widgets[0]!.type("\r");
     await flush(20);
-    expect(widgets[0]!.written).toEqual(["l"]);
-    await app.ops.terminalTick!();
+    expect(widgets[0]!.written).toEqual(["\r\n", "a.txt\r\n"]);
+    // The command's output came through a waiting read, not the next tick; an empty wait ended the loop.
     expect(app.methods("session.read")).toEqual([
       { sessionId: "s1", cursor: 0 },
       { sessionId: "s1", cursor: 0, waitMs: ECHO_WAIT_MS },
-      { sessionId: "s1", cursor: 2 },
+      { sessionId: "s1", cursor: 2, waitMs: ECHO_WAIT_MS },
+      { sessionId: "s1", cursor: 9, waitMs: ECHO_WAIT_MS },
+    ]);
+    reads.push(open({ data: "job", cursor: 12 }));
+    await app.ops.terminalTick!();
+    await app.ops.terminalTick!();
+    expect(app.methods("session.read").slice(4)).toEqual([
+      { sessionId: "s1", cursor: 9 },
+      { sessionId: "s1", cursor: 12 },
     ]);
     expect(ECHO_WAIT_MS).toBeGreaterThan(0);
     expect(ECHO_WAIT_MS).toBeLessThanOrEqual(250);
@@ -411,30 +419,35 @@ describe("write queue", () => {
     expect(app.methods("session.read")).toHaveLength(2);
   });
 
-  it("draws a keystroke's echo at once once it is parsed; what follows it and the job's reads wait for the frame", async () => {
+  it("draws what a waiting read brought at once once it is parsed; reads of more held and the job's reads wait for the frame", async () => {
     const { app, widgets, reads } = start();
     reads.push(open({ data: "motd", cursor: 4 }));
     await app.render();
     const widget = widgets[0]!;
     widget.autoDraw = false;
-    reads.push(open({ data: "l", cursor: 5, more: true }), open({ data: "s", cursor: 6 }));
-    widget.type("l");
+    const drawPending = async () => {
+      widget.pendingDraws.shift()!();
+      await flush();
+    };
+    // The echo of Enter, then the command's output through the next waiting read, part of it held back.
+    reads.push(open({ data: "\r\n", cursor: 6 }), open({ data: "out", cursor: 9, more: true }), open({ data: "put", cursor: 12 }));
+    widget.type("\r");
     await flush();
-    expect(widget.written).toEqual(["motd", "l"]);
+    expect(widget.written).toEqual(["motd", "\r\n"]);
     // Not before the widget has parsed it.
     expect(widget.drawnNow).toEqual([]);
-    widget.pendingDraws.shift()!();
-    await flush();
-    widget.pendingDraws.shift()!();
-    await flush();
-    expect(widget.written).toEqual(["motd", "l", "s"]);
-    expect(widget.drawnNow).toEqual([2]);
-    reads.push(open({ data: "job", cursor: 9 }));
+    await drawPending();
+    await drawPending();
+    await drawPending();
+    expect(widget.written).toEqual(["motd", "\r\n", "out", "put"]);
+    expect(widget.drawnNow).toEqual([2, 3]);
+    reads.push(open({ data: "job", cursor: 15 }));
     const tick = app.ops.terminalTick!();
     await flush();
-    widget.pendingDraws.shift()!();
+    await drawPending();
     await tick;
-    expect(widget.drawnNow).toEqual([2]);
+    expect(widget.written.at(-1)).toBe("job");
+    expect(widget.drawnNow).toEqual([2, 3]);
   });
 
   it("reads again at once while the runtime holds more, each answer drawn first; stops when the view goes", async () => {
@@ -491,6 +504,7 @@ describe("write queue", () => {
     await app.ops.terminalTick!();
     expect(app.methods("session.read").slice(1)).toEqual([
       { sessionId: "s1", cursor: 0, waitMs: ECHO_WAIT_MS },
+      { sessionId: "s1", cursor: 2, waitMs: ECHO_WAIT_MS },
       { sessionId: "s1", cursor: 2 },
     ]);
   });
@@ -510,6 +524,7 @@ describe("write queue", () => {
     expect(app.methods("session.read").slice(1)).toEqual([
       { sessionId: "s1", cursor: 0 },
       { sessionId: "s1", cursor: 1, waitMs: ECHO_WAIT_MS },
+      { sessionId: "s1", cursor: 2, waitMs: ECHO_WAIT_MS },
     ]);
     expect(widgets[0]!.written).toEqual(["l"]);
   });

@@ -201,7 +201,11 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
    * Reads until the runtime holds nothing more. While it does, the next read is asked as soon
    * as an answer arrives and travels while that answer is drawn; each answer is drawn whole
    * before the next is, so output never queues more than one answer ahead of the widget.
-   * `waitMs` lets the first read wait in the runtime for output (the echo of a keystroke).
+   * `waitMs` lets the first read wait in the runtime for output (the echo of a keystroke). When a
+   * read that waited brings output, the next one waits the same way, so what follows the echo
+   * (a command's output after Enter) comes as it is made, not at the next tick; a wait that ends
+   * empty ends the loop. The answer to a read that waited is fresh output after a quiet spell,
+   * drawn at once rather than on the widget's next frame.
    */
   async function readTerminal(waitMs = 0): Promise<void> {
     if (deps.isHidden() || reading || state.view !== "terminal") return;
@@ -210,25 +214,25 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     const entry = terminals.get(s.id);
     if (!entry || entry.finished) return;
     reading = true;
-    let next: Promise<ReadResult> | null = askRead(s, entry.cursor, waitMs);
-    // The first answer of a read that waited for a keystroke's echo carries that echo.
-    let echo = waitMs > 0;
+    const ask = (cursor: unknown, wait: number) => ({ answer: askRead(s, cursor, wait), waited: wait > 0 });
+    let next: ReturnType<typeof ask> | null = ask(entry.cursor, waitMs);
     const current = () => !entry.disposed && terminals.get(s.id) === entry;
     const stillShown = () => !deps.isHidden() && state.view === "terminal" && state.active === s.id;
     try {
       while (next) {
-        const result = await next;
+        const { answer, waited } = next;
+        const result = await answer;
         next = null;
         if (!current()) return;
         const ended = typeof result.status === "string" && ENDED.has(result.status);
-        if (result.more === true && !ended && stillShown()) {
-          next = askRead(s, result.cursor, 0);
+        const output = typeof result.data === "string" && result.data !== "";
+        if (!ended && stillShown() && (result.more === true || (output && waited))) {
+          next = ask(result.cursor, result.more === true ? 0 : ECHO_WAIT_MS);
           // Dropped unread when the loop stops early; the cursor below still points before it.
-          next.catch(() => undefined);
+          next.answer.catch(() => undefined);
         }
         if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
-        if (typeof result.data === "string" && result.data !== "") await drawn(entry, result.data, echo);
-        echo = false;
+        if (output) await drawn(entry, result.data as string, waited);
         if (!current()) return;
         if (result.cursor !== undefined) entry.cursor = result.cursor;
         if (ended) entry.finished = true;
