@@ -227,6 +227,24 @@ describe("read loop", () => {
     vi.useRealTimers();
   });
 
+  it("the cursor holds steady while output is drawn into a focused terminal", async () => {
+    vi.useFakeTimers();
+    const { app, widgets, reads, runTimers } = start();
+    await app.render();
+    const widget = widgets[0]!;
+    const input = document.createElement("textarea");
+    widget.parent!.append(input);
+    input.focus();
+    expect(widget.options.cursorBlink).toBe(true);
+    reads.push(open({ data: "a".repeat(100), cursor: 100, more: true }), open({ data: "b", cursor: 101 }));
+    await app.ops.terminalTick!();
+    expect(widget.options.cursorBlink).toBe(false);
+    vi.advanceTimersByTime(BLINK_RESUME_MS);
+    runTimers();
+    expect(widget.options.cursorBlink).toBe(true);
+    vi.useRealTimers();
+  });
+
   it("disposing during a draw wait releases the read and discards its result", async () => {
     const { app, widgets, reads } = start();
     await app.render();

@@ -1,8 +1,9 @@
 // When the cursor blinks: while the terminal has the keyboard and the user is
 // at it. As in desktop terminals it holds steady while keys come (so a key's
-// echo is drawn in the next frame, not behind the blink's restyling), blinks
-// again once typing pauses, and stops after a spell without typing and at once
-// on losing focus, so an idle terminal does no style work at all.
+// echo is drawn in the next frame, not behind the blink's restyling) and while
+// output pours in (the blink's restyling slows the widget's drawing), blinks
+// again once both pause, and stops after a spell without typing and at once on
+// losing focus, so an idle terminal does no style work at all.
 import type { TerminalWidget } from "./widget.js";
 
 /** Blinking again this long after the last key. */
@@ -23,13 +24,18 @@ export interface BlinkControl {
   blurred(): void;
   /** The user typed: steady now, blinking again after a pause, and for a while longer. */
   typed(): void;
+  /** Output came: steady now, blinking again after a pause; the idle deadline stays with the last key. */
+  output(): void;
   dispose(): void;
 }
 
 export function createBlinkControl(widget: Pick<TerminalWidget, "options">, after: After, now: () => number = () => Date.now()): BlinkControl {
   let focused = false;
   let lastKey = 0;
+  let lastOutput = 0;
   let cancel: (() => void) | null = null;
+  /** When the pending timer fires. */
+  let due = 0;
 
   const set = (on: boolean) => {
     if (widget.options.cursorBlink !== on) widget.options.cursorBlink = on;
@@ -41,14 +47,25 @@ export function createBlinkControl(widget: Pick<TerminalWidget, "options">, afte
   // One pending timer at most, moved on lazily: typing fast sets no timer per key.
   function settle(): void {
     cancel = null;
-    const since = now() - lastKey;
-    if (since < BLINK_RESUME_MS) arm(BLINK_RESUME_MS - since);
-    else if (since < BLINK_IDLE_MS) {
+    const t = now();
+    const since = t - lastKey;
+    const quiet = Math.min(since, t - lastOutput);
+    if (since >= BLINK_IDLE_MS) set(false);
+    else if (quiet < BLINK_RESUME_MS) arm(BLINK_RESUME_MS - quiet);
+    else {
       set(true);
       arm(BLINK_IDLE_MS - since);
-    } else set(false);
+    }
+  }
+  /** Steady now, settled again a pause later: a pending timer due by then is kept, a later one (the idle deadline) moved up. */
+  function hold(): void {
+    set(false);
+    if (cancel && due <= now() + BLINK_RESUME_MS) return;
+    stop();
+    arm(BLINK_RESUME_MS);
   }
   function arm(ms: number): void {
+    due = now() + ms;
     cancel = after(ms, settle);
   }
 
@@ -69,8 +86,12 @@ export function createBlinkControl(widget: Pick<TerminalWidget, "options">, afte
     typed() {
       if (!focused) return;
       lastKey = now();
-      set(false);
-      if (!cancel) arm(BLINK_RESUME_MS);
+      hold();
+    },
+    output() {
+      if (!focused) return;
+      lastOutput = now();
+      hold();
     },
     dispose: stop,
   };

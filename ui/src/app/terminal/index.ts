@@ -232,7 +232,10 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
           next.answer.catch(() => undefined);
         }
         if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
-        if (output) await drawn(entry, result.data as string, waited);
+        if (output) {
+          entry.blink?.output();
+          await drawn(entry, result.data as string, waited);
+        }
         if (!current()) return;
         if (result.cursor !== undefined) entry.cursor = result.cursor;
         if (ended) entry.finished = true;
