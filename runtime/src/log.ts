@@ -7,7 +7,44 @@ export interface RuntimeLog {
   fault(method: string, err: unknown): void;
 }
 
-export function createLog(write: (line: string) => void = (line) => process.stderr.write(line + "\n"), now: () => Date = () => new Date()): RuntimeLog {
+export interface HeldLines {
+  line(text: string): void;
+  /** Writes what is held now. */
+  flush(): void;
+}
+
+/**
+ * Holds lines until the current turn of the event loop is over, then writes them at once:
+ * a write to stderr blocks (pipes and files are synchronous), and a reply must not wait on it.
+ */
+export function holdLines(write: (text: string) => void, schedule: (flush: () => void) => void = setImmediate): HeldLines {
+  let held: string[] = [];
+  const flush = () => {
+    if (held.length === 0) return;
+    const text = held.join("\n") + "\n";
+    held = [];
+    write(text);
+  };
+  return {
+    line(text) {
+      if (held.push(text) === 1) schedule(flush);
+    },
+    flush,
+  };
+}
+
+let stderr: HeldLines | undefined;
+/** One holder for the process's stderr; what it holds still goes out when the process exits. */
+function stderrLine(text: string): void {
+  if (!stderr) {
+    const lines = holdLines((t) => process.stderr.write(t));
+    process.once("exit", lines.flush);
+    stderr = lines;
+  }
+  stderr.line(text);
+}
+
+export function createLog(write: (line: string) => void = stderrLine, now: () => Date = () => new Date()): RuntimeLog {
   const stamp = () => now().toISOString();
   return {
     call(method, peer, ms, code) {

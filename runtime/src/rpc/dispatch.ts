@@ -4,7 +4,7 @@ import { ErrorCode } from "../../../protocol/src/errors.js";
 import type { RuntimeReply } from "../../../protocol/src/wire.js";
 import type { RuntimeLog } from "../log.js";
 import { INTERNAL_MESSAGE, RpcError } from "./errors.js";
-import type { MethodTable, Peer } from "./table.js";
+import type { MethodContext, MethodTable, Peer } from "./table.js";
 import { parseParams } from "./validate.js";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -37,6 +37,42 @@ export function errorReply(id: RequestId, err: RpcError): RuntimeReply {
   return { id, error: err.toShape() };
 }
 
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return (typeof v === "object" || typeof v === "function") && v !== null && typeof (v as { then?: unknown }).then === "function";
+}
+
+interface CutOff {
+  /** Aborted at the deadline or when the caller goes away; made on first use, since most handlers never look. */
+  readonly signal: AbortSignal;
+  abort(reason: unknown): void;
+  /** The call is over: stop following the caller's signal. */
+  release(): void;
+}
+
+function cutOff(outer: AbortSignal | undefined): CutOff {
+  let controller: AbortController | undefined;
+  let reason: { value: unknown } | undefined;
+  const onOuterAbort = () => controller!.abort(outer?.reason);
+  return {
+    get signal() {
+      if (!controller) {
+        controller = new AbortController();
+        if (reason) controller.abort(reason.value);
+        else if (outer?.aborted) controller.abort(outer.reason);
+        else outer?.addEventListener("abort", onOuterAbort, { once: true });
+      }
+      return controller.signal;
+    },
+    abort(value) {
+      if (controller) controller.abort(value);
+      else reason ??= { value };
+    },
+    release() {
+      if (controller) outer?.removeEventListener("abort", onOuterAbort);
+    },
+  };
+}
+
 export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const defaultTimeout = deps.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const now = deps.now ?? (() => performance.now());
@@ -52,24 +88,41 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     const raw = message.params ?? {};
     if (!isRecord(raw)) throw new RpcError(ErrorCode.INVALID_PARAMS, "Параметры запроса должны быть объектом.");
     const params = parseParams(def.params, raw);
-
-    const controller = new AbortController();
-    const onOuterAbort = () => controller.abort(outer?.reason);
-    outer?.addEventListener("abort", onOuterAbort, { once: true });
     const timeoutMs = def.timeoutMs ?? defaultTimeout;
+    const cut = cutOff(outer);
+    let result: unknown;
+    try {
+      const ctx: MethodContext = {
+        peer,
+        client,
+        get signal() {
+          return cut.signal;
+        },
+      };
+      result = def.handler(params, ctx);
+    } catch (err) {
+      cut.release();
+      throw err;
+    }
+    // A handler that answers at once needs no deadline; most calls are such (a keystroke's write).
+    if (!isThenable(result)) {
+      cut.release();
+      return result;
+    }
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         const err = new RpcError(ErrorCode.TIMEOUT, "Служба сессий не ответила вовремя. Повторите действие.", { method: name, timeoutMs });
-        controller.abort(err);
+        // Settled before the abort, so a handler that gives up on the abort cannot answer first.
         reject(err);
+        cut.abort(err);
       }, timeoutMs);
     });
     try {
-      return await Promise.race([Promise.resolve().then(() => def.handler(params, { peer, signal: controller.signal, client })), deadline]);
+      return await Promise.race([result, deadline]);
     } finally {
       clearTimeout(timer);
-      outer?.removeEventListener("abort", onOuterAbort);
+      cut.release();
     }
   }
 

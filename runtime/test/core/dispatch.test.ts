@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { createDispatcher } from "../../src/rpc/dispatch.js";
@@ -36,6 +37,16 @@ function setup(defaultTimeoutMs = 5_000) {
         },
       }),
       "test.reject": method({ params: z.object({}), handler: async () => Promise.reject(new TypeError("boom")) }),
+      "test.looks": method({ params: z.object({}), handler: (_p, ctx) => ctx.signal.aborted }),
+      "test.lateLook": method({
+        params: z.object({ afterMs: z.number() }),
+        timeoutMs: 30,
+        handler: async (p, ctx) => {
+          await new Promise((r) => setTimeout(r, p.afterMs));
+          seen.push(ctx);
+          return ctx.signal.aborted;
+        },
+      }),
       "test.hang": method({
         params: z.object({}),
         timeoutMs: 50,
@@ -148,6 +159,35 @@ describe("dispatcher", () => {
     expect((await pending).error).toBeUndefined();
     expect(seen).toHaveLength(1);
     expect(seen[0]!.signal.aborted).toBe(true);
+  });
+
+  it("gives a handler that looks at its signal late the state it would have had all along", async () => {
+    const { rpc, seen } = setup();
+    // Past the deadline: the reply is TIMEOUT and the signal is already aborted with it.
+    expect((await rpc.dispatch({ id: 1, method: "test.lateLook", params: { afterMs: 0 } }, "host")).result).toBe(false);
+    const late = await rpc.dispatch({ id: 2, method: "test.lateLook", params: { afterMs: 80 } }, "host");
+    expect(late.error?.code).toBe("TIMEOUT");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.at(-1)!.signal.aborted).toBe(true);
+    expect(seen.at(-1)!.signal.reason).toMatchObject({ code: "TIMEOUT" });
+    // The caller gone before the handler looked.
+    const outer = new AbortController();
+    const pending = rpc.dispatch({ id: 3, method: "test.lateLook", params: { afterMs: 5 } }, "host", outer.signal);
+    outer.abort();
+    expect((await pending).result).toBe(true);
+  });
+
+  it("leaves no listener on the caller's signal once calls are answered", async () => {
+    const { rpc } = setup();
+    const outer = new AbortController();
+    await Promise.all([
+      rpc.dispatch({ id: 1, method: "test.echo", params: { text: "a" } }, "host", outer.signal),
+      rpc.dispatch({ id: 2, method: "test.peer" }, "host", outer.signal),
+      rpc.dispatch({ id: 3, method: "test.lateLook", params: { afterMs: 0 } }, "host", outer.signal),
+      rpc.dispatch({ id: 4, method: "test.crash", params: { password: "x" } }, "host", outer.signal),
+      rpc.dispatch({ id: 5, method: "test.looks" }, "host", outer.signal),
+    ]);
+    expect(getEventListeners(outer.signal, "abort")).toHaveLength(0);
   });
 
   it("refuses a table with a method defined twice", () => {
