@@ -29,5 +29,11 @@ export async function recordToasts(page: Page): Promise<void> {
 
 /** Waits until a toast holding `text` has been shown since `recordToasts`. */
 export async function waitForToast(page: Page, text: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction((t) => (window.__kelvaraToastLog ?? []).some((s) => s.includes(t)), text, { timeout });
+  try {
+    await page.waitForFunction((t) => (window.__kelvaraToastLog ?? []).some((s) => s.includes(t)), text, { timeout });
+  } catch (e) {
+    // Say what was shown instead: a failure toast names the cause.
+    const shown = await page.evaluate(() => window.__kelvaraToastLog ?? []).catch(() => []);
+    throw new Error(`no toast with ${JSON.stringify(text)}; shown: ${JSON.stringify(shown)}`, { cause: e });
+  }
 }
