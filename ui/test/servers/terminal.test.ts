@@ -422,12 +422,15 @@ describe("write queue", () => {
     expect(ECHO_WAIT_MS).toBeLessThanOrEqual(250);
   });
 
-  it("the echo read leaves with the write, not after its reply", async () => {
+  it("the echo read leaves with the write, right behind it, not after its reply", async () => {
     const { app, widgets } = start();
     await app.render();
     const write = deferred<null>();
     app.rpcScript.set("session.write", () => write.promise);
+    const before = app.calls.length;
     widgets[0]!.type("l");
+    // Both out at once, in the same turn: the write first, so the runtime has it before the read.
+    expect(app.calls.slice(before).map((c) => c.name)).toEqual(["session.write", "session.read"]);
     await flush();
     expect(app.methods("session.write")).toEqual([{ sessionId: "s1", data: "l" }]);
     expect(app.methods("session.read").at(-1)).toEqual({ sessionId: "s1", cursor: 0, waitMs: ECHO_WAIT_MS });

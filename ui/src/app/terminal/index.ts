@@ -27,6 +27,8 @@ interface TerminalEntry {
   container: HTMLElement;
   cursor: unknown;
   queue: Promise<void>;
+  /** Writes queued or in flight. */
+  writes: number;
   opened: boolean;
   finished: boolean;
   disposed: boolean;
@@ -73,14 +75,18 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     entry.widget.options.disableStdin = inputOff(s);
   };
 
+  /** One write at a time, in keystroke order; with none before it a write goes out at once, ahead of its echo's read. */
   function enqueueWrite(entry: TerminalEntry, data: string): void {
-    entry.queue = entry.queue.then(async () => {
+    const send = async () => {
       try {
         await app.rpc("session.write", { sessionId: entry.sessionId, data });
       } catch (e) {
         app.toast(errorMessage(e), true);
+      } finally {
+        entry.writes--;
       }
-    });
+    };
+    entry.queue = entry.writes++ === 0 ? send() : entry.queue.then(send);
   }
 
   /** Typed input: the read that fetches its echo leaves with the write, waiting in the runtime for it. */
@@ -110,6 +116,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       container,
       cursor: 0,
       queue: Promise.resolve(),
+      writes: 0,
       opened: false,
       finished: false,
       disposed: false,
