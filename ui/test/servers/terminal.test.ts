@@ -55,6 +55,12 @@ function start(
 const open = (extra: Record<string, unknown> = {}) => ({ data: "", cursor: 1, status: "open", control: "user", policy: "ask", readAllowed: false, ...extra });
 const $ = (s: string) => document.querySelector(s) as HTMLElement | null;
 const readCursors = (app: FakeApp) => app.methods("session.read").map((p) => p.cursor);
+/** Something inside the widget's container to take the focus, as the widget's own input does. */
+function focusTarget(widget: FakeWidget): HTMLTextAreaElement {
+  const input = document.createElement("textarea");
+  widget.parent!.append(input);
+  return input;
+}
 
 describe("terminal view", () => {
   it("draws the head, frame and control bar, opens the widget once and keeps it across views", async () => {
@@ -196,8 +202,7 @@ describe("read loop", () => {
     const { app, widgets, runTimers, timers } = start();
     await app.render();
     const widget = widgets[0]!;
-    const input = document.createElement("textarea");
-    widget.parent!.append(input);
+    const input = focusTarget(widget);
     const live = () => timers.filter((t) => t.live);
     expect(widget.options.cursorBlink).toBe(false);
     input.focus();
@@ -232,9 +237,7 @@ describe("read loop", () => {
     const { app, widgets, reads, runTimers } = start();
     await app.render();
     const widget = widgets[0]!;
-    const input = document.createElement("textarea");
-    widget.parent!.append(input);
-    input.focus();
+    focusTarget(widget).focus();
     expect(widget.options.cursorBlink).toBe(true);
     reads.push(open({ data: "a".repeat(100), cursor: 100, more: true }), open({ data: "b", cursor: 101 }));
     await app.ops.terminalTick!();

@@ -186,7 +186,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     await readTerminal();
   }
 
-  /** Written and parsed; an echo (`now`) is also drawn at once, not on the next frame. */
+  /** Written and parsed; with `now` (what a waiting read brought) also drawn at once, not on the next frame. */
   function drawn(entry: TerminalEntry, data: string, now: boolean): Promise<void> {
     return new Promise<void>((resolve) => {
       entry.release = resolve;
