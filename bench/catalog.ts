@@ -17,6 +17,7 @@ const SERVERS = Math.max(1, Number(process.env.KELVARA_BENCH_SERVERS ?? 10_000) 
 const GROUPS = ["Продакшн", "Стейджинг", "Тест", "Базы", "Сеть", ""];
 const QUERY = "web-12 10.1";
 
+const FIRST_CATALOG = "kelvara-bench: first catalog";
 // Init script: when the first catalog entries are in the DOM, and each search keystroke's frame.
 const CATALOG_PROBE = `(() => {
   const probe = { firstCatalog: NaN, keys: [] };
@@ -25,6 +26,7 @@ const CATALOG_PROBE = `(() => {
     if (document.querySelector("#server-results .server-list li, #server-results .server-grid > *")) {
       probe.firstCatalog = performance.now();
       observer.disconnect();
+      console.debug("${FIRST_CATALOG}");
     }
   }).observe(document, { subtree: true, childList: true });
   let down = 0;
@@ -81,8 +83,11 @@ export async function catalogBench(): Promise<void> {
     const firsts: number[] = [];
     const wire: string[] = [];
     for (let i = 0; i < 3; i++) {
+      // Told by a console line, not by polling: a polling wait puts the driver's own script into the page
+      // (about 12 ms of main thread) in the middle of the start-up being measured.
+      const shown = page.waitForEvent("console", { predicate: (m) => m.text() === FIRST_CATALOG, timeout: 60_000 });
       await page.goto(app.url);
-      await page.waitForFunction(() => !Number.isNaN((window as unknown as { __kvCatalog: { firstCatalog: number } }).__kvCatalog.firstCatalog), undefined, { timeout: 60_000 });
+      await shown;
       firsts.push(await page.evaluate<number>("window.__kvCatalog.firstCatalog"));
       // Scripts and style sheets as they came over the wire (0 when the browser kept them), and unpacked.
       const bytes = await page.evaluate<[number, number]>(`performance.getEntriesByType("resource").filter((e) => /\\.(js|css)(\\?|$)/.test(e.name)).reduce((a, e) => [a[0] + e.transferSize, a[1] + e.decodedBodySize], [0, 0])`);
