@@ -85,9 +85,7 @@ export async function catalogBench(): Promise<void> {
     for (let i = 0; i < 3; i++) {
       // Told by a console line, not by polling: a polling wait puts the driver's own script into the page
       // (about 12 ms of main thread) in the middle of the start-up being measured.
-      const shown = page.waitForEvent("console", { predicate: (m) => m.text() === FIRST_CATALOG, timeout: 60_000 });
-      await page.goto(app.url);
-      await shown;
+      await Promise.all([page.waitForEvent("console", { predicate: (m) => m.text() === FIRST_CATALOG, timeout: 60_000 }), page.goto(app.url)]);
       firsts.push(await page.evaluate<number>("window.__kvCatalog.firstCatalog"));
       // Scripts and style sheets as they came over the wire (0 when the browser kept them), and unpacked.
       const bytes = await page.evaluate<[number, number]>(`performance.getEntriesByType("resource").filter((e) => /\\.(js|css)(\\?|$)/.test(e.name)).reduce((a, e) => [a[0] + e.transferSize, a[1] + e.decodedBodySize], [0, 0])`);

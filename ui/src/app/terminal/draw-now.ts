@@ -1,7 +1,8 @@
 // Drawing the widget's changed rows at once instead of on the browser's next
 // frame, for output after a quiet spell (a keystroke's echo): the rows then
-// already hold it when the frame comes. The widget keeps this step to itself, so it is reached by name;
-// where a build of the widget lacks it, the output is drawn on the next frame.
+// already hold it when the frame comes. The widget keeps this step to itself,
+// so it is reached by name; where a build of the widget lacks it, the output is
+// drawn on the next frame.
 interface RenderDebouncer {
   _animationFrame?: number;
   _innerRefresh?: () => void;

@@ -23,7 +23,7 @@ export interface WidgetPair {
   widget: TerminalWidget;
   /** Fit the widget to its container (resizes it, which reports the new size). */
   fit(): void;
-  /** Draw written output now rather than on the next frame (a key's echo). */
+  /** Draw written output now rather than on the next frame (output after a quiet spell, such as a key's echo). */
   drawNow?(): void;
 }
 
