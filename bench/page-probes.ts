@@ -3,14 +3,16 @@
 // bundler's helpers never end up in code run inside the page.
 import { readdirSync, readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
+import { TERMINAL_SETTINGS } from "../ui/src/app/terminal/widget.js";
 
 /**
  * Init script: counts the terminal output that reaches the page's widget (every write into
  * a terminal, wherever the page's socket runs), the writes that carry it, the markers
- * for output no longer held and when the first part of 256 KiB or more reached the widget.
+ * for output no longer held, when the first part of 256 KiB or more reached the widget,
+ * and the size the page's terminal had then (the terminal fed directly is given the same).
  */
 export const WIRE_PROBE = `(() => {
-  const wire = { chars: 0, expired: 0, answers: 0, firstLarge: 0 };
+  const wire = { chars: 0, expired: 0, answers: 0, firstLarge: 0, size: null };
   window.__kvWire = wire;
   let Terminal;
   Object.defineProperty(window, "Terminal", {
@@ -21,7 +23,9 @@ export const WIRE_PROBE = `(() => {
       const write = value?.prototype?.write;
       if (typeof write !== "function" || write.__kvProbe) return;
       const counted = function (data, callback) {
+        if (this.__kvDirect) return write.call(this, data, callback);
         window.__kvEcho?.wrote();
+        wire.size = { cols: this.cols, rows: this.rows };
         if (typeof data === "string" && data !== "") {
           if (data.includes("[Ранний вывод больше не хранится в буфере сессии]")) wire.expired++;
           else {
@@ -74,17 +78,21 @@ export const ECHO_PROBE = `(() => {
 })()`;
 
 /**
- * The widget's own rate for the same text, fed straight in: a second terminal of the same
- * size and settings, given a file of `bytes` in 77-byte lines as a terminal hands it over
- * (LF become CR LF), 1 MiB at a time, each piece parsed before the next.
+ * The widget's own rate for the same text, fed straight in: a second terminal with the page's
+ * settings and the same columns and rows as the page's (as `WIRE_PROBE` last saw them; a wider
+ * line costs the widget more), given a file of `bytes` in 77-byte lines as a terminal hands it
+ * over (LF become CR LF), 1 MiB at a time, each piece parsed before the next.
  */
 export function directParseScript(bytes: number): string {
   return `(async () => {
     const mount = document.querySelector("#terminal-mount");
+    const size = window.__kvWire?.size;
+    if (!size) throw new Error("the page's terminal has not written yet, so its size is unknown");
     const box = document.createElement("div");
     box.style.cssText = "position:fixed;left:0;top:0;width:" + mount.clientWidth + "px;height:" + mount.clientHeight + "px;opacity:0.01;pointer-events:none";
     document.body.append(box);
-    const t = new window.Terminal({ fontFamily: "Menlo, monospace", fontSize: 13, lineHeight: 1.2, scrollback: 5000, convertEol: false });
+    const t = new window.Terminal({ ...${JSON.stringify(TERMINAL_SETTINGS)}, cols: size.cols, rows: size.rows });
+    t.__kvDirect = true;
     t.open(box);
     const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
     let line = "";
