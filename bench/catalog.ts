@@ -4,6 +4,7 @@
 // idle (the poll goes on every 1.8 s). Needs `npm run build` first.
 //   npx tsx bench/catalog.ts            (KELVARA_BENCH_SERVERS=… for another size)
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { startApp } from "../e2e/harness/app.js";
 import { launchBrowser } from "../e2e/harness/browser.js";
 import { pageBenchMissing } from "./page-ready.js";
@@ -78,22 +79,33 @@ export async function catalogBench(): Promise<void> {
     await addServers((m, p) => app.rpc(m, p));
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     await context.addInitScript(CATALOG_PROBE);
+    // Told by a console line, not by polling: a polling wait puts the driver's own script into the page
+    // (about 12 ms of main thread) in the middle of the start-up being measured.
+    const load = async (page: Page) => {
+      await Promise.all([page.waitForEvent("console", { predicate: (m) => m.text() === FIRST_CATALOG, timeout: 60_000 }), page.goto(app.url)]);
+      return page.evaluate<number>("window.__kvCatalog.firstCatalog");
+    };
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const firsts: number[] = [];
     const wire: string[] = [];
     for (let i = 0; i < 3; i++) {
-      // Told by a console line, not by polling: a polling wait puts the driver's own script into the page
-      // (about 12 ms of main thread) in the middle of the start-up being measured.
-      await Promise.all([page.waitForEvent("console", { predicate: (m) => m.text() === FIRST_CATALOG, timeout: 60_000 }), page.goto(app.url)]);
-      firsts.push(await page.evaluate<number>("window.__kvCatalog.firstCatalog"));
+      firsts.push(await load(page));
       // Scripts and style sheets as they came over the wire (0 when the browser kept them), and unpacked.
       const bytes = await page.evaluate<[number, number]>(`performance.getEntriesByType("resource").filter((e) => /\\.(js|css)(\\?|$)/.test(e.name)).reduce((a, e) => [a[0] + e.transferSize, a[1] + e.decodedBodySize], [0, 0])`);
       wire.push(`${(bytes[0] / 1024).toFixed(0)} KB over the wire (${(bytes[1] / 1024).toFixed(0)} KB unpacked)`);
     }
+    // A new tab starts a fresh renderer: nothing of the page's is warm in it but the browser's cache.
+    const tabs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const tab = await context.newPage();
+      tabs.push(await load(tab));
+      await tab.close();
+    }
     console.log(`  JS + CSS per load: ${wire.join("; then ")}`);
     const first = summary(firsts);
-    console.log(`  first catalog on screen, from navigation: ${firsts.map(ms).join(", ")} (median ${ms(first.median)})`);
+    console.log(`  first catalog on screen, from navigation, one tab loaded three times (the first with an empty cache): ${firsts.map(ms).join(", ")} (median ${ms(first.median)})`);
+    console.log(`  the same, each load in a new tab (a fresh renderer, the cache warm): ${tabs.map(ms).join(", ")} (median ${ms(summary(tabs).median)})`);
 
     await page.waitForTimeout(2_000);
     const idle = await mainThreadBusy(cdp, page, 10_000);

@@ -20,6 +20,7 @@ import { createPoll } from "./poll.js";
 import { createRefresh } from "./refresh.js";
 import { createRender, unavailableView, UNAVAILABLE_TEXT, type ViewRenderer } from "./render.js";
 import { createScheduler } from "./scheduler.js";
+import { groupCollator } from "./catalog/entries.js";
 import { createStartup } from "./startup.js";
 import { createCollectionUI, createPollMemory, createState, hasUnsavedEdit, type Counters } from "./state.js";
 import { mergeFeatures } from "./tables.js";
@@ -218,6 +219,7 @@ export function createShell(deps: ShellDeps) {
     },
     featureStarts: tables.starts,
     firstRefresh: () => refreshData((first) => ops.previewServers?.(first)).finally(() => ops.previewServers?.(null)),
+    prepareFirstRender: () => void groupCollator(),
   });
 
   const unavailable = (name: string) => () => Promise.reject(makeError(UNAVAILABLE_TEXT, { operation: name }));

@@ -14,6 +14,8 @@ export interface StartupDeps {
   featureStarts: readonly (() => unknown)[];
   /** The first refresh: it may draw the head of a large catalog before the rest of the list arrives. */
   firstRefresh?: () => Promise<void>;
+  /** Work the first render needs that does not wait on the host, done while `app_info` travels. */
+  prepareFirstRender?: () => void;
 }
 
 export function createStartup(deps: StartupDeps): () => Promise<void> {
@@ -46,7 +48,9 @@ export function createStartup(deps: StartupDeps): () => Promise<void> {
     if (!app.platform.isMobile()) app.windowAction("state").catch(() => undefined);
     // 6
     try {
-      state.info = await app.invoke<AppInfo>("app_info");
+      const info = app.invoke<AppInfo>("app_info");
+      deps.prepareFirstRender?.();
+      state.info = await info;
       deps.updatePlatformChrome();
       await (deps.firstRefresh ?? app.refreshData)();
       if (!state.info?.runtimeVersion) state.info = await app.invoke<AppInfo>("app_info");

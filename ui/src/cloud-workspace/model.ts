@@ -4,6 +4,7 @@
 import { cloudMessage } from "../../../protocol/src/cloud/messages.js";
 import type { CloudAccountState, CloudConflict, VaultStatus } from "../../../protocol/src/cloud/status.js";
 import { isAccountPassword, isDeviceName, isUsername, isVaultPassword, normalizeUsername } from "../../../protocol/src/validation/cloud-account.js";
+import { formatShortDateTime } from "../shared/format.js";
 
 export { utf8Length } from "../../../protocol/src/validation/cloud-account.js";
 
@@ -175,10 +176,8 @@ export function plural(n: number, forms: readonly [string, string, string]): str
   return forms[2];
 }
 
-const dateFormat = new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
-
 export function formatDate(value: string): string {
   if (!value) return "Ещё не было";
   const t = Date.parse(value);
-  return Number.isNaN(t) ? "Ещё не было" : dateFormat.format(new Date(t));
+  return Number.isNaN(t) ? "Ещё не было" : formatShortDateTime(new Date(t));
 }

@@ -2,6 +2,7 @@
 // operation entries into rows, descriptions, server names and times.
 import type { ProjectActivity, ProjectRecord } from "../../../protocol/src/project.js";
 import type { ConnectionRecord } from "../shared/records.js";
+import { formatShortDateTime } from "../shared/format.js";
 
 export const ACTIVITY_NAMES: Record<string, string> = {
   created: "Проект создан",
@@ -102,9 +103,7 @@ export function activityDescription(entry: ProjectActivity, project: ProjectReco
   return entry.action in ACTIVITY_NAMES ? (entry.detail ?? "") : "";
 }
 
-const FORMAT = new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
-
 export function formatAt(at: unknown): string {
   const date = typeof at === "number" ? new Date(at) : typeof at === "string" && at !== "" ? new Date(/^\d+$/.test(at) ? Number(at) : at) : null;
-  return date && Number.isFinite(date.getTime()) ? FORMAT.format(date) : "";
+  return date && Number.isFinite(date.getTime()) ? formatShortDateTime(date) : "";
 }

@@ -2,6 +2,7 @@
 // view, passes the user's commands on, and guards the installation. The phase
 // is always the host's; generations drop replies that an event or a command
 // has overtaken.
+import { formatShortDateTime } from "../shared/format.js";
 import type { HostListener, Unlisten } from "../shared/host-api.js";
 import type { Invoke, Rpc } from "../shared/invoke.js";
 import type { AppState } from "../shared/state-types.js";
@@ -51,7 +52,7 @@ export interface UpdaterState {
 export function checkedDate(iso: string): string {
   const time = Date.parse(iso);
   if (!Number.isFinite(time)) return iso;
-  return new Date(time).toLocaleString("ru-RU", { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+  return formatShortDateTime(new Date(time));
 }
 
 export function createUpdaterWorkspace(deps: UpdaterDeps) {

@@ -12,9 +12,18 @@ export function groupOf(connection: ConnectionRecord): string {
   return connection.group ? connection.group : DEFAULT_GROUP;
 }
 
+// The first collator of a page loads the locale's collation data, about 20 ms in a
+// fresh page; the start-up makes it while its first requests travel.
+let collator: Intl.Collator | undefined;
+
+/** The order of group names: the user's locale, as `localeCompare` gives it. */
+export function groupCollator(): Intl.Collator {
+  return (collator ??= new Intl.Collator());
+}
+
 /** Groups of all connections without repeats, sorted by the user's locale. */
 export function catalogGroups(connections: readonly ConnectionRecord[]): string[] {
-  return [...new Set(connections.map(groupOf))].sort((a, b) => a.localeCompare(b));
+  return [...new Set(connections.map(groupOf))].sort(groupCollator().compare);
 }
 
 /** For each connection id, its first listed session with status `open`. */
