@@ -12,6 +12,7 @@ const PROBE = `(() => {
   if (W) window.Worker = class extends W { constructor(...a) { m("worker-new"); super(...a); this.addEventListener("message", (ev) => { const d = ev.data; if (d && d.open) m("ws-open"); else { m("msg1"); p.n = (p.n||0)+1; m("msg" + p.n); } }); }
     postMessage(x, ...r) { if (x && x.send) { p.s = (p.s||0)+1; m("send" + p.s + ":" + (JSON.parse(x.send).command)); } return super.postMessage(x, ...r); } };
   document.addEventListener("DOMContentLoaded", () => m("dcl"));
+  const C = Intl.Collator; Intl.Collator = function (...a) { m("coll-start"); const c = new C(...a); m("coll-end"); return c; };
 })()`;
 const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
 try {

@@ -22,6 +22,7 @@ const shell = createShell({
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (timer) => window.clearTimeout(timer as number),
     requestAnimationFrame: (fn) => window.requestAnimationFrame(() => fn()),
+    whenIdle: (fn) => void (typeof window.requestIdleCallback === "function" ? window.requestIdleCallback(() => fn(), { timeout: 100 }) : window.setTimeout(fn, 0)),
   },
   features,
 });

@@ -32,6 +32,8 @@ export interface ShellTimers {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
   requestAnimationFrame: (fn: () => void) => unknown;
+  /** Work that can wait until the page has nothing else to do (and no longer than a moment). */
+  whenIdle?: (fn: () => void) => void;
 }
 
 export interface ShellDeps {
@@ -219,7 +221,8 @@ export function createShell(deps: ShellDeps) {
     },
     featureStarts: tables.starts,
     firstRefresh: () => refreshData((first) => ops.previewServers?.(first)).finally(() => ops.previewServers?.(null)),
-    prepareFirstRender: () => void groupCollator(),
+    // Not at once: start-up runs within the page's script, and the page's socket starts only after it.
+    prepareFirstRender: () => timers.whenIdle?.(() => void groupCollator()),
   });
 
   const unavailable = (name: string) => () => Promise.reject(makeError(UNAVAILABLE_TEXT, { operation: name }));
