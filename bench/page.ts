@@ -26,7 +26,7 @@ const PROMPT = "KV> ";
 const COMMANDS = 30;
 /** Set KELVARA_BENCH_LINK_MS to reach the server through a relay that delays each direction this long. */
 const LINK_MS = Math.max(0, Number(process.env.KELVARA_BENCH_LINK_MS ?? 0) || 0);
-/** Set KELVARA_BENCH_PLAIN_SOCKET=1 to run the page's socket on its own thread, as where no worker starts. */
+/** Set KELVARA_BENCH_PLAIN_SOCKET=1 to stream terminal output on the page's own socket too, as where no worker starts. */
 const PLAIN_SOCKET = process.env.KELVARA_BENCH_PLAIN_SOCKET === "1";
 /** Runs of the 50 MiB `cat`, each between two of the widget fed directly; KELVARA_BENCH_CAT_ROUNDS to change. */
 const CAT_ROUNDS = Math.max(1, Math.floor(Number(process.env.KELVARA_BENCH_CAT_ROUNDS ?? 3) || 3));
@@ -63,7 +63,7 @@ async function freshPrompt(page: Page, command: string): Promise<void> {
 }
 
 export async function pageBench(): Promise<void> {
-  console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget${LINK_MS ? `; server ${LINK_MS} ms away each way` : ""}${PLAIN_SOCKET ? "; socket on the page's thread" : ""})`);
+  console.log(`\nIn the page (Chromium, real host and runtime, drawn by the terminal widget${LINK_MS ? `; server ${LINK_MS} ms away each way` : ""}${PLAIN_SOCKET ? "; streams on the page's socket, no worker" : ""})`);
   const why = pageBenchMissing();
   if (why) {
     console.log(`  skipped: ${why}`);

@@ -92,7 +92,7 @@ describe("the page's socket", () => {
   }
 
   it.each([
-    ["runs in a worker, so the page's thread never holds it", false, { sockets: 0, workers: 1 }],
+    ["is the page's own, with a second one in a worker for terminal streams", false, { sockets: 1, workers: 1 }],
     ["is the page's own where the browser offers no worker", true, { sockets: 1, workers: 0 }],
   ] as const)("%s", async (_name, withoutWorker, made) => {
     const tab = await countingTab(withoutWorker);

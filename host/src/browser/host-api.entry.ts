@@ -9,6 +9,7 @@ import { createHostApi, NO_CREDENTIAL_MESSAGE, type SocketLike } from "./host-ap
 import { createKeyChooser } from "./key-chooser.js";
 import { createFileTransfers } from "./file-transfers.js";
 import { createSiteOpener } from "./site.js";
+import { laneSocket } from "./socket-lanes.js";
 import { serveSocket, workerSocket, type WebSocketLike, type WorkerLike, type WorkerScope } from "./socket-worker.js";
 
 function startPage(): void {
@@ -38,17 +39,21 @@ function startPage(): void {
   const protocols = [SOCKET_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + token];
   const self = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : "";
   let workerBroken = self === "" || typeof Worker !== "function";
-  // In a worker when the browser allows one; a plain socket otherwise, or once a worker failed to start.
-  const createSocket = (): SocketLike => {
-    if (!workerBroken) {
-      try {
-        const worker = new Worker(self, { name: "kelvara-socket" }) as unknown as WorkerLike;
-        return workerSocket(worker, url, protocols, () => (workerBroken = true));
-      } catch {
-        workerBroken = true;
-      }
+  const streamLane = (): SocketLike | null => {
+    if (workerBroken) return null;
+    try {
+      const worker = new Worker(self, { name: "kelvara-socket" }) as unknown as WorkerLike;
+      return workerSocket(worker, url, protocols, () => (workerBroken = true));
+    } catch {
+      workerBroken = true;
+      return null;
     }
-    return new WebSocket(url, protocols) as unknown as SocketLike;
+  };
+  // A plain socket, with terminal streams in a worker when the browser allows one (and until one failed to start).
+  const createSocket = (): SocketLike => {
+    const page = new WebSocket(url, protocols) as unknown as SocketLike;
+    if (workerBroken) return page;
+    return laneSocket({ page, openStream: streamLane });
   };
 
   const api = createHostApi({

@@ -1,4 +1,4 @@
-// The page's WebSocket, run in a dedicated worker. A browser takes a large
+// The page's stream socket, run in a dedicated worker (socket-lanes.ts). A browser takes a large
 // message off a socket only when the thread that owns it is free, so on the
 // page's own thread a terminal answer of a megabyte waited until the widget had
 // drawn the one before it. In the worker it arrives, and is parsed, meanwhile;

@@ -35,8 +35,20 @@ class Refused {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
-/** The page's plain terminal read in `text`, if that is what it is. */
-function pageRead(text: string): { id: string | number; method: string; params: Record<string, unknown> } | undefined {
+interface PageRead {
+  id: string | number;
+  method: string;
+  params: Record<string, unknown>;
+}
+
+/** The page's plain terminal read in `text`, if that is what it is (the stream of a session's output). */
+export function pageRead(text: string): PageRead | undefined {
+  const r = pageSessionRead(text);
+  return r && isPlainRead(r.method, r.params) ? r : undefined;
+}
+
+/** The page's read of a session's output in `text`, plain or waiting for output, if that is what it is. */
+export function pageSessionRead(text: string): PageRead | undefined {
   // Most requests are not reads; only those are parsed here.
   if (!text.includes('"session.read"')) return undefined;
   let m: unknown;
@@ -48,8 +60,8 @@ function pageRead(text: string): { id: string | number; method: string; params: 
   if (!isRecord(m) || m.command !== HostCommand.runtimeRequest || !isRecord(m.args)) return undefined;
   const { id } = m;
   const { method, params } = m.args;
-  if ((typeof id !== "string" && typeof id !== "number") || typeof method !== "string" || !isRecord(params)) return undefined;
-  return isPlainRead(method, params) ? { id, method, params } : undefined;
+  if ((typeof id !== "string" && typeof id !== "number") || method !== "session.read" || !isRecord(params)) return undefined;
+  return { id, method, params };
 }
 
 export function createWorkerReadAhead(deps: WorkerReadAheadDeps): WorkerReadAhead {
