@@ -42,7 +42,7 @@ interface PageRead {
 }
 
 /** The page's plain terminal read in `text`, if that is what it is (the stream of a session's output). */
-export function pageRead(text: string): PageRead | undefined {
+function pageRead(text: string): PageRead | undefined {
   const r = pageSessionRead(text);
   return r && isPlainRead(r.method, r.params) ? r : undefined;
 }

@@ -221,7 +221,7 @@ export function createShell(deps: ShellDeps) {
     },
     featureStarts: tables.starts,
     firstRefresh: () => refreshData((first) => ops.previewServers?.(first)).finally(() => ops.previewServers?.(null)),
-    // Not at once: start-up runs within the page's script, and the page's socket starts only after it.
+    // Not at once: start-up runs within the page's script, and nothing it asked the host for goes out before that script ends.
     prepareFirstRender: () => timers.whenIdle?.(() => void groupCollator()),
   });
 
