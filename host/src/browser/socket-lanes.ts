@@ -99,8 +99,6 @@ export function laneSocket(lanes: SocketLanes): SocketLike {
   const s = lanes.openStream();
   if (s) {
     stream = s;
-    s.onopen = () => undefined;
-    s.onerror = () => undefined;
     s.onmessage = (ev) => {
       const id = idOf(ev.data);
       // Events are the page lane's; the stream lane passes on only its own answers.
