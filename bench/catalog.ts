@@ -17,6 +17,9 @@ import { ms, summary } from "./stats.js";
 const SERVERS = Math.max(1, Number(process.env.KELVARA_BENCH_SERVERS ?? 10_000) || 10_000);
 const GROUPS = ["Продакшн", "Стейджинг", "Тест", "Базы", "Сеть", ""];
 const QUERY = "web-12 10.1";
+/** Loads after the first, in one tab, and loads each in a new tab: single loads spread widely on a shared machine. */
+const WARM_LOADS = 7;
+const NEW_TABS = 5;
 
 const FIRST_CATALOG = "kelvara-bench: first catalog";
 // Init script: when the first catalog entries are in the DOM, and each search keystroke's frame.
@@ -89,23 +92,25 @@ export async function catalogBench(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const firsts: number[] = [];
     const wire: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i <= WARM_LOADS; i++) {
       firsts.push(await load(page));
+      if (i >= 3) continue;
       // Scripts and style sheets as they came over the wire (0 when the browser kept them), and unpacked.
       const bytes = await page.evaluate<[number, number]>(`performance.getEntriesByType("resource").filter((e) => /\\.(js|css)(\\?|$)/.test(e.name)).reduce((a, e) => [a[0] + e.transferSize, a[1] + e.decodedBodySize], [0, 0])`);
       wire.push(`${(bytes[0] / 1024).toFixed(0)} KB over the wire (${(bytes[1] / 1024).toFixed(0)} KB unpacked)`);
     }
     // A new tab starts a fresh renderer: nothing of the page's is warm in it but the browser's cache.
     const tabs: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < NEW_TABS; i++) {
       const tab = await context.newPage();
       tabs.push(await load(tab));
       await tab.close();
     }
     console.log(`  JS + CSS per load: ${wire.join("; then ")}`);
-    const first = summary(firsts);
-    console.log(`  first catalog on screen, from navigation, one tab loaded three times (the first with an empty cache): ${firsts.map(ms).join(", ")} (median ${ms(first.median)})`);
-    console.log(`  the same, each load in a new tab (a fresh renderer, the cache warm): ${tabs.map(ms).join(", ")} (median ${ms(summary(tabs).median)})`);
+    const [cold, ...warm] = firsts;
+    const range = (xs: number[]) => `${ms(Math.min(...xs))}–${ms(Math.max(...xs))}`;
+    console.log(`  first catalog on screen, from navigation: the first load (empty cache) ${ms(cold!)}; ${warm.length} more in the same tab, median ${ms(summary(warm).median)} (${range(warm)})`);
+    console.log(`  the same, each load in a new tab (a fresh renderer, the cache warm), ${tabs.length} loads: median ${ms(summary(tabs).median)} (${range(tabs)})`);
 
     await page.waitForTimeout(2_000);
     const idle = await mainThreadBusy(cdp, page, 10_000);

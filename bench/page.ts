@@ -28,8 +28,11 @@ const COMMANDS = 30;
 const LINK_MS = Math.max(0, Number(process.env.KELVARA_BENCH_LINK_MS ?? 0) || 0);
 /** Set KELVARA_BENCH_PLAIN_SOCKET=1 to stream terminal output on the page's own socket too, as where no worker starts. */
 const PLAIN_SOCKET = process.env.KELVARA_BENCH_PLAIN_SOCKET === "1";
-/** Runs of the 50 MiB `cat`, each between two of the widget fed directly; KELVARA_BENCH_CAT_ROUNDS to change. */
-const CAT_ROUNDS = Math.max(1, Math.floor(Number(process.env.KELVARA_BENCH_CAT_ROUNDS ?? 3) || 3));
+/**
+ * Runs of the 50 MiB `cat`, each between two of the widget fed directly; KELVARA_BENCH_CAT_ROUNDS to change.
+ * Single runs on a shared machine spread by a third either way, so the median needs this many.
+ */
+const CAT_ROUNDS = Math.max(1, Math.floor(Number(process.env.KELVARA_BENCH_CAT_ROUNDS ?? 9) || 9));
 
 async function waitScreen(page: Page, needle: string, polling: number | "raf", timeout = 120_000): Promise<void> {
   await page.waitForFunction((n) => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes(n), needle, { polling, timeout });
