@@ -12,7 +12,7 @@ import { collectionMatches } from "../ui/src/shared/collection.js";
 import { filterConnections } from "../ui/src/app/catalog/entries.js";
 import type { ConnectionRecord } from "../protocol/src/records.js";
 import { mainThreadBusy } from "./page-probes.js";
-import { ms, summary } from "./stats.js";
+import { ms, span, summary } from "./stats.js";
 
 const SERVERS = Math.max(1, Number(process.env.KELVARA_BENCH_SERVERS ?? 10_000) || 10_000);
 const GROUPS = ["Продакшн", "Стейджинг", "Тест", "Базы", "Сеть", ""];
@@ -108,9 +108,8 @@ export async function catalogBench(): Promise<void> {
     }
     console.log(`  JS + CSS per load: ${wire.join("; then ")}`);
     const [cold, ...warm] = firsts;
-    const range = (xs: number[]) => `${ms(Math.min(...xs))}–${ms(Math.max(...xs))}`;
-    console.log(`  first catalog on screen, from navigation: the first load (empty cache) ${ms(cold!)}; ${warm.length} more in the same tab, median ${ms(summary(warm).median)} (${range(warm)})`);
-    console.log(`  the same, each load in a new tab (a fresh renderer, the cache warm), ${tabs.length} loads: median ${ms(summary(tabs).median)} (${range(tabs)})`);
+    console.log(`  first catalog on screen, from navigation: the first load (empty cache) ${ms(cold!)}; ${warm.length} more in the same tab, median ${ms(summary(warm).median)} (${span(warm, ms)})`);
+    console.log(`  the same, each load in a new tab (a fresh renderer, the cache warm), ${tabs.length} loads: median ${ms(summary(tabs).median)} (${span(tabs, ms)})`);
 
     await page.waitForTimeout(2_000);
     const idle = await mainThreadBusy(cdp, page, 10_000);

@@ -18,7 +18,7 @@ import { opensshEcho, KEYSTROKES, pause } from "./echo.js";
 import { startDelayedLink } from "./link-delay.js";
 import { browserCpu, directParseScript, ECHO_PROBE, mainThreadBusy, WIRE_PROBE } from "./page-probes.js";
 import { sshArgsFor } from "./setup.js";
-import { mibps, ms, summary } from "./stats.js";
+import { mibps, ms, span, summary } from "./stats.js";
 import { FILE_BYTES, sshRun, writeTextFile } from "./terminal.js";
 
 const PROMPT = "KV> ";
@@ -132,7 +132,6 @@ export async function pageBench(): Promise<void> {
     const direct = summary(directs);
     const net = Math.max(1, tty.millis - handshake.millis);
     const drawn = Math.min(...runs.map((r) => Math.min(100, (100 * r.chars) / FILE_BYTES)));
-    const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
     console.log(`  throughput (${CAT_ROUNDS} runs): page median ${ms(pageTime.median)} (${mibps(FILE_BYTES, pageTime.median)}), ssh -tt ${ms(net)} (${mibps(FILE_BYTES, net)}), ratio ${(pageTime.median / net).toFixed(2)}× the time`);
     console.log(`  drawn: at least ${drawn.toFixed(1)}% of the output reached the widget in every run (${span(runs.map((r) => r.answers))} writes), ${runs.reduce((n, r) => n + r.expired, 0)} "no longer in buffer" marker(s); the first part of 256 KiB or more after ${span(runs.map((r) => r.firstLarge))} ms`);
     console.log(`  widget fed directly, same bytes: median ${ms(direct.median)} (${mibps(FILE_BYTES, direct.median)}), ${span(directs)} ms; the page reaches ${summary(shares).median.toFixed(0)}% of that rate (runs ${shares.map((x) => `${x.toFixed(0)}%`).join(", ")})`);

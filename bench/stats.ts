@@ -11,5 +11,7 @@ export function summary(samples: readonly number[]): { median: number; p99: numb
 }
 
 export const ms = (v: number) => `${v.toFixed(1)} ms`;
+/** The lowest and highest of `samples`, as "low–high". */
+export const span = (samples: readonly number[], format: (v: number) => string = (v) => v.toFixed(0)) => `${format(Math.min(...samples))}–${format(Math.max(...samples))}`;
 export const mibps = (bytes: number, millis: number) => `${(bytes / 1024 / 1024 / (millis / 1000)).toFixed(1)} MiB/s`;
 export const sleep = (millis: number) => new Promise((r) => setTimeout(r, millis));
