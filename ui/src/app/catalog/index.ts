@@ -11,6 +11,7 @@ import { catalogToolbar, serverCard, serverRow } from "./markup.js";
 import { syncChildren } from "../../shared/keyed-children.js";
 import type { CatalogPreview } from "../refresh.js";
 import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
+import { counted } from "../../shared/plural.js";
 
 // The containers of the entries: kept while the layout stays, their entries replaced one by one.
 const LIST = html`<ul class="server-list" aria-label="Серверы"></ul>`;
@@ -107,7 +108,7 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
       layout: effectiveLayout(ui.layout, saved),
       hotkey: app.platform.desktopHotkey("K"),
     });
-    app.viewRegion().innerHTML = html`<section class="catalog">${head("Ваши серверы", `${saved} сохранено · ${openCount} открытых сессий`, addServerButton())}${notice}${toolbar}<div id="server-results" class="server-results"></div></section>`.text;
+    app.viewRegion().innerHTML = html`<section class="catalog">${head("Ваши серверы", `${counted(saved, ["сохранён", "сохранено", "сохранено"])} · ${counted(openCount, ["открытая сессия", "открытые сессии", "открытых сессий"])}`, addServerButton())}${notice}${toolbar}<div id="server-results" class="server-results"></div></section>`.text;
     drawServers();
     if (selection) {
       const again = doc().getElementById("server-search");
