@@ -3,7 +3,7 @@ import { html, type Markup } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
 import { button, head } from "../../shared/markup.js";
 import type { AppInfo, OperationRecord, SessionRecord } from "../../shared/records.js";
-import { revealInvisible } from "../../shared/reveal.js";
+import { revealInvisible, revealLines } from "../../shared/reveal.js";
 import { TRUNCATED_NOTE } from "./outputs.js";
 
 export const DEFAULT_MCP_COMMAND = "/Applications/Kelvara.app/Contents/Resources/binaries/kelvara-mcp";
@@ -44,7 +44,7 @@ export function hasOutputBlock(status: string): boolean {
 
 function outputBlock(op: OperationRecord, open: boolean, cached: OperationRecord | undefined): Markup {
   const code = op.exitCode !== undefined && op.exitCode !== null ? ` · код ${op.exitCode}` : "";
-  const body = cached?.output ? cached.output : OUTPUT_PLACEHOLDER;
+  const body = cached?.output ? revealLines(cached.output) : OUTPUT_PLACEHOLDER;
   return html`<details class="operation-output" data-operation-output="${op.id}"${open ? html` open` : ""}>
     <summary>Вывод${code}</summary>
     <pre class="operation-output-body">${body}</pre>
