@@ -108,6 +108,7 @@ describe("servers and sessions in the page", () => {
     await page.keyboard.type("echo kelvara-$((40+2))");
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes("kelvara-42"), null, { timeout: 15_000 });
+    expect(await page.textContent("#terminal-connection")).toBe("подключено · UTF-8");
     await shoot("terminal");
   });
 

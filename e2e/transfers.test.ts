@@ -140,6 +140,8 @@ describe("in Chromium", () => {
     await openFolder(dir);
     // The folder must be on screen (listed) before it is a drop target.
     await page.waitForSelector("#file-list .file-list-note:has-text('Папка пуста')");
+    // The page runs on Linux here: its own word for where files come from.
+    expect(await page.textContent(".uploads-text span")).toBe("Перетащите файлы из файлового менеджера в эту папку. Папки пока загружайте архивом.");
     await page.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File(["первый файл\n"], "первый.txt"));
@@ -151,7 +153,7 @@ describe("in Chromium", () => {
     await page.waitForSelector("#toasts .toast:has-text('Загружен второй файл.bin · transfers-e2e')");
     // The listing shows them once both are done, and the queue shows both as finished.
     await page.waitForSelector(`#file-list .file-row[data-entry-path="${dir}/первый.txt"]`);
-    expect(await page.$$eval("#file-uploads .upload-card .upload-state", (els) => els.map((e) => e.textContent))).toEqual(["Загружено · 22 B", "Загружено · 68 KB"]);
+    expect(await page.$$eval("#file-uploads .upload-card .upload-state", (els) => els.map((e) => e.textContent))).toEqual(["Загружено · 22 Б", "Загружено · 68 КБ"]);
     mkdirSync(SHOTS_DIR, { recursive: true });
     await shootViewports(page, "transfers", "uploads");
   });

@@ -5,8 +5,16 @@ import { icon } from "../../shared/icons.js";
 import { button, head } from "../../shared/markup.js";
 import { revealInvisible } from "../../shared/reveal.js";
 
+const STATUS_WORDS: Record<string, string> = {
+  connecting: "подключение",
+  open: "подключено",
+  closed: "завершено",
+  disconnected: "соединение потеряно",
+  error: "ошибка",
+};
+
 export function connectionLine(status: string): string {
-  return `${status} · UTF-8`;
+  return `${Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status] : status} · UTF-8`;
 }
 
 /** Statuses after which a session gives no more output and takes no input. `connecting` is not one of them. */
