@@ -24,6 +24,8 @@ function startFailure(err: unknown): string {
 }
 
 async function main(): Promise<void> {
+  // The host that started this runtime may quit before it (another window still uses it): its pipes then go away.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   const argv = process.argv.slice(2);
   if (argv.includes("--data") && !argValue(argv, "--data")) {
     process.stderr.write("Укажите папку данных после --data.\n");

@@ -10,6 +10,7 @@ import type { OperationService } from "../operations/service.js";
 import { agentMethods } from "./agent.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
+import type { HostPresence } from "../host-presence.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
 import { keyMethods } from "./key.js";
 import type { SshServices } from "../ssh/services.js";
@@ -51,6 +52,10 @@ export interface RuntimeServices {
   /** The reviewed preset catalog and the secrets of commands prepared from it. */
   presets: { catalog: PresetCatalog; secrets: PreparedSecrets };
   newId: () => string;
+  /** New for every start of the process. */
+  instance: string;
+  /** The web hosts attached now. */
+  presence: HostPresence;
   requestShutdown: () => void;
   /** Registers cleanup run at stop, newest first, before the store closes. */
   onStop: (dispose: () => void | Promise<void>) => void;

@@ -146,6 +146,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (!s || !bar) return;
     const listed = app.state.connections.some((c) => c.id === s.connectionId);
     bar.innerHTML = controlBar(s, listed).text;
+    const entry = terminals.get(s.id);
+    if (entry) setInput(entry, s);
     // The head and the actions follow the session ending while it is on screen.
     const subtitle = doc().querySelector(".terminal-view .page-head p");
     if (subtitle) subtitle.textContent = sessionSubtitle(s.status);
@@ -217,7 +219,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   async function readTerminal(waitMs = 0): Promise<void> {
     if (deps.isHidden() || reading || state.view !== "terminal") return;
     const s = app.current();
-    if (!s) return;
+    if (!s || s.endReason !== undefined) return;
     const entry = terminals.get(s.id);
     if (!entry || entry.finished) return;
     reading = true;
@@ -305,7 +307,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     terminalTick: () => readTerminal(),
     terminalReadable: () => {
       const s = app.current();
-      return !!s && !terminals.get(s.id)?.finished;
+      // A session that died with its runtime has nothing more to read.
+      return !!s && s.endReason === undefined && !terminals.get(s.id)?.finished;
     },
     renderControlBar: renderControl,
     disposeTerminal,
