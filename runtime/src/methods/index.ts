@@ -35,6 +35,8 @@ import { createVersionStore } from "../files/version-store.js";
 import { transferMethods } from "./transfers.js";
 import { transferActivityMethods } from "./transfer-activity.js";
 import { createTransfers } from "../files/transfer/index.js";
+import { settingsMethods } from "./settings.js";
+import { createTerminalSettingsStore } from "../settings/terminal-settings.js";
 
 export interface RuntimeServices {
   version: string;
@@ -89,5 +91,6 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     }),
     transferMethods(transfers),
     transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
+    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir) }),
   ];
 }
