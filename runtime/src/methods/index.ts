@@ -8,6 +8,7 @@ import { connectionMethods } from "./connection.js";
 import { agentSessionSource } from "../operations/session-port.js";
 import type { OperationService } from "../operations/service.js";
 import { agentMethods } from "./agent.js";
+import { agentAccessMethods, agentAccessSource } from "./agent-access.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
 import type { HostPresence } from "../host-presence.js";
@@ -81,7 +82,9 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
       operations: s.operations,
       sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)),
       projects: agentProjectSource(s.store.projects, (id) => s.store.connections.get(id)),
+      projectsAllowed: () => agentAccessSource(s.store.settings).read().projects,
     }),
+    agentAccessMethods({ settings: s.store.settings }),
     projectMethods({ projects: s.store.projects, connections: s.store.connections }),
     cloudMethods({ cloud: s.cloud.cloud, vault: s.cloud.vault }),
     fileMethods({
