@@ -53,7 +53,7 @@ export async function startCloudProcess(opts: { args?: string[]; dataDir?: strin
     log: () => output,
     exited,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
         child.kill("SIGTERM");
         await exited;
