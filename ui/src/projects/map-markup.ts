@@ -55,7 +55,7 @@ function nodeMarkup(node: ProjectNode, view: MapView): Markup {
   const classes = ["project-node", node.kind, missing ? "missing" : "", selected ? "selected" : "", source ? "link-source" : ""].filter(Boolean).join(" ");
   const status = node.kind === "note" ? "" : open ? "SSH открыт" : missing ? "Нет подключения" : "Из каталога";
   return html`<article class="${classes}" data-node-id="${node.id}" data-kind="${node.kind}" aria-label="${title}" style="left:${node.x}px;top:${node.y}px">
-<button type="button" class="node-grip" data-node-grip="${node.id}" aria-label="Переместить ${title}. Стрелки — 20, Shift — 1" title="Перетащите или используйте стрелки">${icon(node.kind === "note" ? "file" : "server")}<span>${role}</span>${icon("move")}</button>
+<button type="button" class="node-grip" data-node-grip="${node.id}" aria-label="${role}. Переместить ${title}: стрелки — 20, Shift — 1" aria-pressed="${selected ? "true" : "false"}" title="Перетащите или используйте стрелки">${icon(node.kind === "note" ? "file" : "server")}<span>${role}</span>${icon("move")}</button>
 <button type="button" class="node-title" data-project-action="edit-node" data-id="${node.id}">${title}</button>
 <p class="node-meta" data-node-meta="${node.id}" title="${meta.tooltip}">${meta.markup}</p>
 <p class="node-notes${node.notes ? "" : " empty"}">${node.notes || "Добавить заметки…"}</p>
