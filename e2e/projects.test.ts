@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ProjectRecord, ProjectVersion } from "../protocol/src/project.js";
 import { mkdirSync } from "node:fs";
 import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
-import { rpcResult, startStage, type Stage } from "./harness/stage.js";
+import { reloadAsks, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
 let stage: Stage;
 let page: Page;
@@ -150,4 +150,15 @@ it("keeps link labels clear of each other and of the nodes, and cuts a long serv
     await shootBothThemes(page, "projects", `links-${w}`);
   }
   await page.setViewportSize({ width: 1400, height: 900 });
+});
+
+it("asks before the tab reloads exactly while the project editor holds unsaved text", async () => {
+  await page.locator('[data-project-action="edit-project"]').click();
+  await page.locator('#project-edit-form [name="name"]').waitFor();
+  expect(await reloadAsks(page)).toBe(false);
+  await page.locator('[data-nav="projects"]').first().click();
+  await page.locator('[data-project-action="edit-project"]').click();
+  await page.locator('#project-edit-form [name="name"]').fill("Связи и ещё немного");
+  expect(await reloadAsks(page)).toBe(true);
+  expect(await page.inputValue('#project-edit-form [name="name"]')).toBe("Связи и ещё немного");
 });
