@@ -224,7 +224,8 @@ describe("a save never does what the shell would refuse, and keeps what the file
     const refused = await t.failure("files.write", { sessionId: session.id, path, content: "changed\n", revision: file.revision });
     expect([refused.code, refused.message]).toEqual(["FILE_PERMISSION_DENIED", "Нет прав на запись в этот файл."]);
     expect(shape(path)).toEqual(before);
-    expect(readdirSync(work).filter((n) => n.includes(".kelvara-"))).toEqual([]);
+    // No temporary sibling of this file was made (a session killed in an earlier test may leave its own).
+    expect(readdirSync(work).filter((n) => n.startsWith(`.${path.split("/").pop()}.kelvara-`))).toEqual([]);
   });
 
   it.each<[string, () => { path: string; other?: string }, FileWriteResult["method"]]>([
