@@ -40,7 +40,8 @@ export const CLOUD_MESSAGES: Readonly<Record<string, string>> = {
   CLOUD_LOCAL_NOT_EMPTY: "На этом устройстве уже появились записи. Запустите синхронизацию вручную, чтобы объединить их с Cloud.",
   CLOUD_SYNC_REQUIRED: "Сначала выполните одну синхронизацию вручную.",
   CLOUD_LOGOUT_LOCAL_ONLY: "Вы вышли на этом устройстве. Сервер не подтвердил отзыв — отзовите устройство с другого авторизованного устройства.",
-  CLOUD_NOT_CONFIGURED: "Сервер синхронизации не задан. Запустите Kelvara с параметром --cloud-url или переменной KELVARA_CLOUD_URL.",
+  CLOUD_NOT_CONFIGURED: "Сервер синхронизации не задан. Укажите его адрес на этом экране.",
+  CLOUD_ENDPOINT_FIXED: "Адрес сервера синхронизации задан при запуске Kelvara (--cloud-url или KELVARA_CLOUD_URL).",
 };
 
 /** Only exact codes of the table match; anything else reads as the default. */

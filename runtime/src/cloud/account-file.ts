@@ -36,6 +36,15 @@ function valid(value: unknown): value is CloudAccount {
   );
 }
 
+/** Writes the whole file beside it, owner-only, then renames it into place. */
+export function writeOwnerOnlyJson(path: string, value: unknown): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  renameSync(temp, path);
+}
+
 export function createAccountFile(path: string): AccountFile {
   return {
     read() {
@@ -48,11 +57,7 @@ export function createAccountFile(path: string): AccountFile {
       }
     },
     write(account) {
-      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      const temp = `${path}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(account), { mode: 0o600 });
-      chmodSync(temp, 0o600);
-      renameSync(temp, path);
+      writeOwnerOnlyJson(path, account);
     },
     remove() {
       rmSync(path, { force: true });

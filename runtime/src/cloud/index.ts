@@ -6,6 +6,7 @@ import type { ConnectionStore } from "../store/connections.js";
 import type { ProjectStore } from "../store/projects.js";
 import { createAccountFile } from "./account-file.js";
 import { createCloudHttp, type CloudHttp } from "./http.js";
+import { createEndpointSetting } from "./endpoint-setting.js";
 import { createCloudService, type CloudService } from "./service.js";
 import { connectionSource, projectSource } from "./sources.js";
 import { createTrackingStore } from "./tracking.js";
@@ -14,11 +15,12 @@ import { createVaultService, type VaultService } from "./vault.js";
 export interface CloudDeps {
   db: Database;
   dataDir: string;
-  /** Checked address of the sync server (endpoint.ts), or none. */
+  /** Checked address given at start (--cloud-url); none: the one saved from the cloud screen. */
   endpoint: string | undefined;
   connections: ConnectionStore;
   projects: ProjectStore;
   connectionInUse(id: string): boolean;
+  /** One client for every address (tests). */
   http?: CloudHttp;
   vaultKdf?: { m: number; t: number; p: number };
 }
@@ -29,11 +31,20 @@ export interface Cloud {
 }
 
 export function createCloud(deps: CloudDeps): Cloud {
-  const http = deps.http ?? (deps.endpoint ? createCloudHttp({ baseUrl: deps.endpoint }) : undefined);
+  const endpoint = createEndpointSetting({ path: join(deps.dataDir, "cloud", "endpoint.json"), fixed: deps.endpoint });
+  let client: { url: string; http: CloudHttp } | undefined;
+  /** The client of the current address, made anew when the address changes. */
+  const http = (): CloudHttp | undefined => {
+    const url = endpoint.current();
+    if (!url) return undefined;
+    if (deps.http) return deps.http;
+    if (client?.url !== url) client = { url, http: createCloudHttp({ baseUrl: url }) };
+    return client.http;
+  };
   let cloud: CloudService | undefined;
   const vault = createVaultService({ db: deps.db, session: () => cloud?.session(), kdf: deps.vaultKdf });
   cloud = createCloudService({
-    endpoint: deps.endpoint,
+    endpoint,
     http,
     accountFile: createAccountFile(join(deps.dataDir, "cloud", "account.json")),
     tracking: createTrackingStore(deps.db),

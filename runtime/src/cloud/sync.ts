@@ -102,8 +102,9 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
         return {
           status: "conflict",
           conflicts: conflicts.map((c) => {
-            const name = (c.data?.name ?? local.get(trackKey(c.kind, c.id))?.data.name) as unknown;
-            return { kind: c.kind, id: c.id, name: typeof name === "string" ? name : "" };
+            const here = local.get(trackKey(c.kind, c.id))?.data.name as unknown;
+            const name = (c.data?.name ?? here) as unknown;
+            return { kind: c.kind, id: c.id, name: typeof name === "string" ? name : "", localName: typeof here === "string" ? here : "" };
           }),
         };
       }

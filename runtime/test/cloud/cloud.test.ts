@@ -91,7 +91,7 @@ describe("cloud client", () => {
     await a.call("cloud.sync");
 
     const conflict = await b.call<{ status: string; conflicts: unknown[] }>("cloud.sync");
-    expect(conflict).toEqual({ status: "conflict", conflicts: [{ kind: "connection", id: c.id, name: "from A" }] });
+    expect(conflict).toEqual({ status: "conflict", conflicts: [{ kind: "connection", id: c.id, name: "from A", localName: "from B" }] });
     expect(await b.call("cloud.status")).toMatchObject({ error: "CLOUD_CONFLICT", conflicts: [{ id: c.id }] });
     expect((await connections(b)).find((x) => x.id === c.id)?.name).toBe("from B");
 
