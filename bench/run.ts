@@ -1,5 +1,5 @@
 // `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page, then the sync server.
-import { cloudSyncBench } from "./cloud-sync.js";
+import { cloudSyncBench, teamBench } from "./cloud-sync.js";
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
 import { filesListBench, filesPageBench } from "./files-list.js";
@@ -29,4 +29,5 @@ await filesPageBench();
 await transfersBench();
 // The sync server, built too, on each store.
 await cloudSyncBench();
+await teamBench();
 await projectsBench();
