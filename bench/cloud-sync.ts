@@ -7,7 +7,6 @@
 // PostgreSQL, one server behind the nginx example against two, in one run, and
 // the ratio two/one.
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -22,7 +21,8 @@ import { cloudProgramBuilt, startCloudProcess, type CloudProcess } from "../e2e/
 import { postgresMissing, startPostgres } from "../e2e/harness/postgres.js";
 import { proxyMissing, startProxy } from "../e2e/harness/proxy.js";
 import { freePort } from "../e2e/harness/sshd.js";
-import { ms, summary } from "./stats.js";
+import { connection, fetchPost, load, loadInThreads, type Kind, type Seeded } from "./cloud-load.js";
+import { ms } from "./stats.js";
 
 const ACCOUNTS = Number(process.env.KELVARA_BENCH_ACCOUNTS ?? 1000);
 const RECORDS = 200;
@@ -33,19 +33,8 @@ const TEAM_ACCOUNTS = Number(process.env.KELVARA_BENCH_TEAM_ACCOUNTS ?? 10_000);
 const TEAM_RECORDS = 20;
 const TEAM_CONCURRENCY = 64;
 const TEAM_REQUESTS = { poll: 12_000, edit: 4_000, download: 4_000 } as const;
-const TEAM_ROUNDS = 3;
-
-interface Seeded {
-  token: string;
-  /** Account revision this client has seen, and each record's own. */
-  revision: number;
-  ids: string[];
-  records: number[];
-}
-
-function connection(i: number, j: number) {
-  return { name: `srv-${i}-${j}`, host: `10.${i % 250}.${j % 250}.${(i + j) % 250}`, port: 22, user: "deploy", group: "Продакшн" };
-}
+const TEAM_ROUNDS = 5;
+const TEAM_THREADS = 4;
 
 async function seed(store: CloudStore, accounts = ACCOUNTS, records = RECORDS, parallel = 1): Promise<Seeded[]> {
   const hash = await createPasswordHasher().hash("bench password 1234");
@@ -76,79 +65,6 @@ async function seed(store: CloudStore, accounts = ACCOUNTS, records = RECORDS, p
   return out;
 }
 
-type Kind = keyof typeof REQUESTS;
-
-/** One sync request: its status and the reply's revision or code. */
-type Reply = { revision?: number; code?: string; current?: Array<{ id: string; revision: number }> };
-type Post = (token: string, body: unknown) => Promise<{ ok: boolean; status: number; reply: Reply }>;
-
-const fetchPost =
-  (url: string): Post =>
-  async (token, body) => {
-    const res = await fetch(`${url}/v1/sync`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
-    return { ok: res.ok, status: res.status, reply: (await res.json()) as Reply };
-  };
-
-/** Through the proxy's TLS, trusting its throwaway certificate, on kept-alive connections. */
-function httpsPost(url: string, ca: Buffer, sockets: number): Post {
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets, ca });
-  return (token, body) =>
-    new Promise((resolve, reject) => {
-      const text = JSON.stringify(body);
-      const req = request(`${url}/v1/sync`, { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text), authorization: `Bearer ${token}` } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const status = res.statusCode ?? 0;
-          resolve({ ok: status >= 200 && status < 300, status, reply: JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}") });
-        });
-        res.on("error", reject);
-      });
-      req.on("error", reject);
-      req.end(text);
-    });
-}
-
-async function load(post: Post, accounts: Seeded[], kind: Kind, total: number = REQUESTS[kind], concurrency = CONCURRENCY): Promise<{ rps: number; lat: ReturnType<typeof summary>; errors: string }> {
-  const records = accounts[0]!.ids.length;
-  const latencies: number[] = [];
-  let next = 0;
-  let errors = 0;
-  const codes = new Map<string, number>();
-  const started = performance.now();
-  const deadline = started + 120_000;
-  async function worker(w: number) {
-    // Each account belongs to one worker, so its edits never race each other.
-    const own = accounts.filter((_, i) => i % concurrency === w);
-    for (let k = 0; next < total && performance.now() < deadline; k++) {
-      const n = next++;
-      const a = own[k % own.length]!;
-      let body: unknown;
-      if (kind === "poll") body = { since: a.revision, changes: [] };
-      else if (kind === "download") body = { since: 0, changes: [] };
-      else {
-        const j = n % records;
-        body = { since: a.revision, changes: [{ kind: "connection", id: a.ids[j], base: a.records[j], data: { ...connection(n, j), name: `edit-${n}` } }] };
-      }
-      const t = performance.now();
-      const res = await post(a.token, body);
-      const reply = res.reply;
-      latencies.push(performance.now() - t);
-      if (!res.ok) {
-        errors++;
-        codes.set(reply.code ?? String(res.status), (codes.get(reply.code ?? String(res.status)) ?? 0) + 1);
-      } else if (kind === "edit" && typeof reply.revision === "number") {
-        a.revision = reply.revision;
-        // The record's own revision: an edit to what it already holds writes nothing.
-        a.records[n % records] = reply.current?.find((c) => c.id === a.ids[n % records])?.revision ?? reply.revision;
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: concurrency }, (_, w) => worker(w)));
-  const seconds = (performance.now() - started) / 1000;
-  return { rps: latencies.length / seconds, lat: summary(latencies), errors: errors ? `${errors} (${[...codes].map(([c, n]) => `${c} ${n}`).join(", ")})` : "" };
-}
-
 async function run(name: string, open: () => Promise<{ store: CloudStore; start: () => Promise<CloudProcess>; dispose: () => Promise<void> }>) {
   const { store, start, dispose } = await open();
   try {
@@ -160,7 +76,7 @@ async function run(name: string, open: () => Promise<{ store: CloudStore; start:
     try {
       // Every account's device polls once at its limit of syncs per minute at most.
       for (const kind of ["poll", "edit", "download"] as const) {
-        const r = await load(fetchPost(server.url), accounts, kind);
+        const r = await load(fetchPost(server.url), accounts, kind, REQUESTS[kind], CONCURRENCY);
         console.log(`  ${kind.padEnd(8)} ${REQUESTS[kind]} requests, ${CONCURRENCY} in flight: ${r.rps.toFixed(0)} req/s · median ${ms(r.lat.median)} · p99 ${ms(r.lat.p99)} · max ${ms(r.lat.max)}${r.errors ? ` · errors: ${r.errors}` : ""}`);
       }
     } finally {
@@ -230,9 +146,8 @@ export async function teamBench(): Promise<void> {
       for (const setup of ["one", "two"] as const) {
         const proxy = await startProxy({ upstreams: setup === "one" ? ports.slice(0, 1) : ports, workers: 2 });
         try {
-          const post = httpsPost(proxy.url, proxy.ca, TEAM_CONCURRENCY);
           for (const kind of ["poll", "edit", "download"] as const) {
-            const r = await load(post, accounts, kind, TEAM_REQUESTS[kind], TEAM_CONCURRENCY);
+            const r = await loadInThreads({ url: proxy.url, ca: proxy.ca, accounts, kind, total: TEAM_REQUESTS[kind], concurrency: TEAM_CONCURRENCY, threads: TEAM_THREADS });
             figures[setup][kind].rps.push(r.rps);
             figures[setup][kind].p99.push(r.lat.p99);
             if (r.errors) figures[setup][kind].errors.push(r.errors);
@@ -242,7 +157,7 @@ export async function teamBench(): Promise<void> {
         }
       }
     }
-    console.log(`  ${TEAM_CONCURRENCY} requests in flight, median of ${TEAM_ROUNDS} alternating rounds`);
+    console.log(`  ${TEAM_CONCURRENCY} requests in flight from ${TEAM_THREADS} threads, median of ${TEAM_ROUNDS} alternating rounds`);
     for (const kind of ["poll", "edit", "download"] as const) {
       const one = figures.one[kind];
       const two = figures.two[kind];
