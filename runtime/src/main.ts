@@ -36,6 +36,8 @@ function startFailure(err: unknown): string {
 }
 
 async function main(): Promise<void> {
+  // The host that started this runtime may quit before it (another window still uses it): its pipes then go away.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   const args = readCommandLine(RUNTIME_PROGRAM, packageVersion(), runtimeArgs);
   const log = createLog(runtimeLogger(args.logLevel));
   let runtime;

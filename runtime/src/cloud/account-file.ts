@@ -1,7 +1,7 @@
 // This device's sign-in: the device token and what the status shows, in one
 // owner-only file of the data folder (written whole, then renamed into place).
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { rmSync } from "node:fs";
+import { readPrivateJson, writePrivateJson } from "../store/private-json.js";
 
 export interface CloudAccount {
   endpoint: string;
@@ -36,28 +36,14 @@ function valid(value: unknown): value is CloudAccount {
   );
 }
 
-/** Writes the whole file beside it, owner-only, then renames it into place. */
-export function writeOwnerOnlyJson(path: string, value: unknown): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
-  chmodSync(temp, 0o600);
-  renameSync(temp, path);
-}
-
 export function createAccountFile(path: string): AccountFile {
   return {
     read() {
-      if (!existsSync(path)) return undefined;
-      try {
-        const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
-        return valid(parsed) ? parsed : undefined;
-      } catch {
-        return undefined;
-      }
+      const parsed = readPrivateJson(path);
+      return valid(parsed) ? parsed : undefined;
     },
     write(account) {
-      writeOwnerOnlyJson(path, account);
+      writePrivateJson(path, account);
     },
     remove() {
       rmSync(path, { force: true });

@@ -2,10 +2,10 @@
 // (--cloud-url / KELVARA_CLOUD_URL) when there is one, else the one saved from
 // the cloud screen in the data folder. Changing it takes effect on the next
 // request; open SSH sessions are not touched.
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { checkCloudEndpoint } from "../../../protocol/src/validation/cloud-endpoint.js";
 import { RpcError } from "../rpc/errors.js";
-import { writeOwnerOnlyJson } from "./account-file.js";
+import { readPrivateJson, writePrivateJson } from "../store/private-json.js";
 
 export interface EndpointSetting {
   current(): string | undefined;
@@ -16,15 +16,10 @@ export interface EndpointSetting {
 }
 
 function saved(path: string): string | undefined {
-  if (!existsSync(path)) return undefined;
-  try {
-    const value = (JSON.parse(readFileSync(path, "utf8")) as { url?: unknown }).url;
-    if (typeof value !== "string") return undefined;
-    const checked = checkCloudEndpoint(value);
-    return checked.ok ? checked.url : undefined;
-  } catch {
-    return undefined;
-  }
+  const value = (readPrivateJson(path) as { url?: unknown } | undefined)?.url;
+  if (typeof value !== "string") return undefined;
+  const checked = checkCloudEndpoint(value);
+  return checked.ok ? checked.url : undefined;
 }
 
 export function createEndpointSetting(opts: { path: string; fixed: string | undefined }): EndpointSetting {
@@ -38,7 +33,7 @@ export function createEndpointSetting(opts: { path: string; fixed: string | unde
       if (!checked.ok) throw new RpcError("INVALID_PARAMS", checked.message);
       try {
         if (checked.url === undefined) rmSync(opts.path, { force: true });
-        else writeOwnerOnlyJson(opts.path, { url: checked.url });
+        else writePrivateJson(opts.path, { url: checked.url });
       } catch {
         throw new RpcError("CLOUD_STORAGE_ERROR", "Не удалось сохранить адрес сервера синхронизации.");
       }
