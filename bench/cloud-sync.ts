@@ -107,7 +107,7 @@ export async function cloudSyncBench(): Promise<void> {
     const cluster = await startPostgres();
     try {
       const url = await cluster.createDatabase();
-      await run("PostgreSQL", async () => ({ store: await openPostgresStore({ connectionString: url }), start: () => startCloudProcess({ args: ["--database", url] }), dispose: async () => {} }));
+      await run("PostgreSQL", async () => ({ store: await openPostgresStore({ connectionString: url }), start: () => startCloudProcess({ args: [], env: { KELVARA_CLOUD_DATABASE: url } }), dispose: async () => {} }));
     } finally {
       await cluster.stop();
     }

@@ -70,6 +70,8 @@ describe("the sync server's address on the cloud screen", () => {
     await page.waitForSelector('[data-cloud-action="logout"]');
     expect(await page.textContent(".cloud-account small")).toBe(cloud.url);
     expect(await page.textContent(".cloud-vault")).toContain("Ни владелец сервера, ни Ostrane не смогут восстановить забытый пароль хранилища.");
+    await page.locator(".cloud-endpoint").scrollIntoViewIfNeeded();
+    await shootViewports(page, "cloud-endpoint", "signed-in", { width: 1400, height: 900 });
     // No restart: the session opened before is the same and still open.
     expect(await openSessions()).toEqual([sessionId]);
   });
