@@ -13,7 +13,7 @@ export interface CloudAccountState {
 }
 
 export interface CloudConflict {
-  kind: "connection" | "project";
+  kind: "connection" | "project" | "tunnel";
   id: string;
   name: string;
 }

@@ -13,8 +13,9 @@ import type { PresetMethods } from "./preset.js";
 import type { HealthMethods } from "./health.js";
 import type { FileMethods } from "./files.js";
 import type { TransferMethods } from "./transfers.js";
+import type { TunnelMethods } from "./tunnel.js";
 
-export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods, PresetMethods, HealthMethods, FileMethods, TransferMethods {}
+export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods, PresetMethods, HealthMethods, FileMethods, TransferMethods, TunnelMethods {}
 export type RuntimeMethodName = keyof RuntimeMethods;
 export type MethodParams<M extends RuntimeMethodName> = RuntimeMethods[M]["params"];
 export type MethodResult<M extends RuntimeMethodName> = RuntimeMethods[M]["result"];

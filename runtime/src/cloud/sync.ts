@@ -28,6 +28,8 @@ export interface SyncDeps {
   tracking: TrackingStore;
   /** True while an open session uses this connection. */
   connectionInUse(id: string): boolean;
+  /** True while this tunnel runs. */
+  tunnelInUse?(id: string): boolean;
 }
 
 export interface SyncOptions {
@@ -102,7 +104,8 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
         return {
           status: "conflict",
           conflicts: conflicts.map((c) => {
-            const name = (c.data?.name ?? local.get(trackKey(c.kind, c.id))?.data.name) as unknown;
+            const data = c.data ?? local.get(trackKey(c.kind, c.id))?.data;
+            const name = (data?.name ?? data?.label) as unknown;
             return { kind: c.kind, id: c.id, name: typeof name === "string" ? name : "" };
           }),
         };
@@ -142,6 +145,10 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
       if (!source) continue;
       const endpointMoves = r.deleted || ENDPOINT_FIELDS.some((f) => mine?.data[f] !== r.data?.[f]);
       if (r.kind === "connection" && mine && endpointMoves && deps.connectionInUse(r.id) && mine.text !== r.text) {
+        heldBack.push(r.revision);
+        continue;
+      }
+      if (r.kind === "tunnel" && mine && deps.tunnelInUse?.(r.id) && mine.text !== r.text) {
         heldBack.push(r.revision);
         continue;
       }

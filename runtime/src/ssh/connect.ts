@@ -31,6 +31,8 @@ export interface ConnectRequest {
   preferredHostKeyAlgorithms?: readonly string[];
   /** An open stream to the server (a channel of a jump connection) instead of a TCP connection. */
   sock?: Duplex;
+  /** The ssh-agent socket to offer the server (agent forwarding on every shell and exec). */
+  forwardAgent?: string;
   signal?: AbortSignal;
   readyTimeoutMs?: number;
 }
@@ -151,6 +153,7 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
             keepaliveInterval: 15_000,
             keepaliveCountMax: 4,
             ...(req.sock ? { sock: req.sock } : {}),
+            ...(req.forwardAgent ? { agent: req.forwardAgent, agentForward: true } : {}),
             ...(req.preferredHostKeyAlgorithms?.length ? { algorithms: { serverHostKey: { prepend: req.preferredHostKeyAlgorithms as ServerHostKeyAlgorithm[], append: [], remove: [] } } } : {}),
             hostVerifier: (blob: Buffer) => {
               const decision = req.checkHostKey(blob);

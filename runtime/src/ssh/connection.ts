@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { RpcError } from "../rpc/errors.js";
+import { forwardingChannels, type ForwardChannels } from "./forwarding.js";
 import { CHANNELS_BUSY_MESSAGE, createChannelBudget, DEFAULT_CHANNEL_WAIT_MS, type ChannelBudget } from "./channels.js";
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 30_000;
@@ -60,6 +61,8 @@ export interface SshConnection {
   end(): void;
   readonly closed: boolean;
   readonly budget: ChannelBudget;
+  /** Tunnels: direct-tcpip out and tcpip-forward listeners, outside the budget. */
+  readonly forwarding?: ForwardChannels;
 }
 
 export const TERM = "xterm-256color";
@@ -163,6 +166,7 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
 
   return {
     budget,
+    forwarding: forwardingChannels(client, () => closed),
     get closed() {
       return closed;
     },
