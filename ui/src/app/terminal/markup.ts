@@ -41,7 +41,7 @@ export function terminalView(s: SessionRecord, c: ConnectionRecord | undefined):
   return html`<section class="terminal-view">
 ${head(s.name, sessionSubtitle(s.status), button("Настроить доступ агента", "mcp"))}
 <div class="terminal-frame">
-<div class="terminal-top"><span class="terminal-who">${icon("lock")}<span>${who}</span></span><span id="terminal-connection" class="terminal-connection">${connectionLine(s.status)}</span></div>
+<div class="terminal-top"><span class="terminal-who">${icon("lock")}<span>${who}</span></span><span id="terminal-tunnels" class="terminal-tunnels" hidden></span><span id="terminal-connection" class="terminal-connection">${connectionLine(s.status)}</span></div>
 <div id="terminal-mount" class="terminal-mount"></div>
 </div>
 <div id="control-bar" class="control-bar"></div>
