@@ -6,12 +6,14 @@ import { createConnectionStore, type ConnectionStore } from "./connections.js";
 import { openDatabase, type OpenDatabaseOptions } from "./database.js";
 import { createProjectStore, type ProjectStore } from "./projects.js";
 import { createTunnelStore, type TunnelStore } from "./tunnels.js";
+import { createSettingsStore, type SettingsStore } from "./settings.js";
 
 export interface Store {
   readonly db: Database;
   readonly connections: ConnectionStore;
   readonly projects: ProjectStore;
   readonly tunnels: TunnelStore;
+  readonly settings: SettingsStore;
   close(): void;
 }
 
@@ -22,6 +24,7 @@ export function openStore(opts: OpenDatabaseOptions & { newId?: () => string }):
     connections: createConnectionStore(db),
     projects: createProjectStore(db, opts.newId ?? randomUUID),
     tunnels: createTunnelStore(db),
+    settings: createSettingsStore(db),
     close() {
       if (db.open) db.close();
     },

@@ -171,6 +171,12 @@ export const migrations: Migration[] = [
     },
   },
   {
+    name: "settings",
+    up(db) {
+      db.exec(`CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
+    },
+  },
+  {
     name: "tunnels and agent forwarding",
     up(db) {
       // No foreign key to connections: a tunnel from the cloud may arrive before its connection.

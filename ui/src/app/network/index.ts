@@ -37,7 +37,7 @@ function result(snapshot: NetworkSnapshot, tab: string) {
   if (!snapshot || snapshot.available !== true) return errorNotice(snapshot?.error || "Сетевые данные недоступны.");
   const text = isTab(tab) ? snapshot[tab] : "";
   const ports = tab === "ports" && Array.isArray(snapshot.listening) ? listeningTable(snapshot.listening) : "";
-  return typeof text === "string" && text !== "" ? html`${ports}<pre class="network-text">${text}</pre>` : html`<p class="muted">Нет данных или недостаточно прав для просмотра.</p>`;
+  return typeof text === "string" && text !== "" ? html`${ports}<pre class="network-text" tabindex="0">${text}</pre>` : html`<p class="muted">Нет данных или недостаточно прав для просмотра.</p>`;
 }
 
 export function createNetwork(app: AppContext, deps: NetworkDeps): AppFeature {
