@@ -4,7 +4,7 @@
 // two; medians printed, with the ratio and the runtime's memory during its runs.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { connect, createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import type { TunnelView } from "../protocol/src/records.js";
 import { freePort } from "../e2e/harness/sshd.js";
 import { runAlone, type Bench } from "./setup.js";
@@ -15,21 +15,25 @@ const BYTES = MIB * 1024 * 1024;
 const RUNS = Number(process.env.KELVARA_BENCH_TUNNEL_RUNS ?? 7);
 const CHUNK = Buffer.alloc(1024 * 1024, 0x6b);
 
+/** Writes BYTES as fast as the socket takes them, then ends it. */
+function sendAll(sock: Socket): void {
+  let left = BYTES;
+  const pump = () => {
+    while (left > 0) {
+      left -= CHUNK.length;
+      if (!sock.write(CHUNK)) return void sock.once("drain", pump);
+    }
+    sock.end();
+  };
+  pump();
+}
+
 /** A loopback target: "down" writes BYTES to each connection and closes; "up" reads until EOF and answers "ok". */
 async function target(): Promise<{ port: number; server: Server }> {
   const server = createServer({ allowHalfOpen: true }, (sock) => {
     sock.once("data", (first: Buffer) => {
-      if (first[0] === 0x64) {
-        let left = BYTES;
-        const pump = () => {
-          while (left > 0) {
-            left -= CHUNK.length;
-            if (!sock.write(CHUNK)) return void sock.once("drain", pump);
-          }
-          sock.end();
-        };
-        pump();
-      } else {
+      if (first[0] === 0x64) sendAll(sock);
+      else {
         sock.on("data", () => undefined);
         sock.on("end", () => sock.end("ok"));
       }
@@ -58,15 +62,7 @@ function transfer(port: number, way: "down" | "up"): Promise<number> {
     sock.once("connect", () => {
       if (way === "down") return void sock.write("d");
       sock.write("u");
-      let left = BYTES;
-      const pump = () => {
-        while (left > 0) {
-          left -= CHUNK.length;
-          if (!sock.write(CHUNK)) return void sock.once("drain", pump);
-        }
-        sock.end();
-      };
-      pump();
+      sendAll(sock);
     });
   });
 }

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TunnelView } from "../protocol/src/records.js";
 import type { AppUnderTest } from "./harness/app.js";
-import { shootBothThemes, shootViewports } from "./harness/shots.js";
+import { shootViewports } from "./harness/shots.js";
 import { freePort, type TestSshd } from "./harness/sshd.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 import { recordToasts, waitForToast } from "./harness/toasts.js";
@@ -81,19 +81,12 @@ describe("tunnels in the page", () => {
     expect(reply).toContain("привет через туннель");
 
     // The section sits below the ports: scroll the view to it at each size, the window itself stays put.
-    for (const [width, height] of [
-      [1400, 900],
-      [1024, 768],
-      [390, 844],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.evaluate(() => {
+    await shootViewports(page, "tunnels", "network", undefined, () =>
+      page.evaluate(() => {
         document.getElementById("network-tunnels")?.scrollIntoView({ block: "end" });
         window.scrollTo(0, 0);
-      });
-      await shootBothThemes(page, "tunnels", `network-${width}`, 100);
-    }
-    await page.setViewportSize({ width: 1280, height: 820 });
+      }),
+    );
 
     await row.locator('[data-action="tunnel-stop"]').click();
     await expect.poll(() => row.textContent()).toContain("Остановлен");

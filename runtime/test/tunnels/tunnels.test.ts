@@ -60,6 +60,12 @@ function post(port: number, body: Buffer, size: number, host = "127.0.0.1"): Pro
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
+/** `up` random bytes there and `down` bytes back through 127.0.0.1:port, both arriving whole. */
+async function roundTrip(port: number, up: number, down: number): Promise<void> {
+  const body = randomBytes(up);
+  expect(await post(port, body, down)).toEqual({ sha: sha(body), length: up, received: down });
+}
+
 async function upsert(fields: Partial<TunnelRecord>): Promise<TunnelRecord> {
   return t.call<TunnelRecord>("tunnel.upsert", { connectionId, kind: "local", bindPort: 0, ...fields });
 }
@@ -128,11 +134,9 @@ describe("bytes both ways through each kind", () => {
     expect(view.boundPort).toBeGreaterThan(0);
     // The free port chosen at start stays the tunnel's port.
     expect((await viewOf(view.id)).bindPort).toBe(view.boundPort);
-    const body = randomBytes(3 * 1024 * 1024);
-    const r = await post(view.boundPort!, body, 5 * 1024 * 1024);
-    expect(r).toEqual({ sha: sha(body), length: body.length, received: 5 * 1024 * 1024 });
+    await roundTrip(view.boundPort!, 3 * 1024 * 1024, 5 * 1024 * 1024);
     const after = await viewOf(view.id);
-    expect(after.bytesOut).toBeGreaterThanOrEqual(body.length);
+    expect(after.bytesOut).toBeGreaterThanOrEqual(3 * 1024 * 1024);
     expect(after.bytesIn).toBeGreaterThanOrEqual(5 * 1024 * 1024);
   });
 
@@ -148,11 +152,9 @@ describe("bytes both ways through each kind", () => {
     const view = await started({ kind: "remote", bindPort: 0, targetHost: "127.0.0.1", targetPort: httpPort });
     expect(view.boundPort).toBeGreaterThan(0);
     // sshd on this machine listens on the port it chose: connecting there goes through the server.
-    const body = randomBytes(2 * 1024 * 1024);
-    const r = await post(view.boundPort!, body, 3 * 1024 * 1024);
-    expect(r).toEqual({ sha: sha(body), length: body.length, received: 3 * 1024 * 1024 });
+    await roundTrip(view.boundPort!, 2 * 1024 * 1024, 3 * 1024 * 1024);
     const after = await viewOf(view.id);
-    expect(after.bytesIn).toBeGreaterThanOrEqual(body.length);
+    expect(after.bytesIn).toBeGreaterThanOrEqual(2 * 1024 * 1024);
     expect(after.bytesOut).toBeGreaterThanOrEqual(3 * 1024 * 1024);
     await t.call("tunnel.stop", { id: view.id });
     expect(await reachable(view.boundPort!)).toBe(false);
