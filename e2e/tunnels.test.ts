@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TunnelView } from "../protocol/src/records.js";
 import type { AppUnderTest } from "./harness/app.js";
+import { axeFindings } from "./harness/axe.js";
 import { shootViewports } from "./harness/shots.js";
 import { freePort, type TestSshd } from "./harness/sshd.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
@@ -88,7 +89,21 @@ describe("tunnels in the page", () => {
       }),
     );
 
+    // Listening, stopped and the port table side by side: nothing critical or serious for axe in either theme.
+    for (const dark of [false, true]) {
+      await page.evaluate((d) => document.body.classList.toggle("dark", d), dark);
+      expect(await axeFindings(page)).toEqual([]);
+    }
+    await page.evaluate(() => document.body.classList.remove("dark"));
+
     await row.locator('[data-action="tunnel-stop"]').click();
+    await expect.poll(() => row.textContent()).toContain("Остановлен");
+    // By keyboard alone: Enter on "Запустить", and the focus stays on the row for "Остановить".
+    await row.locator('[data-action="tunnel-start"]').focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => row.textContent()).toContain("Слушает");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-action"))).toBe("tunnel-stop");
+    await page.keyboard.press("Enter");
     await expect.poll(() => row.textContent()).toContain("Остановлен");
 
     await page.locator('#network-tunnels [data-tunnel-kind="local"]').click();

@@ -79,6 +79,12 @@ export function createTunnels(app: AppContext) {
     draw();
   }
 
+  /** The start/stop pair swaps buttons: keep the keyboard on the tunnel's row. */
+  function focusRow(id: string): void {
+    const button = [...doc().querySelectorAll<HTMLElement>("#network-tunnels [data-tunnel-id]")].find((b) => b.getAttribute("data-tunnel-id") === id);
+    button?.focus();
+  }
+
   function tunnelOf(control: Control): TunnelView {
     const id = control.getAttribute("data-tunnel-id") ?? "";
     const t = list?.find((x) => x.id === id);
@@ -130,6 +136,7 @@ export function createTunnels(app: AppContext) {
     const t = tunnelOf(control);
     const v = await app.rpc<TunnelView>("tunnel.start", { id: t.id, sessionId: sessionOrThrow().id });
     await reload();
+    focusRow(t.id);
     if (v?.state !== "listening") throw new Error(v?.error || "Туннель не запустился.");
   }
 
@@ -189,8 +196,10 @@ export function createTunnels(app: AppContext) {
       },
       "tunnel-start": (control) => start(control),
       "tunnel-stop": async (control) => {
-        await app.rpc("tunnel.stop", { id: tunnelOf(control).id });
+        const id = tunnelOf(control).id;
+        await app.rpc("tunnel.stop", { id });
         await reload();
+        focusRow(id);
       },
       "tunnel-open-port": (control) => openPort(control),
     },
