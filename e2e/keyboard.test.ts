@@ -1,0 +1,237 @@
+// The page by keyboard alone in real Chromium against the real host, runtime
+// and OpenSSH server: the skip link, adding a server, trusting its key and
+// logging in, typing in the terminal, F6 between the page's regions, opening
+// and saving a file through the preview, choosing in the command palette, and
+// every dialog closed by Esc with focus back where it was.
+import { execFileSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isRoot, type TestSshd } from "./harness/sshd.js";
+import { startStage, type Stage } from "./harness/stage.js";
+import { recordToasts, waitForToast } from "./harness/toasts.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// The terminal widget lets the page's own keys (Ctrl+K, F6, Shift+F6) through once its key handler is in the page.
+const TERMINAL_LETS_KEYS_THROUGH = readFileSync(join(root, "dist/ui/page.js"), "utf8").includes("attachCustomKeyEventHandler");
+
+let stage: Stage<true>;
+let sshd: TestSshd;
+let page: Page;
+
+/** What has focus: the region of the page and the element's own description. */
+function focused(): Promise<{ region: string; tag: string; text: string; id: string; attr: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const region = !el || el === document.body
+      ? "none"
+      : el.closest("#terminal-mount")
+        ? "terminal"
+        : el.closest("#control-bar, #terminal-actions")
+          ? "terminal-controls"
+          : el.closest("#view")
+            ? "view"
+            : el.closest("#session-tools")
+              ? "session-tools"
+              : el.closest("#navigation")
+                ? "navigation"
+                : el.closest("#tabbar")
+                  ? "tabs"
+                  : el.closest("dialog")
+                    ? "dialog"
+                    : (el.id || el.tagName);
+    const attr = el ? ["data-nav", "data-action", "data-file-path", "name"].map((a) => el.getAttribute(a)).find((v) => v !== null) ?? "" : "";
+    return { region, tag: el?.tagName ?? "", text: (el?.textContent ?? "").trim().slice(0, 60), id: el?.id ?? "", attr };
+  });
+}
+
+const isFocused = (selector: string) => page.evaluate((s) => document.activeElement?.matches(s) === true, selector);
+
+/** Presses Tab until `selector` has focus, as a keyboard user walks the page; fails after `limit` stops. */
+async function tabTo(selector: string, limit = 80): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await isFocused(selector)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`no stop matching ${selector} within ${limit} presses of Tab (at ${JSON.stringify(await focused())})`);
+}
+
+const dialogOpen = (id = "dialog") => page.evaluate((d) => (document.getElementById(d) as HTMLDialogElement).open, id);
+const terminalText = () => page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
+
+/** Leaves the terminal: by the keyboard once the widget lets F6 through, before that by script (the gap the widget closes). */
+/** Presses F6 until focus is in `region`. */
+async function f6To(region: string): Promise<void> {
+  for (let i = 0; i < 6 && (await focused()).region !== region; i++) await page.keyboard.press("F6");
+  expect((await focused()).region).toBe(region);
+}
+
+async function leaveTerminal(): Promise<void> {
+  if (TERMINAL_LETS_KEYS_THROUGH) await page.keyboard.press("F6");
+  else await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  expect((await focused()).region).not.toBe("terminal");
+}
+
+beforeAll(async () => {
+  if (!isRoot) return;
+  stage = await startStage({ sshd: true, viewport: { width: 1400, height: 900 } });
+  ({ sshd, page } = stage);
+  writeFileSync(join(sshd.home, "kb.txt"), "первая строка\n");
+  execFileSync("chown", [`${sshd.user}:`, join(sshd.home, "kb.txt")]);
+  await page.goto(stage.app.url);
+  await page.waitForSelector("#view .page-head h1");
+  await recordToasts(page);
+});
+afterAll(() => stage?.stop());
+
+describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs in with a password)", () => {
+  it("the first stop is the skip link, shown while focused, and it leads into the view", async () => {
+    await page.keyboard.press("Tab");
+    expect(await focused()).toMatchObject({ tag: "A", text: "Перейти к содержимому" });
+    const box = await page.locator(".skip-link").boundingBox();
+    expect(box && box.y >= 0 && box.height >= 24).toBe(true);
+    await page.keyboard.press("Enter");
+    expect((await focused()).region).toBe("view");
+    // the next Tab goes on inside the view, past the top bar and the navigation
+    await page.keyboard.press("Tab");
+    expect((await focused()).region).toBe("view");
+  });
+
+  it("Esc closes the new server form and gives the focus back to the button that opened it", async () => {
+    await tabTo('.page-head [data-action="add-server"]');
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#connection-form");
+    expect(await isFocused('#connection-form [name="name"]')).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#dialog", { state: "hidden" });
+    expect(await isFocused('.page-head [data-action="add-server"]')).toBe(true);
+  });
+
+  it("adds a server, trusts its key and logs in with a password", async () => {
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#connection-form");
+    await page.keyboard.type("клавиатура");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(sshd.host);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type(String(sshd.port));
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(sshd.user);
+    await page.keyboard.press("Enter");
+
+    await page.waitForSelector("#dialog pre.fingerprint");
+    expect((await focused()).region).toBe("dialog");
+    await tabTo('#dialog [data-action="confirm-dialog"]');
+    await page.keyboard.press("Enter");
+
+    await page.waitForSelector("#auth-form");
+    expect((await focused()).region).toBe("dialog");
+    await tabTo('#auth-form [name="password"]');
+    await page.keyboard.type(sshd.password!);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#terminal-mount .xterm");
+    await page.waitForFunction(() => /\$\s*$/.test(document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? ""), null, { timeout: 15_000 });
+  });
+
+  it("F6 and Shift+F6 go round the tabs, the navigation, the session tools, the view and the terminal's controls", async () => {
+    if ((await focused()).region === "terminal") await leaveTerminal();
+    const stops: Array<Awaited<ReturnType<typeof focused>>> = [];
+    for (const key of ["F6", "F6", "F6", "Shift+F6", "Shift+F6", "Shift+F6", "Shift+F6"]) {
+      await page.keyboard.press(key);
+      stops.push(await focused());
+    }
+    expect(stops.map((s) => s.region)).toEqual(["tabs", "navigation", "session-tools", "navigation", "tabs", "terminal-controls", "terminal"]);
+    // each region starts on its current item: the session's tab, the terminal's section and tool
+    expect(stops[0]).toMatchObject({ text: expect.stringContaining("клавиатура") });
+    expect([stops[1]!.attr, stops[2]!.attr]).toEqual(["terminal", "terminal"]);
+    if (TERMINAL_LETS_KEYS_THROUGH) {
+      await page.keyboard.press("F6");
+      expect((await focused()).region).toBe("terminal-controls");
+      await page.keyboard.press("Shift+F6");
+      expect((await focused()).region).toBe("terminal");
+    }
+  });
+
+  it("types in the terminal and the server answers", async () => {
+    expect((await focused()).region).toBe("terminal");
+    await page.keyboard.type("echo kb-$((6*7))");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes("kb-42"), null, { timeout: 15_000 });
+    expect(await terminalText()).toContain("kb-42");
+  });
+
+  it.runIf(TERMINAL_LETS_KEYS_THROUGH)("Ctrl+K from inside the terminal opens the palette; Esc brings the focus back to the terminal", async () => {
+    expect((await focused()).region).toBe("terminal");
+    await page.keyboard.press("Control+K");
+    await page.waitForSelector("#command-palette[open]");
+    expect(await isFocused("#command-query")).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#command-palette", { state: "hidden" });
+    expect((await focused()).region).toBe("terminal");
+  });
+
+  it("opens a file from the session tools, and saves it through the preview; Esc closes the preview back to the editor", async () => {
+    await leaveTerminal();
+    await f6To("session-tools");
+    await tabTo('#session-tools [data-nav="files"]');
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#file-list .file-row");
+    // after choosing a section the focus is on its heading
+    expect(await focused()).toMatchObject({ region: "view", tag: "H1" });
+    await tabTo(`[data-file-path="${join(sshd.home, "kb.txt")}"]`);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#file-content");
+    await tabTo("#file-content");
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type("вторая строка\n");
+
+    await page.keyboard.press("ControlOrMeta+S");
+    await page.waitForSelector("#dialog pre.diff-text");
+    expect((await focused()).region).toBe("dialog");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#dialog", { state: "hidden" });
+    expect(await isFocused("#file-content")).toBe(true);
+
+    await page.keyboard.press("ControlOrMeta+S");
+    await page.waitForSelector("#dialog pre.diff-text");
+    await tabTo('#dialog [data-action="confirm-dialog"]');
+    await page.keyboard.press("Enter");
+    await waitForToast(page, "Файл сохранён на сервере.");
+    expect(readFileSync(join(sshd.home, "kb.txt"), "utf8")).toBe("первая строка\nвторая строка\n");
+  });
+
+  it("the palette opens by Ctrl+K, closes by Esc back where it was, and a choice lands on the section's heading", async () => {
+    await tabTo("#file-content");
+    await page.keyboard.press("Control+K");
+    await page.waitForSelector("#command-palette[open]");
+    expect(await isFocused("#command-query")).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#command-palette", { state: "hidden" });
+    expect(await isFocused("#file-content")).toBe(true);
+
+    await page.keyboard.press("Control+K");
+    await page.waitForSelector("#command-palette[open] .command-option");
+    await page.keyboard.type("Доступ и ключи");
+    await page.waitForFunction(() => document.querySelector("#command-results .command-option.selected")?.textContent?.includes("Доступ и ключи"));
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#command-palette", { state: "hidden" });
+    await page.waitForSelector(".keys-view");
+    expect(await focused()).toMatchObject({ region: "view", tag: "H1", text: "Доступ и SSH-ключи" });
+  });
+
+  it("Esc closes the tab list back to its button", async () => {
+    await f6To("tabs");
+    await tabTo("#session-switcher");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#dialog[open] .picker-row");
+    expect(await isFocused("#session-picker-search")).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#dialog", { state: "hidden" });
+    expect(await isFocused("#session-switcher")).toBe(true);
+    expect(await dialogOpen()).toBe(false);
+  });
+});
+if (!isRoot) describe("by keyboard alone", () => it.skip("skipped: not root, so no throwaway user with a password for the login", () => undefined));
