@@ -3,15 +3,15 @@
 // in both themes, on a desktop window (1400×900), in a phone browser and in
 // the phone layout over the Android bridge (390×844); none may find anything
 // critical or serious. On phones every touch target is at least 44×44 px.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Screenshots of every scan go to /tmp/kelvara-shots/a11y-*.png.
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync } from "node:fs";
 import { axeFindings, type AxeFinding } from "./harness/axe.js";
+import { SHOTS_DIR } from "./harness/shots.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 const VIEWS = ["servers", "projects", "presets", "terminal", "files", "monitor", "network", "keys", "mcp", "settings", "cloud"];
 
@@ -91,6 +91,7 @@ async function scan(page: Page, scenes: Scene[], where: string): Promise<{ where
       await page.evaluate((d) => document.body.classList.toggle("dark", d), dark);
       await page.waitForTimeout(120);
       out.push({ where: `${where} ${scene.name} ${dark ? "dark" : "light"}`, findings: await axeFindings(page) });
+      await page.screenshot({ path: join(SHOTS_DIR, `a11y-${where.replace(/ /g, "-")}-${scene.name.replace(/ /g, "-")}-${dark ? "dark" : "light"}.png`) });
     }
     await page.evaluate(() => document.body.classList.remove("dark"));
   }
@@ -132,6 +133,7 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
   stage = await startStage({ sshd: true, viewport: { width: 1400, height: 900 } });
   const { app, sshd } = stage;
   const add = (name: string, host: string, group = "Продакшн") => rpcResult<{ id: string }>(app, "connection.upsert", { name, host, port: 22, user: "deploy", group });

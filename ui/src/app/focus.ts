@@ -124,11 +124,6 @@ export function createFocus(deps: FocusDeps) {
 
   /** Keeps focus on the same control when a redraw replaces the focused one; returns what stops that. */
   function install(): () => void {
-    const onFocus = (event: Event) => {
-      const el = event.target as Element | null;
-      if (el && el !== doc.body && typeof el.getAttribute === "function") last = { element: el, key: focusKey(el) };
-    };
-    doc.addEventListener("focusin", onFocus);
     const Observer = doc.defaultView?.MutationObserver;
     const observer = Observer
       ? new Observer(() => {
@@ -137,7 +132,16 @@ export function createFocus(deps: FocusDeps) {
           if (again && visible(again)) again.focus({ preventScroll: true });
         })
       : null;
-    observer?.observe(doc.body, { childList: true, subtree: true });
+    const onFocus = (event: Event) => {
+      const el = event.target as Element | null;
+      if (!el || el === doc.body || typeof el.getAttribute !== "function") return;
+      last = { element: el, key: focusKey(el) };
+      // only the focused element's ancestors: a redraw that removes it changes one of their child lists,
+      // and busy parts elsewhere (terminal rows) cost nothing
+      observer?.disconnect();
+      for (let node = el.parentNode; node; node = node.parentNode) observer?.observe(node, { childList: true });
+    };
+    doc.addEventListener("focusin", onFocus);
     return () => {
       doc.removeEventListener("focusin", onFocus);
       observer?.disconnect();
