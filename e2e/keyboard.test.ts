@@ -62,9 +62,9 @@ const dialogOpen = (id = "dialog") => page.evaluate((d) => (document.getElementB
 const terminalText = () => page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
 
 /** Leaves the terminal: by the keyboard once the widget lets F6 through, before that by script (the gap the widget closes). */
-/** Presses F6 until focus is in `region`. */
-async function f6To(region: string): Promise<void> {
-  for (let i = 0; i < 6 && (await focused()).region !== region; i++) await page.keyboard.press("F6");
+/** Presses F6 (or Shift+F6) until focus is in `region`. */
+async function f6To(region: string, back = false): Promise<void> {
+  for (let i = 0; i < 6 && (await focused()).region !== region; i++) await page.keyboard.press(back ? "Shift+F6" : "F6");
   expect((await focused()).region).toBe(region);
 }
 
@@ -163,6 +163,21 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
     expect(await terminalText()).toContain("kb-42");
   });
 
+  it("Esc closes the confirmation to end the session back to its button, and the session goes on", async () => {
+    await leaveTerminal();
+    await f6To("terminal-controls", true);
+    await tabTo('#terminal-actions [data-action="terminate"]');
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#dialog[open]");
+    // the safe answer comes first
+    expect(await focused()).toMatchObject({ region: "dialog", text: "Отмена" });
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#dialog", { state: "hidden" });
+    expect(await isFocused('#terminal-actions [data-action="terminate"]')).toBe(true);
+    expect(await page.locator("#control-bar:has-text('Сессия завершена')").count()).toBe(0);
+    await f6To("terminal", true);
+  });
+
   it.runIf(TERMINAL_LETS_KEYS_THROUGH)("Ctrl+K from inside the terminal opens the palette; Esc brings the focus back to the terminal", async () => {
     expect((await focused()).region).toBe("terminal");
     await page.keyboard.press("Control+K");
@@ -220,6 +235,17 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
     await page.waitForSelector("#command-palette", { state: "hidden" });
     await page.waitForSelector(".keys-view");
     expect(await focused()).toMatchObject({ region: "view", tag: "H1", text: "Доступ и SSH-ключи" });
+  });
+
+  it("a redraw of the view keeps the focus where it was", async () => {
+    const redraw = () => page.evaluate(() => (window as unknown as { kelvaraShell: { render(): Promise<void> } }).kelvaraShell.render());
+    await redraw();
+    expect(await focused()).toMatchObject({ region: "view", tag: "H1", text: "Доступ и SSH-ключи" });
+    await tabTo('#view [data-action="generate-key"]');
+    const before = await page.evaluate(() => document.activeElement);
+    await redraw();
+    expect(await page.evaluate((el) => el !== document.activeElement, before)).toBe(true);
+    expect(await isFocused('#view [data-action="generate-key"]')).toBe(true);
   });
 
   it("Esc closes the tab list back to its button", async () => {

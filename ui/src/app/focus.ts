@@ -18,10 +18,13 @@ const REGIONS = ["tabs", "navigation", "session-tools", "view", "terminal-contro
 type Region = (typeof REGIONS)[number];
 
 const quoted = (value: string) => `"${value.replace(/["\\]/g, "\\$&")}"`;
+/** The view's heading, where navigation leaves the focus. */
+const VIEW_HEADING = '[id="view"] h1';
 
 /** A selector that finds `el`'s counterpart in a redrawn page, or null for an element nothing names. */
 export function focusKey(el: Element): string | null {
   if (el.id) return `[id=${quoted(el.id)}]`;
+  if (el.matches(VIEW_HEADING)) return VIEW_HEADING;
   const attrs = [...el.attributes].filter((a) => KEY_ATTRIBUTES.test(a.name)).map((a) => `[${a.name}=${quoted(a.value)}]`);
   if (attrs.length === 0) return null;
   const scope = el.parentElement?.closest("[id]");
@@ -128,6 +131,7 @@ export function createFocus(deps: FocusDeps) {
     const observer = Observer
       ? new Observer(() => {
           if (!last || last.element.isConnected || !last.key || !nothingFocused()) return;
+          if (last.key === VIEW_HEADING) return focusView();
           const again = doc.querySelector<HTMLElement>(last.key);
           if (again && visible(again)) again.focus({ preventScroll: true });
         })
