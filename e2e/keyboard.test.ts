@@ -242,9 +242,10 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
     await redraw();
     expect(await focused()).toMatchObject({ region: "view", tag: "H1", text: "Доступ и SSH-ключи" });
     await tabTo('#view [data-action="generate-key"]');
-    const before = await page.evaluate(() => document.activeElement);
+    const before = await page.evaluateHandle(() => document.activeElement as HTMLElement);
     await redraw();
-    expect(await page.evaluate((el) => el !== document.activeElement, before)).toBe(true);
+    // a new button in the old one's place has the focus
+    expect(await before.evaluate((el) => el.isConnected)).toBe(false);
     expect(await isFocused('#view [data-action="generate-key"]')).toBe(true);
   });
 
