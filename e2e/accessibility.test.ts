@@ -133,7 +133,10 @@ function smallTargets(page: Page): Promise<string[]> {
         if (hit && parseFloat(getComputedStyle(hit).strokeWidth) < 44) found.push(`${el.getAttribute("aria-label")} stroke ${getComputedStyle(hit).strokeWidth}`);
         continue;
       }
-      const small = el.tagName === "INPUT" && ["checkbox", "radio"].includes((el as HTMLInputElement).type) ? (el.closest("label")?.getBoundingClientRect().height ?? 0) < 44 : r.width < 44 || r.height < 44;
+      const boxSmall = r.width < 44 || r.height < 44;
+      // a check box is hit through its label too
+      const label = el.closest("label") ?? (el.id ? document.querySelector(`label[for="${el.id}"]`) : null);
+      const small = el.tagName === "INPUT" && ["checkbox", "radio"].includes((el as HTMLInputElement).type) ? boxSmall && (label?.getBoundingClientRect().height ?? 0) < 44 : boxSmall;
       if (small) found.push(`${el.id || el.getAttribute("aria-label") || el.className || el.tagName} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
     return found;

@@ -7,6 +7,7 @@ import type { ConnectionRecord, SessionRecord } from "../shared/records.js";
 import type { AppState } from "../shared/state-types.js";
 import type { AppOps } from "./context.js";
 import type { ModuleLookup } from "./modules.js";
+import { offlineText, ONLINE_TEXT } from "./runtime-watch.js";
 import { ROUTES, SESSION_ROUTES, isSessionRoute, routeOf } from "./routes.js";
 
 export interface ChromeDeps {
@@ -128,10 +129,12 @@ export function createChrome(deps: ChromeDeps): Chrome {
     drawSessionTools();
     const status = byId("runtime-status");
     if (status) {
-      status.textContent = state.online ? "Служба сессий работает · данные на этом устройстве" : "Служба сессий недоступна";
+      status.textContent = state.online ? ONLINE_TEXT : offlineText(state);
       status.classList.toggle("online", state.online);
       status.classList.toggle("offline", !state.online);
     }
+    const retry = byId("runtime-retry");
+    if (retry) retry.hidden = state.online || state.runtime?.state !== "failed";
     deps.modules("KelvaraMobile")?.refreshChrome?.();
   }
 

@@ -23,6 +23,7 @@ import { createRender, unavailableView, UNAVAILABLE_TEXT, type ViewRenderer } fr
 import { createScheduler } from "./scheduler.js";
 import { groupCollator } from "./catalog/entries.js";
 import { createStartup } from "./startup.js";
+import { createRuntimeWatch } from "./runtime-watch.js";
 import { createCollectionUI, createPollMemory, createState, hasUnsavedEdit, type Counters } from "./state.js";
 import { mergeFeatures } from "./tables.js";
 import { createToastLayer } from "./toast-layer.js";
@@ -113,6 +114,7 @@ export function createShell(deps: ShellDeps) {
     clearTimeout: timers.clearTimeout,
   });
   const syncActivity = scheduler.syncActivity;
+  ops.pollNow = () => void scheduler.runNow("poll");
   const render = createRender({ state, counters, region, renderer, current, modules, syncActivity, renderChrome: chrome.renderChrome });
   const navigation = createNavigation({
     state,
@@ -199,7 +201,7 @@ export function createShell(deps: ShellDeps) {
   const coreDeps = { document: doc, modules, holdsAuthForm: dialog.holdsAuthForm, requestAnimationFrame: timers.requestAnimationFrame };
   const tables = mergeFeatures(
     createCoreFeature(app, coreDeps),
-    deps.features.map((factory) => factory(app)),
+    [createRuntimeWatch(app, memory), ...deps.features.map((factory) => factory(app))],
   );
   views = tables.views as Map<string, ViewRenderer>;
 

@@ -6,6 +6,7 @@ import type { ConnectionRecord, SessionRecord } from "../shared/records.js";
 import { edgeContext, edgeGeometry, type EdgeContext } from "./geometry.js";
 import { connectionOf, isMissing, shownSize, shownTitle, W, worldSize } from "./model.js";
 import type { HealthSummary, ProjectsState } from "./state.js";
+import { revealInvisible } from "../shared/reveal.js";
 
 const HEALTH_STATUSES = ["healthy", "failed", "unknown", "stale"];
 export const NO_HEALTH = "Нет свежих проверок";
@@ -22,7 +23,7 @@ export function healthStatus(summary: HealthSummary | undefined): string {
 }
 
 export function healthLabel(summary: HealthSummary | undefined): string {
-  return summary && typeof summary.label === "string" ? summary.label : NO_HEALTH;
+  return summary && typeof summary.label === "string" ? revealInvisible(summary.label) : NO_HEALTH;
 }
 
 export function actionButton(action: string, label: string, opts: { id?: string; iconName?: string; kind?: string; disabled?: boolean; text?: boolean; extra?: Markup } = {}): Markup {

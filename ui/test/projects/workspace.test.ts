@@ -80,7 +80,7 @@ describe("creating a project and its nodes", () => {
     ]);
     expect(r.st.items[0]!.revision).toBe(4);
     expect(r.toasts.filter(([m]) => m === "Проект сохранён.")).toHaveLength(4);
-    expect(r.$(".project-entry.current")!.textContent).toContain("2 серверов · 1 заметок");
+    expect(r.$(".project-entry.current")!.textContent).toContain("2 сервера · 1 заметка");
   });
 
   it("refuses a server when the whole catalog is on the map, and the 201st node", async () => {
