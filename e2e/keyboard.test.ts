@@ -1,21 +1,17 @@
 // The page by keyboard alone in real Chromium against the real host, runtime
 // and OpenSSH server: the skip link, adding a server, trusting its key and
-// logging in, typing in the terminal, F6 between the page's regions, opening
+// logging in, typing in the terminal and leaving it by Ctrl+K and F6, F6
+// between the page's regions, opening
 // and saving a file through the preview, choosing in the command palette, and
 // every dialog closed by Esc with focus back where it was.
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRoot, type TestSshd } from "./harness/sshd.js";
 import { startStage, type Stage } from "./harness/stage.js";
 import { recordToasts, waitForToast } from "./harness/toasts.js";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-// The terminal widget lets the page's own keys (Ctrl+K, F6, Shift+F6) through once its key handler is in the page.
-const TERMINAL_LETS_KEYS_THROUGH = readFileSync(join(root, "dist/ui/page.js"), "utf8").includes("attachCustomKeyEventHandler");
 
 let stage: Stage<true>;
 let sshd: TestSshd;
@@ -58,20 +54,30 @@ async function tabTo(selector: string, limit = 80): Promise<void> {
   throw new Error(`no stop matching ${selector} within ${limit} presses of Tab (at ${JSON.stringify(await focused())})`);
 }
 
-const dialogOpen = (id = "dialog") => page.evaluate((d) => (document.getElementById(d) as HTMLDialogElement).open, id);
+/** From the focused control, `key` opens a dialog whose focus starts on `startsOn`; Esc closes it and the focus is back on that control. */
+async function escapeCloses(key: string, dialog: "dialog" | "command-palette", startsOn: string): Promise<void> {
+  const opener = await page.evaluateHandle(() => document.activeElement as HTMLElement);
+  await page.keyboard.press(key);
+  await page.waitForSelector(`#${dialog}[open]`);
+  expect(await isFocused(startsOn)).toBe(true);
+  await page.keyboard.press("Escape");
+  await page.waitForSelector(`#${dialog}`, { state: "hidden" });
+  expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
 const terminalText = () => page.evaluate(() => document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "");
 
-/** Leaves the terminal: by the keyboard once the widget lets F6 through, before that by script (the gap the widget closes). */
 /** Presses F6 (or Shift+F6) until focus is in `region`. */
 async function f6To(region: string, back = false): Promise<void> {
   for (let i = 0; i < 6 && (await focused()).region !== region; i++) await page.keyboard.press(back ? "Shift+F6" : "F6");
   expect((await focused()).region).toBe(region);
 }
 
+/** Leaves the terminal: the widget lets F6 through to the page, which moves on to the terminal's controls. */
 async function leaveTerminal(): Promise<void> {
-  if (TERMINAL_LETS_KEYS_THROUGH) await page.keyboard.press("F6");
-  else await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  expect((await focused()).region).not.toBe("terminal");
+  expect((await focused()).region).toBe("terminal");
+  await page.keyboard.press("F6");
+  expect((await focused()).region).toBe("terminal-controls");
 }
 
 beforeAll(async () => {
@@ -101,12 +107,7 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
 
   it("Esc closes the new server form and gives the focus back to the button that opened it", async () => {
     await tabTo('.page-head [data-action="add-server"]');
-    await page.keyboard.press("Enter");
-    await page.waitForSelector("#connection-form");
-    expect(await isFocused('#connection-form [name="name"]')).toBe(true);
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("#dialog", { state: "hidden" });
-    expect(await isFocused('.page-head [data-action="add-server"]')).toBe(true);
+    await escapeCloses("Enter", "dialog", '#connection-form [name="name"]');
   });
 
   it("adds a server, trusts its key and logs in with a password", async () => {
@@ -136,23 +137,29 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
     await page.waitForFunction(() => /\$\s*$/.test(document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? ""), null, { timeout: 15_000 });
   });
 
-  it("F6 and Shift+F6 go round the tabs, the navigation, the session tools, the view and the terminal's controls", async () => {
-    if ((await focused()).region === "terminal") await leaveTerminal();
+  it("F6 and Shift+F6 go round the terminal's controls, the tabs, the navigation, the session tools and the view, out of the terminal too", async () => {
+    // after logging in the terminal has the focus; Tab stays the shell's
+    expect((await focused()).region).toBe("terminal");
     const stops: Array<Awaited<ReturnType<typeof focused>>> = [];
-    for (const key of ["F6", "F6", "F6", "Shift+F6", "Shift+F6", "Shift+F6", "Shift+F6"]) {
+    for (const key of ["F6", "F6", "F6", "F6", "F6", "Shift+F6", "Shift+F6", "Shift+F6", "Shift+F6", "Shift+F6"]) {
       await page.keyboard.press(key);
       stops.push(await focused());
     }
-    expect(stops.map((s) => s.region)).toEqual(["tabs", "navigation", "session-tools", "navigation", "tabs", "terminal-controls", "terminal"]);
+    expect(stops.map((s) => s.region)).toEqual([
+      "terminal-controls",
+      "tabs",
+      "navigation",
+      "session-tools",
+      "terminal",
+      "session-tools",
+      "navigation",
+      "tabs",
+      "terminal-controls",
+      "terminal",
+    ]);
     // each region starts on its current item: the session's tab, the terminal's section and tool
-    expect(stops[0]).toMatchObject({ text: expect.stringContaining("клавиатура") });
-    expect([stops[1]!.attr, stops[2]!.attr]).toEqual(["terminal", "terminal"]);
-    if (TERMINAL_LETS_KEYS_THROUGH) {
-      await page.keyboard.press("F6");
-      expect((await focused()).region).toBe("terminal-controls");
-      await page.keyboard.press("Shift+F6");
-      expect((await focused()).region).toBe("terminal");
-    }
+    expect(stops[1]).toMatchObject({ text: expect.stringContaining("клавиатура") });
+    expect([stops[2]!.attr, stops[3]!.attr]).toEqual(["terminal", "terminal"]);
   });
 
   it("types in the terminal and the server answers", async () => {
@@ -165,26 +172,16 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
 
   it("Esc closes the confirmation to end the session back to its button, and the session goes on", async () => {
     await leaveTerminal();
-    await f6To("terminal-controls", true);
     await tabTo('#terminal-actions [data-action="terminate"]');
-    await page.keyboard.press("Enter");
-    await page.waitForSelector("#dialog[open]");
     // the safe answer comes first
-    expect(await focused()).toMatchObject({ region: "dialog", text: "Отмена" });
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("#dialog", { state: "hidden" });
-    expect(await isFocused('#terminal-actions [data-action="terminate"]')).toBe(true);
+    await escapeCloses("Enter", "dialog", '#dialog .dialog-actions [data-action="close-dialog"]');
     expect(await page.locator("#control-bar:has-text('Сессия завершена')").count()).toBe(0);
     await f6To("terminal", true);
   });
 
-  it.runIf(TERMINAL_LETS_KEYS_THROUGH)("Ctrl+K from inside the terminal opens the palette; Esc brings the focus back to the terminal", async () => {
+  it("Ctrl+K from inside the terminal opens the palette; Esc brings the focus back to the terminal", async () => {
     expect((await focused()).region).toBe("terminal");
-    await page.keyboard.press("Control+K");
-    await page.waitForSelector("#command-palette[open]");
-    expect(await isFocused("#command-query")).toBe(true);
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("#command-palette", { state: "hidden" });
+    await escapeCloses("Control+K", "command-palette", "#command-query");
     expect((await focused()).region).toBe("terminal");
   });
 
@@ -203,12 +200,7 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
     await page.keyboard.press("ControlOrMeta+End");
     await page.keyboard.type("вторая строка\n");
 
-    await page.keyboard.press("ControlOrMeta+S");
-    await page.waitForSelector("#dialog pre.diff-text");
-    expect((await focused()).region).toBe("dialog");
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("#dialog", { state: "hidden" });
-    expect(await isFocused("#file-content")).toBe(true);
+    await escapeCloses("ControlOrMeta+S", "dialog", "#dialog *");
 
     await page.keyboard.press("ControlOrMeta+S");
     await page.waitForSelector("#dialog pre.diff-text");
@@ -220,12 +212,7 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
 
   it("the palette opens by Ctrl+K, closes by Esc back where it was, and a choice lands on the section's heading", async () => {
     await tabTo("#file-content");
-    await page.keyboard.press("Control+K");
-    await page.waitForSelector("#command-palette[open]");
-    expect(await isFocused("#command-query")).toBe(true);
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("#command-palette", { state: "hidden" });
-    expect(await isFocused("#file-content")).toBe(true);
+    await escapeCloses("Control+K", "command-palette", "#command-query");
 
     await page.keyboard.press("Control+K");
     await page.waitForSelector("#command-palette[open] .command-option");
@@ -252,13 +239,7 @@ describe.skipIf(!isRoot)("by keyboard alone (needs root: the server's user logs 
   it("Esc closes the tab list back to its button", async () => {
     await f6To("tabs");
     await tabTo("#session-switcher");
-    await page.keyboard.press("Enter");
-    await page.waitForSelector("#dialog[open] .picker-row");
-    expect(await isFocused("#session-picker-search")).toBe(true);
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("#dialog", { state: "hidden" });
-    expect(await isFocused("#session-switcher")).toBe(true);
-    expect(await dialogOpen()).toBe(false);
+    await escapeCloses("Enter", "dialog", "#session-picker-search");
   });
 });
 if (!isRoot) describe("by keyboard alone", () => it.skip("skipped: not root, so no throwaway user with a password for the login", () => undefined));
