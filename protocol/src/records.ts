@@ -72,6 +72,8 @@ export interface OperationRecord {
   sessionId: string;
   command: string;
   status: OperationStatus | string;
+  /** Who asked: an agent through MCP, or the user from the page (a preset or a runbook). */
+  origin?: "agent" | "page";
   exitCode?: number | null;
   error?: string | null;
   outputTruncated?: boolean;

@@ -133,7 +133,7 @@ describe("who asked is stamped from the socket", () => {
     expect(run.result).toMatchObject({ status: "pending" });
     const waiting = call(agent, "agent.operation", { operationId: id, waitSeconds: 20 });
     const listed = await call(host, "operation.list", { includeOutput: false });
-    expect(listed.result).toEqual([{ id, sessionId: "ask", command: "uptime", status: "pending", outputTruncated: false }]);
+    expect(listed.result).toEqual([{ id, sessionId: "ask", command: "uptime", status: "pending", origin: "agent", outputTruncated: false }]);
     await call(host, "operation.approve", { operationId: id, allow: true });
     expect((await waiting).result).toMatchObject({ status: "completed", exitCode: 0, output: "ran: uptime\n" });
     expect(fake.output.get("ask")).toContain("$ uptime\r\nran: uptime\r\n");

@@ -10,8 +10,16 @@ import { searchRow } from "./search.js";
 export const TERMINAL_HELP =
   "Ctrl+K — палитра команд, F6 и Shift+F6 — следующая и предыдущая область страницы; Tab остаётся у терминала. Ctrl+Shift+F — поиск, Ctrl+Shift+C и Ctrl+Shift+V — копировать и вставить. Для экранного диктора включите «Режим для экранного диктора» в Настройках, раздел «Терминал».";
 
+const STATUS_WORDS: Record<string, string> = {
+  connecting: "подключение",
+  open: "подключено",
+  closed: "завершено",
+  disconnected: "соединение потеряно",
+  error: "ошибка",
+};
+
 export function connectionLine(status: string): string {
-  return `${status} · UTF-8`;
+  return `${Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status] : status} · UTF-8`;
 }
 
 /** Statuses after which a session gives no more output and takes no input. `connecting` is not one of them. */
