@@ -1,9 +1,24 @@
-// Russian plural forms of a count: one, few, many.
-export function plural(n: number, forms: readonly [string, string, string]): string {
-  const mod100 = n % 100;
-  if (mod100 >= 11 && mod100 <= 14) return forms[2];
-  const mod10 = n % 10;
-  if (mod10 === 1) return forms[0];
-  if (mod10 >= 2 && mod10 <= 4) return forms[1];
-  return forms[2];
+// Russian counts: the noun form a number takes ("1 сервер", "2 сервера", "5 серверов").
+const rules = new Intl.PluralRules("ru");
+
+export type Forms = readonly [one: string, few: string, many: string];
+
+/** The form of the noun for `n`; a fraction takes the "few" form ("1,5 строки"). */
+export function plural(n: number, forms: Forms): string {
+  switch (rules.select(n)) {
+    case "one":
+      return forms[0];
+    case "few":
+    case "other":
+      return forms[1];
+    default:
+      return forms[2];
+  }
 }
+
+/** `n` and its noun: "1 заметка", "3 заметки", "11 заметок". */
+export function counted(n: number, forms: Forms, shown: string = String(n)): string {
+  return `${shown} ${plural(n, forms)}`;
+}
+
+export const SERVERS: Forms = ["сервер", "сервера", "серверов"];

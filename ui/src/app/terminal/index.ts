@@ -357,6 +357,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (!s || !bar) return;
     const listed = app.state.connections.some((c) => c.id === s.connectionId);
     bar.innerHTML = controlBar(s, listed).text;
+    const entry = terminals.get(s.id);
+    if (entry) setInput(entry, s);
     // The head and the actions follow the session ending while it is on screen.
     const subtitle = doc().querySelector(".terminal-view .page-head p");
     if (subtitle) subtitle.textContent = sessionSubtitle(s.status);
@@ -451,7 +453,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   async function readTerminal(waitMs = 0, id: string | null = state.active): Promise<void> {
     if (deps.isHidden() || state.view !== "terminal" || id === null || !shown(id)) return;
     const s = id === state.active ? app.current() : state.sessions.find((x) => x.id === id);
-    if (!s) return;
+    if (!s || s.endReason !== undefined) return;
     const entry = terminals.get(s.id);
     if (!entry || entry.finished || entry.reading) return;
     entry.reading = true;
@@ -547,7 +549,9 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     },
     terminalReadable: () => {
       const s = app.current();
-      return !!s && (panes().length ? panes() : [s.id]).some((id) => !terminals.get(id)?.finished);
+      // A session that died with its runtime has nothing more to read.
+      const readable = (id: string) => state.sessions.find((x) => x.id === id)?.endReason === undefined && !terminals.get(id)?.finished;
+      return !!s && (panes().length ? panes() : [s.id]).some(readable);
     },
     renderControlBar: renderControl,
     disposeTerminal,

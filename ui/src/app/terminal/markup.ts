@@ -109,7 +109,8 @@ export function controlBar(s: SessionRecord, reconnect = false): Markup {
     const again = reconnect
       ? html`<div class="control-actions"><button type="button" class="button small primary" data-connect="${s.connectionId}">Подключиться снова</button></div>`
       : "";
-    return html`<div class="control-state ended">${icon("terminal")}<div><strong>Сессия завершена</strong><p>${reconnect ? "Чтобы продолжить работу на сервере, откройте новую SSH-сессию." : "Сервер больше не сохранён в каталоге."}</p></div></div>${again}`;
+    const why = s.endReason ? `${s.endReason} ` : "";
+    return html`<div class="control-state ended">${icon("terminal")}<div><strong>Сессия завершена</strong><p>${why}${reconnect ? "Чтобы продолжить работу на сервере, откройте новую SSH-сессию." : "Сервер больше не сохранён в каталоге."}</p></div></div>${again}`;
   }
   if (s.control === "agent") {
     return html`<div class="control-state agent">${icon("mcp")}<div><strong>Агент выполняет команду</strong><p>Ваш ввод временно приостановлен. Команда видна в этом терминале.</p></div></div><div class="control-actions">${button("Перехватить", "takeover")}${button("Перехватить и запретить", "takeover-deny", "danger")}</div>`;
