@@ -60,7 +60,7 @@ describe("tunnels on the network view", () => {
     const rows = [...section().querySelectorAll("[data-tunnel-row]")].map((r) => r.textContent?.replace(/\s+/g, " ").trim());
     expect(rows[0]).toContain("127.0.0.1:8080 → db.internal:5432");
     expect(rows[0]).toContain("Слушает");
-    expect(rows[0]).toContain("3 соединения · ↓ 2.0 KB · ↑ 10 B");
+    expect(rows[0]).toContain("3 соединения · ↓ 2,0 КБ · ↑ 10 Б");
     expect(rows[1]).toContain("SOCKS-прокси");
     expect(rows[1]).toContain("уже занят");
     expect(rows[2]).toContain("сервер 127.0.0.1:любой свободный → 127.0.0.1:3000 здесь");
