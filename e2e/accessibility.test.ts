@@ -90,7 +90,8 @@ async function scan(page: Page, scenes: Scene[], where: string, alsoShootAt?: { 
     await scene.open(page);
     for (const dark of [false, true]) {
       await page.evaluate((d) => document.body.classList.toggle("dark", d), dark);
-      await page.waitForTimeout(120);
+      // colours change by a short transition: scan the settled theme, not a blend of the two
+      await page.waitForFunction(() => document.getAnimations().length === 0);
       out.push({ where: `${where} ${scene.name} ${dark ? "dark" : "light"}`, findings: await axeFindings(page) });
       const shot = (w: number) => join(SHOTS_DIR, `a11y-${where.split(" ").slice(1).concat(String(w)).join("-")}-${scene.name.replace(/ /g, "-")}-${dark ? "dark" : "light"}.png`);
       await page.screenshot({ path: shot(size.width) });
