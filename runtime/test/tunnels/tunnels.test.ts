@@ -231,8 +231,8 @@ describe("failures are clear errors on the record", () => {
     expect((await t.failure("tunnel.upsert", { connectionId, kind: "local", bindPort: 0 })).code).toBe("INVALID_PARAMS");
   });
 
-  it("a server that refuses tcpip-forward fails the remote tunnel with a message", async () => {
-    const strict = await startSshd({ config: ["AllowTcpForwarding local"] });
+  it("a server that forbids forwarding fails the remote tunnel's start and each local connection, with messages", async () => {
+    const strict = await startSshd({ config: ["AllowTcpForwarding no"] });
     try {
       const c = await t.addConnection(strict, { keyPath: strict.clientKey.path });
       const s = await t.call<SessionRecord>("session.open", { connectionId: c.id, cols: 80, rows: 24, trustFingerprint: await strict.hostFingerprint() });
@@ -240,6 +240,10 @@ describe("failures are clear errors on the record", () => {
       const view = await t.call<TunnelView>("tunnel.start", { id: rec.id, sessionId: s.id });
       expect(view.state).toBe("failed");
       expect(view.error).toMatch(/tcpip-forward/);
+      const local = await t.call<TunnelRecord>("tunnel.upsert", { connectionId: c.id, kind: "local", bindPort: 0, targetHost: "127.0.0.1", targetPort: httpPort });
+      const listening = await t.call<TunnelView>("tunnel.start", { id: local.id, sessionId: s.id });
+      await expect(post(listening.boundPort!, Buffer.from("x"), 1)).rejects.toThrow();
+      await expect.poll(async () => (await t.call<TunnelView[]>("tunnel.list", { connectionId: c.id })).find((v) => v.id === local.id)?.error ?? "").toMatch(/запретил пересылку/);
       // A session of another server does not run this connection's tunnels.
       const other = await upsert({ targetHost: "127.0.0.1", targetPort: httpPort });
       expect((await t.failure("tunnel.start", { id: other.id, sessionId: s.id })).code).toBe("INVALID_PARAMS");
