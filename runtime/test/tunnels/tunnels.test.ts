@@ -184,6 +184,7 @@ describe("bytes both ways through each kind", () => {
     expect(await socks(port, [0x05, 0x01, 0x00, 0x09, 1, 2])).toEqual({ method: [0x05, 0x00], reply: [0x05, 0x08] });
     const noAuth = await new Promise<number[]>((resolve) => {
       const s = connect({ host: "127.0.0.1", port });
+      s.on("error", () => undefined);
       s.on("data", (c: Buffer) => resolve([...c]));
       s.write(Buffer.from([0x05, 0x01, 0x02]));
     });
@@ -258,6 +259,8 @@ describe("a tunnel ends cleanly", () => {
     const view = await started({ targetHost: "127.0.0.1", targetPort: httpPort });
     // A connection held open through the tunnel.
     const held: Socket = connect({ host: "127.0.0.1", port: view.boundPort! });
+    // Closed by the stop below, perhaps with a reset.
+    held.on("error", () => undefined);
     await new Promise((r) => held.once("connect", r));
     held.write("POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n");
     await expect.poll(async () => (await viewOf(view.id)).connections).toBe(1);
