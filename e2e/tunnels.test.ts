@@ -144,6 +144,17 @@ describe("tunnels in the page", () => {
     await expect.poll(() => listed.textContent()).toContain("Туннели: L 127.0.0.1:8080 → db.internal:5432, D 127.0.0.1:1080");
     expect(await listed.textContent()).toContain("Пересылать ssh-agent");
     await shootViewports(page, "tunnels", "import");
-    await page.keyboard.press("Escape");
+    await page.locator('#ssh-import-form button[type="submit"]').click();
+    await waitForToast(page, "Добавлено серверов: 2.");
+    // The chain gate → ops@10.0.0.9:2200 → app, the forwards as autoStart tunnels of app, its agent forwarding on.
+    const saved = await rpcResult<Array<{ id: string; name: string; jumpConnectionId?: string; forwardAgent?: boolean }>>(app, "connection.list");
+    const byName = new Map(saved.map((c) => [c.name, c]));
+    expect(byName.get("app")).toMatchObject({ forwardAgent: true, jumpConnectionId: byName.get("ops@10.0.0.9:2200")?.id });
+    expect(byName.get("ops@10.0.0.9:2200")?.jumpConnectionId).toBe(byName.get("gate")?.id);
+    const imported = await rpcResult<TunnelView[]>(app, "tunnel.list", { connectionId: byName.get("app")!.id });
+    expect(imported.map((t) => [t.kind, t.bindPort, t.targetHost ?? null, t.autoStart])).toEqual([
+      ["local", 8080, "db.internal", true],
+      ["dynamic", 1080, null, true],
+    ]);
   });
 });
