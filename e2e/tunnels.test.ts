@@ -2,7 +2,9 @@
 // opened here with one press and carries bytes; a SOCKS tunnel made with its
 // form starts and stops; a bind beyond loopback asks first; the terminal head
 // counts the listening tunnels. Screenshots of the section in both themes.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
 import { connect } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -109,6 +111,7 @@ describe("tunnels in the page", () => {
     await page.locator('#network-tunnels [data-tunnel-kind="local"]').click();
     await page.locator('#tunnel-form [name="bindHost"]').fill("0.0.0.0");
     await page.locator('#tunnel-form [name="targetPort"]').fill("80");
+    await shootViewports(page, "tunnels", "form-local");
     await page.locator('#tunnel-form button[type="submit"]').click();
     await expect.poll(() => page.locator("#dialog").textContent()).toContain("Туннель будет доступен другим компьютерам сети…");
     await shootViewports(page, "tunnels", "external-confirm");
@@ -121,5 +124,37 @@ describe("tunnels in the page", () => {
     await page.locator(`#tabbar [data-session="${sessionId}"]`).first().click();
     await expect.poll(() => page.locator("#terminal-tunnels").textContent(), { timeout: 8_000 }).toBe("1 туннель слушает");
     await shootViewports(page, "tunnels", "terminal-head");
+  });
+
+  it("the server form warns when agent forwarding is ticked; the import list shows forwards and ForwardAgent", async () => {
+    await page.locator('#navigation [data-nav="servers"]').click();
+    await page.locator("[data-edit-connection]").first().click();
+    await page.locator("#connection-forward-agent").check();
+    await expect.poll(() => page.locator("#forward-agent-warning").isVisible()).toBe(true);
+    await shootViewports(page, "tunnels", "agent-forwarding");
+    await page.keyboard.press("Escape");
+
+    mkdirSync(join(app.homeDir, ".ssh"), { recursive: true });
+    writeFileSync(
+      join(app.homeDir, ".ssh", "config"),
+      ["Host app", "  HostName app.internal", "  User deploy", "  ProxyJump gate,ops@10.0.0.9:2200", "  LocalForward 8080 db.internal:5432", "  DynamicForward 1080", "  ForwardAgent yes", "Host gate", "  HostName gate.example.com", ""].join("\n"),
+    );
+    await page.locator('[data-action="import-ssh-config"]').click();
+    const listed = page.locator("#ssh-import-form .ssh-import-row", { hasText: "app" });
+    await expect.poll(() => listed.textContent()).toContain("Туннели: L 127.0.0.1:8080 → db.internal:5432, D 127.0.0.1:1080");
+    expect(await listed.textContent()).toContain("Пересылать ssh-agent");
+    await shootViewports(page, "tunnels", "import");
+    await page.locator('#ssh-import-form button[type="submit"]').click();
+    await waitForToast(page, "Добавлено серверов: 2.");
+    // The chain gate → ops@10.0.0.9:2200 → app, the forwards as autoStart tunnels of app, its agent forwarding on.
+    const saved = await rpcResult<Array<{ id: string; name: string; jumpConnectionId?: string; forwardAgent?: boolean }>>(app, "connection.list");
+    const byName = new Map(saved.map((c) => [c.name, c]));
+    expect(byName.get("app")).toMatchObject({ forwardAgent: true, jumpConnectionId: byName.get("ops@10.0.0.9:2200")?.id });
+    expect(byName.get("ops@10.0.0.9:2200")?.jumpConnectionId).toBe(byName.get("gate")?.id);
+    const imported = await rpcResult<TunnelView[]>(app, "tunnel.list", { connectionId: byName.get("app")!.id });
+    expect(imported.map((t) => [t.kind, t.bindPort, t.targetHost ?? null, t.autoStart])).toEqual([
+      ["local", 8080, "db.internal", true],
+      ["dynamic", 1080, null, true],
+    ]);
   });
 });

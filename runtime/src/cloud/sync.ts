@@ -127,6 +127,7 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
   const sourceOf = new Map(deps.sources.map((s) => [s.kind, s]));
   let editedMeanwhile = false;
   const heldBack: number[] = [];
+  let connectionHeld = false;
   const apply = deps.db.transaction(() => {
     const now = snapshot(deps.sources);
     const seen = new Set<string>();
@@ -146,6 +147,7 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
       const endpointMoves = r.deleted || ENDPOINT_FIELDS.some((f) => mine?.data[f] !== r.data?.[f]);
       if (r.kind === "connection" && mine && endpointMoves && deps.connectionInUse(r.id) && mine.text !== r.text) {
         heldBack.push(r.revision);
+        connectionHeld = true;
         continue;
       }
       if (r.kind === "tunnel" && mine && deps.tunnelInUse?.(r.id) && mine.text !== r.text) {
@@ -174,6 +176,6 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
   apply.immediate();
   const revision = heldBack.length ? Math.max(opts.since, Math.min(...heldBack) - 1) : finalReply.revision;
   const counts = Object.fromEntries(deps.sources.map((s) => [s.kind, s.count()])) as Record<SyncKind, number>;
-  const failure = editedMeanwhile ? cloudError("CLOUD_BUSY") : heldBack.length ? cloudError("CONNECTION_IN_USE") : undefined;
+  const failure = editedMeanwhile ? cloudError("CLOUD_BUSY") : heldBack.length ? cloudError(connectionHeld ? "CONNECTION_IN_USE" : "TUNNEL_IN_USE") : undefined;
   return { status: "synced", revision, counts, failure };
 }

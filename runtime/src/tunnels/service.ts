@@ -146,6 +146,11 @@ export function createTunnelService(deps: TunnelServiceDeps): TunnelService {
     });
   }
 
+  /** A connection's failure shows on the record while the tunnel runs; one that ends after a stop says nothing. */
+  function connectionFailed(run: Run, text: string): void {
+    if (!run.closed) run.error = text;
+  }
+
   function track(run: Run, sock: Socket): boolean {
     sock.on("error", () => undefined);
     if (run.closed || run.open.size >= maxConnections) {
@@ -164,7 +169,7 @@ export function createTunnelService(deps: TunnelServiceDeps): TunnelService {
       fwd.open(rec.targetHost!, rec.targetPort!, origin).then(
         (ch) => join(run, sock, ch),
         (err: unknown) => {
-          run.error = message(err);
+          connectionFailed(run, message(err));
           sock.destroy();
         },
       );
@@ -177,7 +182,7 @@ export function createTunnelService(deps: TunnelServiceDeps): TunnelService {
       try {
         ch = await fwd.open(req.host, req.port, origin);
       } catch (err) {
-        run.error = message(err);
+        connectionFailed(run, message(err));
         if (!sock.destroyed) req.answer(socksCode(err));
         return;
       }
@@ -198,7 +203,7 @@ export function createTunnelService(deps: TunnelServiceDeps): TunnelService {
     });
     sock.once("error", (err: NodeJS.ErrnoException) => {
       if (connected) return;
-      run.error = `Не удалось соединиться с ${hostPort(rec.targetHost!, rec.targetPort!)} на этом компьютере${err.code === "ECONNREFUSED" ? ": соединение отклонено" : err.code ? ` (${err.code})` : ""}.`;
+      connectionFailed(run, `Не удалось соединиться с ${hostPort(rec.targetHost!, rec.targetPort!)} на этом компьютере${err.code === "ECONNREFUSED" ? ": соединение отклонено" : err.code ? ` (${err.code})` : ""}.`);
       c.reject();
     });
   }

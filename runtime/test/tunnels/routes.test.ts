@@ -87,4 +87,16 @@ describe("routes", () => {
     expect((await t.call<ConnectionRecord>("connection.upsert", { ...plain })).forwardAgent).toBe(true);
     expect((await t.call<ConnectionRecord>("connection.upsert", { ...plain, forwardAgent: false })).forwardAgent).toBeUndefined();
   });
+
+  it("a server that refuses agent forwarding still opens the session, without the agent", async () => {
+    const strict = await startSshd({ config: ["AllowAgentForwarding no"] });
+    try {
+      const c = await t.addConnection(strict, { name: "Без пересылки", keyPath: strict.clientKey.path, forwardAgent: true });
+      const s = (await openAccepting(c.id)).session;
+      expect(await shellSays(s.id, "ssh-add -l; echo code=$?", /code=\d/)).toMatch(/code=2/);
+      await t.call("session.close", { sessionId: s.id });
+    } finally {
+      await strict.dispose();
+    }
+  });
 });

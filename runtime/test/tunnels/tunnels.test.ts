@@ -184,6 +184,7 @@ describe("bytes both ways through each kind", () => {
     expect(await socks(port, [0x05, 0x01, 0x00, 0x09, 1, 2])).toEqual({ method: [0x05, 0x00], reply: [0x05, 0x08] });
     const noAuth = await new Promise<number[]>((resolve) => {
       const s = connect({ host: "127.0.0.1", port });
+      s.on("error", () => undefined);
       s.on("data", (c: Buffer) => resolve([...c]));
       s.write(Buffer.from([0x05, 0x01, 0x02]));
     });
@@ -231,8 +232,8 @@ describe("failures are clear errors on the record", () => {
     expect((await t.failure("tunnel.upsert", { connectionId, kind: "local", bindPort: 0 })).code).toBe("INVALID_PARAMS");
   });
 
-  it("a server that refuses tcpip-forward fails the remote tunnel with a message", async () => {
-    const strict = await startSshd({ config: ["AllowTcpForwarding local"] });
+  it("a server that forbids forwarding fails the remote tunnel's start and each local connection, with messages", async () => {
+    const strict = await startSshd({ config: ["AllowTcpForwarding no"] });
     try {
       const c = await t.addConnection(strict, { keyPath: strict.clientKey.path });
       const s = await t.call<SessionRecord>("session.open", { connectionId: c.id, cols: 80, rows: 24, trustFingerprint: await strict.hostFingerprint() });
@@ -240,6 +241,10 @@ describe("failures are clear errors on the record", () => {
       const view = await t.call<TunnelView>("tunnel.start", { id: rec.id, sessionId: s.id });
       expect(view.state).toBe("failed");
       expect(view.error).toMatch(/tcpip-forward/);
+      const local = await t.call<TunnelRecord>("tunnel.upsert", { connectionId: c.id, kind: "local", bindPort: 0, targetHost: "127.0.0.1", targetPort: httpPort });
+      const listening = await t.call<TunnelView>("tunnel.start", { id: local.id, sessionId: s.id });
+      await expect(post(listening.boundPort!, Buffer.from("x"), 1)).rejects.toThrow();
+      await expect.poll(async () => (await t.call<TunnelView[]>("tunnel.list", { connectionId: c.id })).find((v) => v.id === local.id)?.error ?? "").toMatch(/запретил пересылку/);
       // A session of another server does not run this connection's tunnels.
       const other = await upsert({ targetHost: "127.0.0.1", targetPort: httpPort });
       expect((await t.failure("tunnel.start", { id: other.id, sessionId: s.id })).code).toBe("INVALID_PARAMS");
@@ -254,6 +259,8 @@ describe("a tunnel ends cleanly", () => {
     const view = await started({ targetHost: "127.0.0.1", targetPort: httpPort });
     // A connection held open through the tunnel.
     const held: Socket = connect({ host: "127.0.0.1", port: view.boundPort! });
+    // Closed by the stop below, perhaps with a reset.
+    held.on("error", () => undefined);
     await new Promise((r) => held.once("connect", r));
     held.write("POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n");
     await expect.poll(async () => (await viewOf(view.id)).connections).toBe(1);
