@@ -10,6 +10,7 @@ import { rendererBench } from "./renderer.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
 import { transfersBench } from "./transfers.js";
+import { tunnelsBench } from "./tunnels.js";
 
 const b = await startBench();
 try {
@@ -17,6 +18,7 @@ try {
   await terminalBench(b);
   await echoBench(b);
   await filesListBench(b);
+  await tunnelsBench(b);
 } finally {
   await b.stop();
 }

@@ -15,7 +15,7 @@ export interface CloudAccountState {
 }
 
 export interface CloudConflict {
-  kind: "connection" | "project";
+  kind: "connection" | "project" | "tunnel";
   id: string;
   /** The record's name in the cloud (this device's when the cloud deleted it). */
   name: string;

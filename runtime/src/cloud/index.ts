@@ -4,11 +4,12 @@ import type { Database } from "better-sqlite3";
 import { join } from "node:path";
 import type { ConnectionStore } from "../store/connections.js";
 import type { ProjectStore } from "../store/projects.js";
+import type { TunnelStore } from "../store/tunnels.js";
 import { createAccountFile } from "./account-file.js";
 import { createCloudHttp, type CloudHttp } from "./http.js";
 import { createEndpointSetting } from "./endpoint-setting.js";
 import { createCloudService, type CloudService } from "./service.js";
-import { connectionSource, projectSource } from "./sources.js";
+import { connectionSource, projectSource, tunnelSource } from "./sources.js";
 import { createTrackingStore } from "./tracking.js";
 import { createVaultService, type VaultService } from "./vault.js";
 
@@ -19,7 +20,10 @@ export interface CloudDeps {
   endpoint: string | undefined;
   connections: ConnectionStore;
   projects: ProjectStore;
+  tunnels?: TunnelStore;
   connectionInUse(id: string): boolean;
+  /** True while the tunnel runs: the cloud does not change or delete it under it. */
+  tunnelInUse?(id: string): boolean;
   /** One client for every address (tests). */
   http?: CloudHttp;
   vaultKdf?: { m: number; t: number; p: number };
@@ -48,7 +52,12 @@ export function createCloud(deps: CloudDeps): Cloud {
     http,
     accountFile: createAccountFile(join(deps.dataDir, "cloud", "account.json")),
     tracking: createTrackingStore(deps.db),
-    sync: { db: deps.db, sources: [connectionSource(deps.connections), projectSource(deps.projects)], connectionInUse: deps.connectionInUse },
+    sync: {
+      db: deps.db,
+      sources: [connectionSource(deps.connections), projectSource(deps.projects), ...(deps.tunnels ? [tunnelSource(deps.tunnels)] : [])],
+      connectionInUse: deps.connectionInUse,
+      tunnelInUse: deps.tunnelInUse,
+    },
     vault,
   });
   return { cloud, vault };

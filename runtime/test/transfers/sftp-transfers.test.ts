@@ -286,6 +286,18 @@ describe("archives", () => {
     expect(tree(join(dir, "backup", "Проект с пробелами"))).toEqual(tree(join(dir, "Проект с пробелами")));
   });
 
+  it.each([
+    [10_000, "completed"],
+    [10_001, "failed"],
+  ])("a folder of %s files packs as the menu's «до 10 000 файлов» says: %s", async (count, state) => {
+    const dir = folder(`pack-${count}`);
+    mkdirSync(join(dir, "many"));
+    for (let i = 0; i < count; i++) writeFileSync(join(dir, "many", `f${i}`), "");
+    own(dir);
+    const { jobId } = await begin(join(dir, "many"), "pack");
+    expect(await archiveDone(jobId)).toMatchObject(state === "completed" ? { state, entries: count + 1 } : { state, errorCode: "ARCHIVE_ENTRIES" });
+  });
+
   it("a link inside the folder stops packing", async () => {
     const dir = folder("pack-link");
     mkdirSync(join(dir, "src"));

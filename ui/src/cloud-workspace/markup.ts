@@ -204,6 +204,8 @@ export function passwordDialogBody(): Markup {
 </form>`;
 }
 
+const KIND_LABEL: Record<ConflictRecord["kind"], string> = { connection: "Сервер", project: "Проект", tunnel: "Туннель" };
+
 /** A conflicting record by both its names: in the cloud and on this device. */
 function conflictRow(c: ConflictRecord): Markup {
   const here = c.localName ? revealInvisible(c.localName) : html`<em>удалено</em>`;
@@ -211,7 +213,7 @@ function conflictRow(c: ConflictRecord): Markup {
     c.localName === c.name
       ? html`${revealInvisible(c.name)}`
       : html`<span class="cloud-conflict-names"><span>В облаке: ${revealInvisible(c.name)}</span><span>На этом устройстве: ${here}</span></span>`;
-  return html`<li><span class="badge">${c.kind === "project" ? "Проект" : "Сервер"}</span> ${names}</li>`;
+  return html`<li><span class="badge">${KIND_LABEL[c.kind]}</span> ${names}</li>`;
 }
 
 export function conflictDialogBody(conflicts: readonly ConflictRecord[]): Markup {

@@ -131,7 +131,8 @@ export function cleanConflicts(value: unknown): ConflictRecord[] {
   if (!Array.isArray(value)) return [];
   return value.slice(0, MAX_CONFLICTS).map((item) => {
     const r = asRecord(item);
-    return { kind: r.kind === "project" ? "project" : "connection", id: text(r.id), name: text(r.name) || "Без названия", localName: text(r.localName) };
+    const kind = r.kind === "project" || r.kind === "tunnel" ? r.kind : "connection";
+    return { kind, id: text(r.id), name: text(r.name) || "Без названия", localName: text(r.localName) };
   });
 }
 

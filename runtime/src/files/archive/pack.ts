@@ -46,7 +46,8 @@ async function walk(ops: SftpOps, root: string, top: string, signal: AbortSignal
       const name = `${dir.name}${e.filename}${kind === "d" ? "/" : ""}`;
       nameBytes += Buffer.byteLength(name);
       if (nameBytes > MAX_NAME_TABLE_BYTES) throw refuse.metadata();
-      if (out.length >= MAX_ARCHIVE_ENTRIES) throw refuse.entries();
+      // The limit counts what is inside the folder, as the menu says ("до 10 000 файлов"); the folder itself is not one of them.
+      if (out.length - 1 >= MAX_ARCHIVE_ENTRIES) throw refuse.entries();
       const size = kind === "-" ? e.attrs.size ?? 0 : 0;
       total += size;
       if (total > MAX_ARCHIVE_BYTES) throw refuse.tooLarge();
