@@ -1,4 +1,5 @@
 // `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page, then the sync server.
+import { archiveBench } from "./archive.js";
 import { cloudSyncBench } from "./cloud-sync.js";
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
@@ -17,6 +18,7 @@ try {
   await terminalBench(b);
   await echoBench(b);
   await filesListBench(b);
+  await archiveBench(b);
 } finally {
   await b.stop();
 }
