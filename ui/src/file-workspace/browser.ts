@@ -3,7 +3,8 @@
 import { errorNotice } from "../shared/markup.js";
 import type { DirectoryEntry, FileListResult, FileReadResult } from "../shared/records.js";
 import type { DirectoryTarget, FileContext } from "./context.js";
-import { layout, listing } from "./markup.js";
+import { layout } from "./markup.js";
+import { createRowList } from "./row-list.js";
 import { parentPath } from "./paths.js";
 
 export interface BrowserParts {
@@ -16,6 +17,8 @@ export interface BrowserParts {
 export function createBrowser(ctx: FileContext, parts: BrowserParts) {
   const { shell, view } = ctx;
   let collator: Intl.Collator | undefined;
+  const rows = createRowList(ctx.document);
+  let filter = "";
 
   function sorted(entries: readonly DirectoryEntry[]): DirectoryEntry[] {
     collator ??= new Intl.Collator(undefined);
@@ -23,17 +26,23 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     return [...entries].sort((a, b) => (a.isDir === b.isDir ? by.compare(a.name, b.name) : a.isDir ? -1 : 1));
   }
 
+  /** The listing, or the rows whose name holds the folder search's text. */
+  function paintList(): void {
+    const list = ctx.byId("file-list");
+    if (!list) return;
+    const needle = filter.toLocaleLowerCase();
+    const shown = needle ? view.directoryEntries.filter((e) => e.name.toLocaleLowerCase().includes(needle)) : view.directoryEntries;
+    rows.draw(list, shown, shell.state.file?.path, needle ? "Ничего не найдено" : "Папка пуста");
+  }
+
   function drawList(entries: readonly DirectoryEntry[]): void {
     view.directoryEntries = sorted(entries);
-    const list = ctx.byId("file-list");
-    if (list) list.innerHTML = listing(view.directoryEntries, shell.state.file?.path).text;
+    paintList();
   }
 
   /** Marks the open file's row without redrawing the list. */
   function markOpenRow(): void {
-    const list = ctx.byId("file-list");
-    if (!list) return;
-    for (const el of Array.from(list.querySelectorAll<HTMLElement>(".file-row"))) el.classList.toggle("active", el.getAttribute("data-entry-path") === shell.state.file?.path);
+    rows.markOpen(shell.state.file?.path);
   }
 
   function drawPanels(): void {
@@ -55,6 +64,11 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     if (shell.state.file && shell.state.file.sessionId !== sessionId) shell.state.file = null;
     if (view.pinConnection !== connectionId) view.pins = [];
     region.innerHTML = layout(session.name, shell.state.filePath).text;
+    filter = "";
+    ctx.byId("file-filter")?.addEventListener("input", (ev) => {
+      filter = (ev.target as HTMLInputElement).value;
+      paintList();
+    });
     parts.drawPins();
     parts.drawEditor();
     drawPanels();
