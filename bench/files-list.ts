@@ -150,6 +150,45 @@ export async function filesPageBench(): Promise<void> {
     row("bare page: 10 000 plain rows drawn", bare, "reference");
     const ratio = summary(first).median / summary(bare).median;
     console.log(`  ratio (first rows / bare page) ${ratio.toFixed(2)}×`);
+
+    // A 1 MB text file opened in the editor: click until its text is in the editor and a frame drawn.
+    const big = `${dir}-editor`;
+    const bigFile = `${big}/big.conf`;
+    if (!existsSync(bigFile)) {
+      mkdirSync(big, { recursive: true });
+      const line = (i: number) => `server_${i}.example.internal   weight=${i % 7} max_fails=3 fail_timeout=30s; # ${"backend".repeat(i % 5)}\n`;
+      let text = "";
+      for (let i = 0; text.length < 1_000_000; i++) text += line(i);
+      writeFileSync(bigFile, text.slice(0, 1_000_000));
+      if (isRoot) execFileSync("chown", ["-R", `${sshd.user}:`, big]);
+    }
+    const opens: number[] = [];
+    const reads: number[] = [];
+    await page.fill("#file-path", big);
+    await page.press("#file-path", "Enter");
+    await page.waitForSelector(`#file-list .file-row[data-entry-path="${bigFile}"]`);
+    for (let i = 0; i < RUNS; i++) {
+      const r = (await page.evaluate(`new Promise((resolve) => {
+        const p = ${JSON.stringify(bigFile)};
+        const sh = window.kelvaraShell, rpc = sh.rpc; let read = 0;
+        sh.rpc = (m, q) => { const t = performance.now(); const a = rpc(m, q); if (m === "files.read") a.then(() => (read = performance.now() - t)); return a; };
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+        (async () => {
+          document.getElementById("file-content")?.remove();
+          const t0 = performance.now();
+          document.querySelector('[data-file-path="' + p + '"]').click();
+          for (;;) { const a = document.getElementById("file-content"); if (a && a.value.length === 1000000) break; await frame(); }
+          await frame();
+          sh.rpc = rpc;
+          resolve({ open: performance.now() - t0, read });
+        })();
+      })`)) as { open: number; read: number };
+      opens.push(r.open);
+      reads.push(r.read);
+    }
+    row("Kelvara page: open a 1 MB file", opens, "click → text in the editor, frame drawn");
+    row("  of it files.read (the transfer)", reads, "reference");
+    console.log(`  ratio (open / transfer) ${(summary(opens).median / summary(reads).median).toFixed(2)}×`);
   } finally {
     await browser.close();
     await app.stop();
