@@ -111,7 +111,7 @@ export function canvasMarkup(project: ProjectRecord, view: MapView): Markup {
     project.nodes.length === 0
       ? html`<div class="project-empty-map"><h2>Начните с одного сервера</h2><p>Добавьте его из каталога, укажите роль и соедините с другими узлами. Заметки можно разместить рядом.</p>${actionButton("add-server", "Добавить сервер", { iconName: "plus", kind: "primary", disabled: view.st.saving })}</div>`
       : "";
-  return html`<div class="project-canvas" id="project-canvas" role="region" aria-label="Карта проекта" tabindex="-1"><div class="project-scroll" id="project-scroll" style="width:${size.width * zoom}px;height:${size.height * zoom}px"><div class="project-world" id="project-world" style="width:${size.width}px;height:${size.height}px;transform:scale(${zoom});--zoom:${zoom}">
+  return html`<div class="project-canvas" id="project-canvas" role="region" aria-label="Карта проекта" tabindex="-1"><div class="project-scroll" id="project-scroll" style="width:${size.width * zoom}px;height:${size.height * zoom}px"><div class="project-world" id="project-world" style="width:${size.width}px;height:${size.height}px;transform:scale(${zoom})">
 <div class="project-frames">${groups.filter((g) => !g.collapsed).map((g) => groupMarkup(g, project))}</div>
 ${edgesMarkup(project, context, size)}
 <div class="project-nodes">${groups.filter((g) => g.collapsed).map((g) => groupMarkup(g, project))}${ordered.map((n) => nodeMarkup(n, view))}</div>
