@@ -6,7 +6,7 @@ import { errorMessage } from "../shared/errors.js";
 import { html } from "../shared/html.js";
 import { icon } from "../shared/icons.js";
 import { ROUTES } from "../shared/routes.js";
-import { buildItems, matchItems, type PaletteEntry, type PresetLike } from "./palette-items.js";
+import { buildItems, matchItems, serverIndexCache, type PaletteEntry, type PresetLike } from "./palette-items.js";
 import type { PinRecord, Tools, ToolsShell } from "./tools.js";
 
 export interface PaletteDeps {
@@ -26,6 +26,7 @@ export function createPalette(deps: PaletteDeps) {
   let visible: PaletteEntry[] = [];
   let selected = 0;
   let loadToken = 0;
+  const servers = serverIndexCache();
 
   const dialog = () => doc.getElementById("command-palette") as HTMLDialogElement | null;
   const field = () => doc.getElementById(QUERY) as HTMLInputElement | null;
@@ -33,10 +34,11 @@ export function createPalette(deps: PaletteDeps) {
 
   function build(projects: readonly ProjectRecord[], pins: readonly PinRecord[], presets?: readonly PresetLike[]): PaletteEntry[] {
     const s = shell.state;
-    return buildItems({ projects, pins, presets, sessions: s.sessions, connections: s.connections, routes: ROUTES });
+    return buildItems({ projects, pins, presets, sessions: s.sessions, connections: s.connections, routes: ROUTES }, servers(s.connections));
   }
 
-  function draw(): void {
+  /** `reveal`: scroll the selected option into view (a keyboard move); a fresh list starts at its top anyway. */
+  function draw(reveal = false): void {
     const list = doc.getElementById(RESULTS);
     const input = field();
     if (!list || !input) return;
@@ -49,7 +51,8 @@ export function createPalette(deps: PaletteDeps) {
         )}`.text
       : html`<li class="command-empty" role="presentation">Ничего не найдено. Попробуйте имя сервера, роль или текст заметки.</li>`.text;
     input.setAttribute("aria-activedescendant", visible.length ? `command-option-${selected}` : "");
-    doc.getElementById(`command-option-${selected}`)?.scrollIntoView?.({ block: "nearest" });
+    // Asking for the option's place lays the page out at once: only when the selection moved.
+    if (reveal) doc.getElementById(`command-option-${selected}`)?.scrollIntoView?.({ block: "nearest" });
   }
 
   async function openPalette(): Promise<void> {
@@ -77,7 +80,7 @@ export function createPalette(deps: PaletteDeps) {
     ]);
     if (token !== loadToken || !isOpen()) return;
     items = build(projects, pins, presets);
-    draw();
+    draw(selected > 0);
   }
 
   function close(): void {
@@ -131,14 +134,14 @@ export function createPalette(deps: PaletteDeps) {
     const onInput = (event: Event) => {
       if ((event.target as HTMLElement | null)?.id !== QUERY) return;
       selected = 0;
-      draw();
+      draw(true);
     };
     const onKey = (event: KeyboardEvent) => {
       if (!isOpen() || (event.target as HTMLElement | null)?.id !== QUERY) return;
       if (event.key === "ArrowDown" || event.key === "ArrowUp") {
         event.preventDefault();
         selected = event.key === "ArrowDown" ? Math.min(selected + 1, Math.max(visible.length - 1, 0)) : Math.max(selected - 1, 0);
-        draw();
+        draw(true);
       } else if (event.key === "Enter") {
         event.preventDefault();
         choose(selected).catch(report);
