@@ -1,11 +1,13 @@
 // Puts the web host together: runtime client (and the runtime, when none runs),
 // the command table, the HTTP server with its WebSocket, all on 127.0.0.1.
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { readFileSync, promises as fs } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import { homedir, platform } from "node:os";
 import { join } from "node:path";
+import type { LogLevel } from "../../protocol/src/node/command-line.js";
 import { runtimePaths } from "../../protocol/src/node/paths.js";
 import { connectTrusted } from "../../protocol/src/node/socket-dir.js";
 import { appInfoCommands } from "./commands/app-info.js";
@@ -16,7 +18,7 @@ import { runtimeRequestCommands } from "./commands/runtime-request.js";
 import { buildCommandTable } from "./commands/table.js";
 import { windowCommands } from "./commands/window.js";
 import { createHostTransfers } from "./transfers/commands.js";
-import { HostEvent } from "../../protocol/src/host.js";
+import { HostEvent, type RuntimeStatus } from "../../protocol/src/host.js";
 import { LAUNCH_CODE_PARAM, TOKEN_PARAM } from "./browser/contract.js";
 import { createAccessPolicy, createToken } from "./http/access.js";
 import { createRequestHandler } from "./http/routes.js";
@@ -27,6 +29,9 @@ import { createImportQueue } from "./imports/import-queue.js";
 import { createKeyScanner } from "./keys/key-files.js";
 import { createRuntimeClient } from "./runtime/client.js";
 import { createRuntimeLauncher } from "./runtime/launcher.js";
+import { attachToRuntime } from "./runtime/attach.js";
+import { createRuntimeSupervisor } from "./runtime/supervisor.js";
+import { runtimeStatusCommands } from "./commands/runtime-status.js";
 import { platformName } from "./system/platform.js";
 import { updateCommands } from "./updates/commands.js";
 import { hostUpdater, type UpdateSettings } from "./updates/setup.js";
@@ -53,6 +58,8 @@ export interface HostOptions {
   /** Called after `window_action` `quit` has been answered. */
   onQuit?: () => void;
   log?: (line: string) => void;
+  /** Handed to the runtime it starts. */
+  logLevel?: LogLevel;
   /** The update address, a test key and the installation folder. */
   updates?: UpdateSettings;
   /** How long an upload's byte stream may send nothing; tests shorten it. */
@@ -98,18 +105,33 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const runtime = createRuntimeClient({ connect: () => connectTrusted(paths.socketDir, () => connect(paths.hostSocket)) });
   const runtimePath = options.runtimePath === undefined ? join(options.projectRoot, "dist/runtime/main.js") : options.runtimePath;
 
+  const hostId = randomUUID();
   const launcher = createRuntimeLauncher({
     client: runtime,
+    hostId,
+    // Its own process group: a Ctrl+C meant for this host must not reach a runtime other windows use.
     spawn: () =>
       spawn(
         process.execPath,
-        [runtimePath!, "--data", options.dataDir, ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : [])],
-        { stdio: ["ignore", "pipe", "inherit"] },
+        [runtimePath!, "--data", options.dataDir, ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : []), ...(options.logLevel ? ["--log-level", options.logLevel] : [])],
+        { stdio: ["ignore", "pipe", "pipe"], detached: true },
       ),
     forward: (chunk) => process.stderr.write(chunk),
   });
+  // The page hears of the runtime through the socket channel, which is made further on.
+  let announce: (status: RuntimeStatus) => void = () => undefined;
+  const supervisor = createRuntimeSupervisor({
+    launcher,
+    attach: () => attachToRuntime({ connect: () => connectTrusted(paths.socketDir, () => connect(paths.hostSocket)), hostId }),
+    onStatus: (status) => {
+      if (status.state === "failed") log(`the runtime failed to start five times within two minutes${status.error ? `: ${status.error}` : ""}`);
+      announce(status);
+    },
+  });
   let runtimeStarted = false;
-  if (runtimePath !== null) runtimeStarted = await launcher.ensure();
+  if (runtimePath !== null) runtimeStarted = await supervisor.start();
+  // Without a runtime program of its own the host only reports; it starts nothing.
+  const runtimeStatus = () => (runtimePath === null ? { state: "running" as const } : supervisor.status());
 
   let port = 0;
   const token = createToken();
@@ -131,6 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ]),
     }),
     pageOnlyCommands(),
+    runtimeStatusCommands({ status: runtimeStatus, retry: () => (runtimePath === null ? runtimeStatus() : supervisor.retry()) }),
     transfers.commands,
     updateCommands(
       hostUpdater({
@@ -145,9 +168,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ),
   ]);
   const channel = createSocketChannel({ access, commands });
+  announce = (status) => channel.broadcast(HostEvent.runtimeStatus, status);
   // A page that was away while links arrived still hears about them.
   channel.onConnect((send) => {
     if (imports.size > 0) send(HostEvent.serverImportPending, null);
+    // A page that connects meanwhile hears that the runtime is away; while it runs there is nothing to say.
+    if (runtimeStatus().state !== "running") send(HostEvent.runtimeStatus, runtimeStatus());
   });
 
   const hostScripts = createStaticFiles(join(options.projectRoot, "dist/host/browser"));
@@ -179,7 +205,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   } catch (e) {
     // No host, so no runtime of ours either.
-    await launcher.stop();
+    await supervisor.close();
     runtime.close();
     throw e;
   }
@@ -192,7 +218,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await launcher.stop();
+      await supervisor.close();
       runtime.close();
     })());
 

@@ -97,6 +97,18 @@ describe("startHost with the runtime", () => {
     expect(await answers(runtimePaths(fixture.dataDir).hostSocket)).toBe(true);
   });
 
+  it("starts a new runtime when the one it uses is killed, and tells the page", async () => {
+    const { host, dataDir } = await hostWith({ runtimePath: fakeRuntime });
+    const ws = await pageSocket(host);
+    const pid = async () => ((await command(ws, "p", "runtime_request", { method: "runtime.info", params: {} })).result as { result: { pid: number } }).result.pid;
+    const first = await pid();
+    process.kill(first, "SIGKILL");
+    await expect.poll(() => ws.messages.some((m) => m.event === "kelvara-runtime-status" && (m.payload as { state?: string }).state === "restarting")).toBe(true);
+    await expect.poll(async () => (await command(ws, "s", "runtime_status")).result, { timeout: 10_000 }).toMatchObject({ state: "running" });
+    expect(await pid()).not.toBe(first);
+    expect(await answers(runtimePaths(dataDir).hostSocket)).toBe(true);
+  });
+
   it("fails to start when the runtime program cannot run, and leaves no server behind", async () => {
     const fixture = makeProjectFixture();
     cleanups.push(() => fixture.remove());
@@ -110,12 +122,13 @@ describe("one page's requests in flight", () => {
     const { host, dataDir } = await hostWith({ runtimePath: fakeRuntime });
     const ws = await pageSocket(host);
     for (let i = 0; i < MAX_IN_FLIGHT + 40; i++) ws.ws.send(JSON.stringify({ id: `h${i}`, command: "runtime_request", args: { method: "test.hang", params: {} } }));
-    await expect.poll(() => ws.messages.length).toBeGreaterThan(0);
+    const replies = () => ws.messages.filter((m) => typeof m.id === "string");
+    await expect.poll(() => replies().length, { timeout: 10_000 }).toBeGreaterThan(0);
     const direct = await openLineConnection({ connect: () => connect(runtimePaths(dataDir).hostSocket), unreachable: (e) => e ?? new Error("no runtime"), lost: () => new Error("lost") });
     cleanups.push(() => direct.close());
     await expect.poll(async () => (await direct.request("test.hung", {})).result).toBe(MAX_IN_FLIGHT);
-    expect(ws.messages.every((m) => (m.error as { code?: string } | undefined)?.code === "TOO_MANY_REQUESTS")).toBe(true);
-    expect((ws.messages[0]!.error as { message: string }).message).toBe(TOO_MANY_REQUESTS);
+    expect(replies().every((m) => (m.error as { code?: string } | undefined)?.code === "TOO_MANY_REQUESTS")).toBe(true);
+    expect((replies()[0]!.error as { message: string }).message).toBe(TOO_MANY_REQUESTS);
     // Another page is not held up by this one.
     const other = await pageSocket(host);
     expect(await command(other, "e", "runtime_request", { method: "test.echo", params: { ok: 1 } })).toEqual({ id: "e", result: { result: { ok: 1 } } });

@@ -12,6 +12,8 @@ export const HostCommand = {
   uploadsSelect: "uploads_select",
   downloadStart: "download_start",
   keyboardShow: "keyboard_show",
+  runtimeStatus: "runtime_status",
+  runtimeRetry: "runtime_retry",
 } as const;
 
 export const HostEvent = {
@@ -20,7 +22,19 @@ export const HostEvent = {
   serverImportPending: "server-import-pending",
   filesDropped: "kelvara-files-dropped",
   updateStatus: "kelvara-update-status",
+  runtimeStatus: "kelvara-runtime-status",
 } as const;
+
+/**
+ * How the host's runtime fares: `restarting` after it died (a new one is on the way), `failed` after
+ * five failed starts within two minutes (the runtime's last error line in `error`), `stopped` after it
+ * was stopped on purpose. `instance` is new for every start of the runtime.
+ */
+export interface RuntimeStatus {
+  state: "starting" | "running" | "restarting" | "stopped" | "failed";
+  error?: string;
+  instance?: string;
+}
 
 /** Commands that wait on the user choosing a file or a place: no reply time-out. */
 export const UNTIMED_COMMANDS: readonly string[] = [HostCommand.uploadsSelect, HostCommand.selectKeyFile, HostCommand.downloadStart];

@@ -25,6 +25,8 @@ export interface SessionRecord {
   readAllowed: boolean;
   /** Only in the result of `session.open`. */
   credentialWarning?: string;
+  /** Set by the page for a session that ended without the runtime saying so (it died with its runtime). */
+  endReason?: string;
 }
 
 export type OperationStatus = "pending" | "running" | "completed" | "failed" | "denied" | "cancelled";

@@ -2,6 +2,7 @@
 // method table. Tests start it in-process on a temporary data folder.
 import { randomUUID } from "node:crypto";
 import { runtimePaths, type RuntimePaths } from "../../protocol/src/node/paths.js";
+import { createHostPresence } from "./host-presence.js";
 import { createLog, type RuntimeLog } from "./log.js";
 import { createOperationService } from "./operations/service.js";
 import { linkTakeover, operationSessionPort, registryExecutor } from "./operations/session-port.js";
@@ -92,6 +93,8 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   for (const [file, fault] of presetLoad.faults) log.info(`preset ${file} left out: ${fault}`);
   const services: RuntimeServices = {
     version: opts.version ?? packageVersion(),
+    instance: randomUUID(),
+    presence: createHostPresence(),
     paths,
     store,
     log,
@@ -109,6 +112,9 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   function stop(): Promise<void> {
     stopping ??= (async () => {
+      // Attached hosts hear that this stop is meant before their connections close.
+      services.presence.release();
+      await new Promise((resolve) => setImmediate(resolve));
       await Promise.all(servers.map((s) => s.close()));
       for (const path of listening) removeSocket(path);
       for (const dispose of [...disposers].reverse()) {

@@ -1,5 +1,6 @@
 // Starts the runtime when nothing answers on its socket, and stops only the one
-// it started: first by asking it, then by signal.
+// it started: first by asking it, then by signal. A runtime that another host
+// still uses declines the request and is left running.
 import type { ChildProcess } from "node:child_process";
 import type { RuntimeClient } from "./client.js";
 
@@ -11,6 +12,8 @@ export interface RuntimeLauncherDeps {
   spawn(): ChildProcess;
   /** Where the runtime's own output goes once it is up. */
   forward?: (chunk: Buffer) => void;
+  /** Sent with the stop request, so the runtime can tell this host from the others attached to it. */
+  hostId?: string;
   readyTimeoutMs?: number;
   stopTimeoutMs?: number;
 }
@@ -20,6 +23,8 @@ export interface RuntimeLauncher {
   ensure(): Promise<boolean>;
   stop(): Promise<void>;
   readonly started: boolean;
+  /** The last line the runtime this launcher started wrote to stderr: what it said before it failed. */
+  lastErrorLine(): string | undefined;
 }
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -39,6 +44,17 @@ export function createRuntimeLauncher(deps: RuntimeLauncherDeps): RuntimeLaunche
   const readyTimeoutMs = deps.readyTimeoutMs ?? 20_000;
   const stopTimeoutMs = deps.stopTimeoutMs ?? 3_000;
   let child: ChildProcess | undefined;
+  let lastLine: string | undefined;
+
+  function keepLastLine(proc: ChildProcess): void {
+    let tail = "";
+    proc.stderr?.on("data", (chunk: Buffer) => {
+      deps.forward?.(chunk);
+      tail = (tail + chunk.toString("utf8")).slice(-4096);
+      const lines = tail.split("\n").map((l) => l.trim()).filter((l) => l !== "");
+      if (lines.length > 0) lastLine = lines[lines.length - 1];
+    });
+  }
 
   async function waitReady(proc: ChildProcess): Promise<void> {
     let ready = false;
@@ -72,6 +88,8 @@ export function createRuntimeLauncher(deps: RuntimeLauncherDeps): RuntimeLaunche
       if (await deps.client.probe()) return false;
       const proc = deps.spawn();
       child = proc;
+      lastLine = undefined;
+      keepLastLine(proc);
       try {
         await waitReady(proc);
       } catch (e) {
@@ -85,8 +103,11 @@ export function createRuntimeLauncher(deps: RuntimeLauncherDeps): RuntimeLaunche
       const proc = child;
       if (!proc) return;
       child = undefined;
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
       try {
-        await deps.client.request("runtime.shutdown", {}, { timeoutMs: 1_500 });
+        const reply = await deps.client.request("runtime.shutdown", deps.hostId ? { hostId: deps.hostId } : {}, { timeoutMs: 1_500 });
+        // Another window's host still uses it: its sessions live on.
+        if ("result" in reply && (reply.result as { stopping?: unknown } | null)?.stopping === false) return;
       } catch {
         // Not answering: the signals below still end it.
       }
@@ -99,5 +120,6 @@ export function createRuntimeLauncher(deps: RuntimeLauncherDeps): RuntimeLaunche
     get started() {
       return child !== undefined;
     },
+    lastErrorLine: () => lastLine,
   };
 }

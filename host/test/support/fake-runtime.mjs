@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // A stand-in runtime for host tests: the line protocol on the host socket,
-// `runtime.info`, `runtime.shutdown`, `test.echo`, `test.fail`, `test.hang` (never answered),
+// `runtime.info`, `runtime.attach` (held), `runtime.shutdown`, `test.echo`, `test.fail`, `test.hang` (never answered),
 // `test.hung` (how many hang), `session.read` (one character a cursor, more until cursor 2)
 // and `test.reads` (the cursors read so far); prints the ready line.
 import { mkdirSync, rmSync } from "node:fs";
@@ -14,6 +14,8 @@ const path = join(dir, "runtime.sock");
 rmSync(path, { force: true });
 
 let hung = 0;
+// Sockets holding `runtime.attach`: never answered, so the host sees the connection drop when this dies.
+const attached = new Set();
 const reads = [];
 const server = createServer((socket) => {
   let buf = "";
@@ -25,9 +27,10 @@ const server = createServer((socket) => {
       const { id, method, params } = JSON.parse(buf.slice(0, nl));
       buf = buf.slice(nl + 1);
       const reply = (body) => socket.write(JSON.stringify({ id, ...body }) + "\n");
-      if (method === "runtime.info") reply({ result: { version: "9.9.9-fake" } });
+      if (method === "runtime.info") reply({ result: { version: "9.9.9-fake", instance: "fake", pid: process.pid } });
+      else if (method === "runtime.attach") attached.add(socket);
       else if (method === "runtime.shutdown") {
-        reply({ result: null });
+        reply({ result: { stopping: true, otherHosts: 0 } });
         setImmediate(() => {
           server.close();
           process.exit(0);
@@ -44,6 +47,7 @@ const server = createServer((socket) => {
     }
   });
   socket.on("error", () => {});
+  socket.on("close", () => attached.delete(socket));
 });
 server.listen(path, () => process.stdout.write("kelvara runtime ready\n"));
 process.on("SIGTERM", () => process.exit(0));

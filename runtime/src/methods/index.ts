@@ -8,8 +8,10 @@ import { connectionMethods } from "./connection.js";
 import { agentSessionSource } from "../operations/session-port.js";
 import type { OperationService } from "../operations/service.js";
 import { agentMethods } from "./agent.js";
+import { agentAccessMethods, agentAccessSource } from "./agent-access.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
+import type { HostPresence } from "../host-presence.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
 import { keyMethods } from "./key.js";
 import type { SshServices } from "../ssh/services.js";
@@ -34,6 +36,8 @@ import { createVersionStore } from "../files/version-store.js";
 import { transferMethods } from "./transfers.js";
 import { transferActivityMethods } from "./transfer-activity.js";
 import { createTransfers } from "../files/transfer/index.js";
+import { settingsMethods } from "./settings.js";
+import { createTerminalSettingsStore } from "../settings/terminal-settings.js";
 
 export interface RuntimeServices {
   version: string;
@@ -51,6 +55,10 @@ export interface RuntimeServices {
   /** The reviewed preset catalog and the secrets of commands prepared from it. */
   presets: { catalog: PresetCatalog; secrets: PreparedSecrets };
   newId: () => string;
+  /** New for every start of the process. */
+  instance: string;
+  /** The web hosts attached now. */
+  presence: HostPresence;
   requestShutdown: () => void;
   /** Registers cleanup run at stop, newest first, before the store closes. */
   onStop: (dispose: () => void | Promise<void>) => void;
@@ -74,7 +82,9 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
       operations: s.operations,
       sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)),
       projects: agentProjectSource(s.store.projects, (id) => s.store.connections.get(id)),
+      projectsAllowed: () => agentAccessSource(s.store.settings).read().projects,
     }),
+    agentAccessMethods({ settings: s.store.settings }),
     projectMethods({ projects: s.store.projects, connections: s.store.connections }),
     cloudMethods({ cloud: s.cloud.cloud, vault: s.cloud.vault }),
     fileMethods({
@@ -84,5 +94,6 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     }),
     transferMethods(transfers),
     transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
+    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir) }),
   ];
 }

@@ -111,7 +111,7 @@ describe("runtime process", () => {
     await ready(p);
     const c = await lineClient(paths.hostSocket);
     c.request("bye", "runtime.shutdown");
-    expect((await c.replies(1))[0]).toEqual({ id: "bye", result: null });
+    expect((await c.replies(1))[0]).toEqual({ id: "bye", result: { stopping: true, otherHosts: 0 } });
     expect((await p.exited).code).toBe(0);
     c.close();
   });

@@ -51,16 +51,16 @@ describe("runtime sockets", () => {
     const [a, b, info] = await c.replies(3);
     expect(a).toMatchObject({ id: null, error: { code: "INVALID_PARAMS" } });
     expect(b).toMatchObject({ id: null, error: { code: "INVALID_PARAMS" } });
-    expect(info).toEqual({ id: 1, result: { version: "9.9.9" } });
+    expect(info).toEqual({ id: 1, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
   });
 
-  it("refuses an oversized line without dropping the connection", async () => {
+  it("refuses an oversized line by its id without dropping the connection", async () => {
     const c = await client(rt.paths.hostSocket);
     c.request(1, "test.agentEcho", { text: "x".repeat(2000) });
     c.request(2, "runtime.info");
     const [big, info] = await c.replies(2);
-    expect(big).toMatchObject({ id: null, error: { code: "INVALID_PARAMS", details: { maxBytes: 1024 } } });
-    expect(info).toEqual({ id: 2, result: { version: "9.9.9" } });
+    expect(big).toMatchObject({ id: 1, error: { code: "INVALID_PARAMS", details: { maxBytes: 1024 } } });
+    expect(info).toEqual({ id: 2, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
   });
 
   it("runs requests concurrently, so a fast reply overtakes a slow one", async () => {
@@ -121,13 +121,13 @@ describe("runtime sockets", () => {
     // The refused start must not have taken the live runtime's sockets away.
     const c = await client(rt.paths.hostSocket);
     c.request(1, "runtime.info");
-    expect((await c.replies(1))[0]).toEqual({ id: 1, result: { version: "9.9.9" } });
+    expect((await c.replies(1))[0]).toEqual({ id: 1, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
   });
 
   it("stops on runtime.shutdown after replying, and removes its sockets", async () => {
     const c = await client(rt.paths.hostSocket);
     c.request(1, "runtime.shutdown");
-    expect((await c.replies(1))[0]).toEqual({ id: 1, result: null });
+    expect((await c.replies(1))[0]).toEqual({ id: 1, result: { stopping: true, otherHosts: 0 } });
     await rt.stopped;
     expect(() => statSync(rt.paths.hostSocket)).toThrow();
     expect(() => statSync(rt.paths.agentSocket)).toThrow();

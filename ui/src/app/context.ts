@@ -43,6 +43,8 @@ export interface AppOps {
   serverImportsReady?(): void;
   listenForServerImports?(): Promise<void>;
   newTab?(): Promise<void>;
+  /** Runs the poll now (the runtime is back). */
+  pollNow?(): void;
   /** Terminal read job body (one tick), owned by the terminal feature. */
   terminalTick?(): Promise<void>;
   fitActiveTerminal?(): void;

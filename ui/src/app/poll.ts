@@ -1,7 +1,7 @@
 // One refresh with change detection: compact signatures decide what is
 // redrawn; each pending operation is announced once.
 import { canonicalJSON, signature } from "../shared/canonical.js";
-import { errorMessage } from "../shared/errors.js";
+import { offlineText } from "./runtime-watch.js";
 import type { ConnectionRecord, SessionRecord } from "../shared/records.js";
 import type { AppState } from "../shared/state-types.js";
 import type { AppOps } from "./context.js";
@@ -88,9 +88,10 @@ export function createPoll(deps: PollDeps): () => Promise<void> {
       }
     } catch (failure) {
       state.online = false;
+      memory.runtimeLost = true;
       const status = deps.runtimeStatus();
       if (status) {
-        status.textContent = `Служба недоступна: ${errorMessage(failure)}`;
+        status.textContent = offlineText(state, failure);
         status.classList.remove("online");
         status.classList.add("offline");
       }

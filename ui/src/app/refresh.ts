@@ -6,6 +6,7 @@ import type { Counters, PollMemory } from "./state.js";
 import type { ConnectionRecord, OperationRecord, SessionRecord } from "../shared/records.js";
 import type { AppState } from "../shared/state-types.js";
 import type { Rpc } from "../shared/invoke.js";
+import { RUNTIME_RESTARTED } from "./runtime-watch.js";
 import { createConnectionsFetch, type FirstConnections } from "./connections-fetch.js";
 
 export interface RefreshDeps {
@@ -34,6 +35,18 @@ export function createRefresh(deps: RefreshDeps): RefreshData {
   const inflight = new Map<number, Promise<void>>();
   const connectionsFetch = createConnectionsFetch(deps.rpc);
 
+  /**
+   * Open tabs of sessions missing from the new list after the runtime went away: they died with it.
+   * They stay, ended, so their tab shows why and offers to connect again, until the tab is closed.
+   */
+  function diedWithRuntime(previous: readonly SessionRecord[], listed: readonly SessionRecord[]): SessionRecord[] {
+    const ids = new Set(listed.map((s) => s.id));
+    const tabs = new Set(deps.state.tabs);
+    return previous
+      .filter((s) => !ids.has(s.id) && tabs.has(s.id) && (s.endReason !== undefined || deps.memory.runtimeLost))
+      .map((s) => (s.endReason !== undefined ? s : { ...s, status: "closed", control: "user", endReason: RUNTIME_RESTARTED }));
+  }
+
   async function fetchAndApply(token: number, preview?: (first: CatalogPreview) => void): Promise<boolean> {
     const { state, rpc } = deps;
     let settled = false;
@@ -57,9 +70,11 @@ export function createRefresh(deps: RefreshDeps): RefreshData {
     if (token !== deps.counters.dataRequest) return false;
     const previous = state.sessions;
     state.connections = asList(connections);
-    state.sessions = asList(sessions);
+    state.sessions = [...asList<SessionRecord>(sessions), ...diedWithRuntime(previous, asList<SessionRecord>(sessions))];
+    deps.memory.runtimeLost = false;
     state.operations = asList(operations);
     state.online = true;
+    state.catalogLoaded = true;
     const fresh = new Map(state.sessions.map((s) => [s.id, s]));
     for (const before of previous) {
       if (before.status === "open" && fresh.get(before.id)?.status === "closed") deps.toast(`Сессия ${before.name} завершена.`, true);

@@ -1,6 +1,7 @@
 // The one application state record and the collection view state, with
 // their defaults; counters and poll memory kept beside them.
 import type { AppState, CollectionUI } from "../shared/state-types.js";
+import type { PollMemoryRuntime } from "./runtime-watch.js";
 
 export function createState(): AppState {
   return {
@@ -14,6 +15,8 @@ export function createState(): AppState {
     collapsed: false,
     info: null,
     online: false,
+    runtime: null,
+    catalogLoaded: false,
     operations: [],
     keys: [],
     filePath: ".",
@@ -40,7 +43,7 @@ export interface Counters {
 }
 
 /** What the poll remembers between runs. */
-export interface PollMemory {
+export interface PollMemory extends PollMemoryRuntime {
   renderedOps: string;
   chromeSignature: string;
   pollBusy: boolean;
@@ -48,7 +51,7 @@ export interface PollMemory {
 }
 
 export function createPollMemory(): PollMemory {
-  return { renderedOps: "", chromeSignature: "", pollBusy: false, notifiedOperations: new Set() };
+  return { renderedOps: "", chromeSignature: "", pollBusy: false, notifiedOperations: new Set(), runtimeLost: false };
 }
 
 /** An edit is unsaved while a file is open and its text differs from the last loaded or saved one. */

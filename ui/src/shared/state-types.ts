@@ -1,5 +1,6 @@
 // The application state record and the view state of the paged collections.
 // They live here so that every unit (not only the app unit) can type them.
+import type { RuntimeStatus } from "../../../protocol/src/host.js";
 import type { AppInfo, ConnectionRecord, KeyRecord, OperationRecord, SessionRecord } from "./records.js";
 
 export interface AppState {
@@ -13,6 +14,10 @@ export interface AppState {
   collapsed: boolean;
   info: AppInfo | null;
   online: boolean;
+  /** The host's last word on its runtime; null before the page heard one. */
+  runtime: RuntimeStatus | null;
+  /** The runtime has answered the catalog in this page: an empty list then means an empty catalog, not a runtime away. */
+  catalogLoaded: boolean;
   operations: OperationRecord[];
   keys: KeyRecord[];
   filePath: string;

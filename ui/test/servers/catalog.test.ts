@@ -139,7 +139,7 @@ describe("catalog filters", () => {
     expect($('[data-session="s1"]')?.getAttribute("aria-label")).toBe("Открыть Prod Web");
     expect($('[data-connect="c"]')?.getAttribute("aria-label")).toBe("Подключиться к Cache");
     expect($("[data-session='s2']")).toBeNull();
-    expect($(".page-head p")?.textContent).toBe("3 сохранено · 1 открытых сессий");
+    expect($(".page-head p")?.textContent).toBe("3 сохранено · 1 открытая сессия");
   });
 
   it("typing, filters and reset redraw from the first page", async () => {
@@ -203,15 +203,51 @@ describe("catalog filters", () => {
 });
 
 describe("catalog notices and empty states", () => {
-  it.each([
-    [true, "Не удалось подключиться к локальной службе. Перезапустите приложение."],
-    [false, "Открыт предпросмотр интерфейса. Реальные функции доступны в настольном приложении."],
-  ])("offline with host %s", (host, text) => {
-    app = createFakeApp({ online: false });
-    app.host = host;
+  const AWAY = "Служба сессий недоступна. Kelvara подключится к ней, как только она ответит.";
+  it("in the preview without a host says so above the first-server state", () => {
+    app = createFakeApp({ online: false, catalogLoaded: false });
+    app.host = false;
     app.use((a) => createCatalog(a, { storage: () => undefined }));
     app.ops.renderServers!();
-    expect($(".notice.error")?.textContent).toBe(text);
+    expect($(".notice.error")?.textContent).toBe("Открыт предпросмотр интерфейса. Реальные функции доступны в настольном приложении.");
+    expect($(".empty-state h2")?.textContent).toBe("Первый сервер — за пару шагов");
+  });
+
+  it("never shows an empty catalog while the runtime has not answered: one unavailable state instead", () => {
+    app = createFakeApp({ online: false, catalogLoaded: false });
+    app.host = true;
+    app.use((a) => createCatalog(a, { storage: () => undefined }));
+    app.ops.renderServers!();
+    expect($(".notice.error")).toBeNull();
+    expect($(".empty-state h2")?.textContent).toBe("Служба сессий недоступна");
+    expect($(".empty-state p")?.textContent).toBe(AWAY);
+    expect($(".page-head p")?.textContent).toBe("Список серверов появится, когда служба сессий ответит");
+    expect($('[data-action="runtime-retry"]')).toBeNull();
+  });
+
+  it("keeps the last catalog while the runtime is away, marked as possibly out of date", () => {
+    app = createFakeApp({ online: false, catalogLoaded: true, connections: [connection("a", { name: "alpha" })] });
+    app.host = true;
+    app.use((a) => createCatalog(a, { storage: () => undefined }));
+    app.ops.renderServers!();
+    expect($(".notice.error")?.textContent).toBe(`${AWAY} Показан список на момент последней связи — он может быть неактуален.`);
+    expect(document.querySelectorAll(".server-card, .server-row")).toHaveLength(1);
+  });
+
+  it("after the runtime failed to start names its last line and offers to try again", () => {
+    app = createFakeApp({ online: false, catalogLoaded: false, runtime: { state: "failed", error: "Служба сессий не запустилась: EROFS" } });
+    app.host = true;
+    app.use((a) => createCatalog(a, { storage: () => undefined }));
+    app.ops.renderServers!();
+    expect($(".empty-state p")?.textContent).toBe("Служба сессий не запускается: пять попыток за две минуты не удались. Последнее сообщение службы: «Служба сессий не запустилась: EROFS»");
+    expect($('.empty-state [data-action="runtime-retry"]')?.textContent).toBe("Повторить");
+  });
+
+  it("shows the first-server state only when the runtime says the catalog is empty", () => {
+    app = createFakeApp({ online: true, catalogLoaded: true });
+    app.use((a) => createCatalog(a, { storage: () => undefined }));
+    app.ops.renderServers!();
+    expect($(".notice.error")).toBeNull();
     expect($(".empty-state h2")?.textContent).toBe("Первый сервер — за пару шагов");
   });
 });

@@ -194,3 +194,30 @@ describe("poll", () => {
     expect(count()).toBe(atStart + 2);
   });
 });
+
+describe("sessions that die with their runtime", () => {
+  const open = (id: string) => ({ id, connectionId: "c1", name: id, status: "open", control: "user", policy: "ask", readAllowed: false });
+
+  it.each([
+    ["the host says it restarted", (host: ReturnType<typeof fakeHost>) => host.emit("kelvara-runtime-status", { state: "restarting" }), true],
+    ["a new instance answers", (host: ReturnType<typeof fakeHost>) => host.emit("kelvara-runtime-status", { state: "running", instance: "i2" }), true],
+    ["nothing was heard of the runtime", () => undefined, false],
+  ])("keep their open tab, ended with the reason, when %s", async (_when, event, kept) => {
+    let listed = [open("s1"), open("s2")];
+    const host = fakeHost({ runtime_status: () => ({ state: "running", instance: "i1" }) }, { "session.list": () => listed });
+    shell = buildShell({ host });
+    await shell.init();
+    shell.app.state.tabs = ["s1"];
+    event(host);
+    listed = [];
+    await shell.app.refreshData();
+    const sessions = shell.app.state.sessions;
+    if (kept) expect(sessions).toEqual([{ ...open("s1"), status: "closed", endReason: "Служба сессий перезапустилась." }]);
+    else expect(sessions).toEqual([]);
+    expect(shell.app.state.tabs).toEqual(kept ? ["s1"] : []);
+    // Closing the tab lets the ended session go.
+    shell.app.state.tabs = [];
+    await shell.app.refreshData();
+    expect(shell.app.state.sessions).toEqual([]);
+  });
+});

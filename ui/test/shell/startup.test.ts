@@ -68,7 +68,7 @@ describe("start-up", () => {
     expect(updater.start).toHaveBeenCalled();
     expect(host.listening("window-close-requested")).toBe(1);
     expect(host.listening("window-quit-requested")).toBe(1);
-    expect(order).toEqual(["listen imports", "render", "feature start", "imports ready", "drain after window_action,app_info"]);
+    expect(order).toEqual(["listen imports", "render", "feature start", "imports ready", "drain after window_action,app_info,runtime_status"]);
     expect(host.calls.find((c) => c.command === "window_action")!.args).toEqual({ action: "state" });
     expect(host.methods()).toEqual(["connection.page", "session.list", "operation.list"]);
     expect(shell.$("#app-version")!.textContent).toBe("Kelvara 1.2.3 · macOS");
@@ -133,7 +133,7 @@ describe("start-up", () => {
       await flush();
       expect(document.querySelectorAll(".server-row")).toHaveLength(FIRST_CONNECTIONS);
       expect(statuses()).toEqual([`1–${FIRST_CONNECTIONS} из ${TOTAL}`, `1–${FIRST_CONNECTIONS} из ${TOTAL}`]);
-      expect(shell.$(".page-head p")!.textContent).toBe(`${TOTAL} сохранено · 1 открытых сессий`);
+      expect(shell.$(".page-head p")!.textContent).toBe(`${TOTAL} сохранено · 1 открытая сессия`);
       expect(shell.$('[data-session="s1"]')).not.toBeNull();
       expect(shell.$(".error-notice, .notice.error")).toBeNull();
       expect(shell.app.state.connections).toEqual([]);
@@ -153,8 +153,9 @@ describe("start-up", () => {
       await done;
       expect(shell.app.state.online).toBe(false);
       expect(document.querySelectorAll(".server-row")).toHaveLength(0);
-      expect(shell.$(".page-head p")!.textContent).toBe("0 сохранено · 0 открытых сессий");
-      expect(shell.$(".notice.error")!.textContent).toBe("Не удалось подключиться к локальной службе. Перезапустите приложение.");
+      // The runtime never answered the catalog: not an empty catalog, but one clear unavailable state.
+      expect(shell.$(".page-head p")!.textContent).toBe("Список серверов появится, когда служба сессий ответит");
+      expect(shell.$(".empty-state h2")!.textContent).toBe("Служба сессий недоступна");
       expect(toastTexts()).toContainEqual({ text: "Служба не отвечает", error: true });
     });
   });

@@ -10,7 +10,9 @@ import { isCatalogLayout, readLayout, writeLayout, type KeyValueStorage } from "
 import { catalogToolbar, serverCard, serverRow } from "./markup.js";
 import { syncChildren } from "../../shared/keyed-children.js";
 import type { CatalogPreview } from "../refresh.js";
+import { failedText, RESTARTING_TEXT } from "../runtime-watch.js";
 import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
+import { counted } from "../../shared/plural.js";
 
 // The containers of the entries: kept while the layout stays, their entries replaced one by one.
 const LIST = html`<ul class="server-list" aria-label="Серверы"></ul>`;
@@ -45,6 +47,16 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
     return { connections, sessions, saved: connections.length, online, whole: true };
   }
 
+  /** Why the runtime is away, as the host told it. */
+  function awayText(): string {
+    const status = app.state.runtime;
+    if (status?.state === "failed") return failedText(status);
+    if (status?.state === "restarting" || status?.state === "starting") return `Служба сессий недоступна. ${RESTARTING_TEXT}`;
+    return "Служба сессий недоступна. Kelvara подключится к ней, как только она ответит.";
+  }
+
+  const runtimeRetry = () => (app.state.runtime?.state === "failed" ? button("Повторить", "runtime-retry", "primary") : "");
+
   function drawServers(): void {
     const results = doc().getElementById("server-results");
     if (!results) return;
@@ -65,6 +77,9 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
       syncChildren(results, slice.pages > 1 ? [pager, list, pager] : [pager, list]);
       const entry = layout === "list" ? serverRow : serverCard;
       syncChildren(results.children[1]!, slice.items.map((c) => entry(c, open.get(c.id))));
+    } else if (!app.state.catalogLoaded && app.hasHost()) {
+      // Nothing heard from the runtime yet: an empty list says nothing about the catalog.
+      results.innerHTML = empty("Служба сессий недоступна", awayText(), runtimeRetry(), "warning").text;
     } else if (connections.length > 0) {
       results.innerHTML = empty(
         "Ничего не найдено",
@@ -92,13 +107,14 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
     if (whole && app.state.group !== "all" && !groups.includes(app.state.group)) app.state.group = "all";
     if (!whole && app.state.group !== "all" && !groups.includes(app.state.group)) groups.push(app.state.group);
     const openCount = sessions.filter((s) => s.status === "open").length;
+    // Away with a list heard before: the list stays, marked as what it was then; without one, the results say it all.
     const notice = online
       ? ""
-      : errorNotice(
-          app.hasHost()
-            ? "Не удалось подключиться к локальной службе. Перезапустите приложение."
-            : "Открыт предпросмотр интерфейса. Реальные функции доступны в настольном приложении.",
-        );
+      : !app.hasHost()
+        ? errorNotice("Открыт предпросмотр интерфейса. Реальные функции доступны в настольном приложении.")
+        : app.state.catalogLoaded
+          ? html`<div class="notice error" role="alert">${icon("warning")}<span>${awayText()} Показан список на момент последней связи — он может быть неактуален.</span>${runtimeRetry()}</div>`
+          : "";
     const toolbar = catalogToolbar({
       query: app.state.query,
       group: app.state.group,
@@ -107,7 +123,8 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
       layout: effectiveLayout(ui.layout, saved),
       hotkey: app.platform.desktopHotkey("K"),
     });
-    app.viewRegion().innerHTML = html`<section class="catalog">${head("Ваши серверы", `${saved} сохранено · ${openCount} открытых сессий`, addServerButton())}${notice}${toolbar}<div id="server-results" class="server-results"></div></section>`.text;
+    const counts = !online && !app.state.catalogLoaded && app.hasHost() ? "Список серверов появится, когда служба сессий ответит" : `${counted(saved, ["сохранён", "сохранено", "сохранено"])} · ${counted(openCount, ["открытая сессия", "открытые сессии", "открытых сессий"])}`;
+    app.viewRegion().innerHTML = html`<section class="catalog">${head("Ваши серверы", counts, addServerButton())}${notice}${toolbar}<div id="server-results" class="server-results"></div></section>`.text;
     drawServers();
     if (selection) {
       const again = doc().getElementById("server-search");
