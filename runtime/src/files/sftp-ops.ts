@@ -130,7 +130,7 @@ export interface SftpOps {
 }
 
 /** Directory reads in flight at once. */
-const READDIR_LANES = 4;
+const READDIR_LANES = 16;
 
 /** What ssh2 assumes for a server that states no limits: 34000-byte packets less its overhead. */
 const DEFAULT_RW_LENGTH = 34000 - 2048;

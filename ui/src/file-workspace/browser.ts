@@ -4,7 +4,11 @@ import { errorNotice } from "../shared/markup.js";
 import type { DirectoryEntry, FileListResult, FileReadResult } from "../shared/records.js";
 import type { DirectoryTarget, FileContext } from "./context.js";
 import { layout } from "./markup.js";
-import { createRowList } from "./row-list.js";
+import { entryOrder, firstEntries, type EntryOrder } from "./entry-order.js";
+import { createRowList, WHOLE_LIST_ROWS } from "./row-list.js";
+
+/** Rows of a long folder drawn before it is sorted whole: more than a screen holds. */
+const FIRST_ROWS = 120;
 import { parentPath } from "./paths.js";
 
 export interface BrowserParts {
@@ -20,10 +24,11 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
   const rows = createRowList(ctx.document);
   let filter = "";
 
-  function sorted(entries: readonly DirectoryEntry[]): DirectoryEntry[] {
+  let drawn = 0;
+
+  function order(): EntryOrder {
     collator ??= new Intl.Collator(undefined);
-    const by = collator;
-    return [...entries].sort((a, b) => (a.isDir === b.isDir ? by.compare(a.name, b.name) : a.isDir ? -1 : 1));
+    return entryOrder(collator);
   }
 
   /** The listing, or the rows whose name holds the folder search's text. */
@@ -36,8 +41,27 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
   }
 
   function drawList(entries: readonly DirectoryEntry[]): void {
-    view.directoryEntries = sorted(entries);
-    paintList();
+    const by = order();
+    const mine = ++drawn;
+    const list = ctx.byId("file-list");
+    if (entries.length <= WHOLE_LIST_ROWS || filter || !list) {
+      view.directoryEntries = [...entries].sort(by);
+      paintList();
+      return;
+    }
+    // A long folder: its first rows in order at once, the whole order after the frame that shows
+    // them (a task queued now would run before it). Meanwhile the entries are all there, unsorted,
+    // for the file menu's lookup by path.
+    view.directoryEntries = [...entries];
+    rows.draw(list, firstEntries(entries, FIRST_ROWS, by), shell.state.file?.path, "Папка пуста", entries.length);
+    const whole = () => {
+      if (mine !== drawn) return;
+      view.directoryEntries = [...entries].sort(by);
+      paintList();
+    };
+    const frame = ctx.document.defaultView?.requestAnimationFrame;
+    if (frame) frame(() => setTimeout(whole, 0));
+    else setTimeout(whole, 0);
   }
 
   /** Marks the open file's row without redrawing the list. */

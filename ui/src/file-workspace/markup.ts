@@ -45,8 +45,8 @@ export function listing(entries: readonly DirectoryEntry[], openPath: string | u
 }
 
 /** Rows `from` up to `to` of a long listing. */
-export function rowWindow(entries: readonly DirectoryEntry[], from: number, to: number, openPath: string | undefined): Markup {
-  return html`${entries.slice(from, to).map((e, k) => row(e, e.path === openPath, from + k, entries.length))}`;
+export function rowWindow(entries: readonly DirectoryEntry[], from: number, to: number, openPath: string | undefined, total = entries.length): Markup {
+  return html`${entries.slice(from, to).map((e, k) => row(e, e.path === openPath, from + k, total))}`;
 }
 
 /** The space a long listing scrolls over, holding the window of drawn rows. */

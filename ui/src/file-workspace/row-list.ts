@@ -24,8 +24,11 @@ const MOVES: Record<string, (at: number, page: number, last: number) => number> 
 };
 
 export interface RowList {
-  /** Draws `entries` (already sorted and filtered) into `list`, which replaces any earlier one. */
-  draw(list: HTMLElement, entries: readonly DirectoryEntry[], openPath: string | undefined, emptyText: string): void;
+  /**
+   * Draws `entries` (already sorted and filtered) into `list`, which replaces any earlier one;
+   * `total`, when larger, is the whole list's length of which these are the first.
+   */
+  draw(list: HTMLElement, entries: readonly DirectoryEntry[], openPath: string | undefined, emptyText: string, total?: number): void;
   /** Marks the open file's row among those drawn. */
   markOpen(openPath: string | undefined): void;
 }
@@ -33,6 +36,7 @@ export interface RowList {
 export function createRowList(doc: Document): RowList {
   let list: HTMLElement | null = null;
   let rows: readonly DirectoryEntry[] = [];
+  let size = 0;
   let open: string | undefined;
   let virtual = false;
   let rowPx = DEFAULT_ROW_PX;
@@ -43,20 +47,26 @@ export function createRowList(doc: Document): RowList {
   const windowEl = () => list?.querySelector<HTMLElement>(".file-rows-window") ?? null;
   const indexOf = (el: Element | null) => Number((el?.closest?.(".file-row") as HTMLElement | null)?.dataset.index ?? NaN);
 
+  /** Takes the drawn rows' height (phones' rows are taller), resizing the space to match. */
   function measure(): void {
     const h = list?.querySelector<HTMLElement>(".file-row")?.getBoundingClientRect().height ?? 0;
     if (h > 0 && Math.abs(h - rowPx) > 0.5) {
       rowPx = h;
       const space = list?.querySelector<HTMLElement>(".file-rows-space");
-      if (space) space.style.height = `${rows.length * rowPx}px`;
+      if (space) space.style.height = `${size * rowPx}px`;
     }
   }
 
-  /** Draws the rows around the visible part; `keep` is a row that must be among them. */
-  function paint(keep?: number): void {
+  /**
+   * Draws the rows around the visible part; `keep` is a row that must be among them. A fresh
+   * list starts at its top and is no taller than the window, so nothing is asked of the layout
+   * (which would lay the whole view out at once, and again after the rows).
+   */
+  function paint(keep?: number, fresh = false): void {
     if (!list || !virtual) return;
-    const top = list.scrollTop;
-    const seen = Math.max(1, Math.ceil((list.clientHeight || rowPx * 20) / rowPx));
+    const top = fresh ? 0 : list.scrollTop;
+    const height = fresh ? (doc.defaultView?.innerHeight ?? 0) : list.clientHeight;
+    const seen = Math.max(1, Math.ceil((height || rowPx * 20) / rowPx));
     let from = Math.max(0, Math.floor(top / rowPx) - OVERSCAN);
     let to = Math.min(rows.length, from + seen + 2 * OVERSCAN);
     if (keep !== undefined && (keep < from || keep >= to)) {
@@ -72,10 +82,9 @@ export function createRowList(doc: Document): RowList {
     first = from;
     last = to;
     win.style.transform = `translateY(${from * rowPx}px)`;
-    win.innerHTML = rowWindow(rows, from, to, open).text;
+    win.innerHTML = rowWindow(rows, from, to, open, size).text;
     if (focused && focused.index >= from && focused.index < to) focusRow(focused.index, focused.more);
     else if (focused) list.focus({ preventScroll: true });
-    measure();
   }
 
   function focusRow(index: number, more: boolean): void {
@@ -119,16 +128,17 @@ export function createRowList(doc: Document): RowList {
   }
 
   return {
-    draw(el, entries, openPath, emptyText) {
+    draw(el, entries, openPath, emptyText, total = entries.length) {
       if (el !== list) {
         list = el;
         el.addEventListener("keydown", onKey);
         el.addEventListener("scroll", onScroll, { passive: true });
       }
       rows = entries;
+      size = Math.max(total, entries.length);
       open = openPath;
       first = last = -1;
-      virtual = entries.length > WHOLE_LIST_ROWS;
+      virtual = size > WHOLE_LIST_ROWS;
       el.classList.toggle("virtual", virtual);
       if (!virtual) {
         el.removeAttribute("tabindex");
@@ -139,8 +149,11 @@ export function createRowList(doc: Document): RowList {
       el.tabIndex = -1;
       el.innerHTML = rowSpace().text;
       const space = el.querySelector<HTMLElement>(".file-rows-space")!;
-      space.style.height = `${entries.length * rowPx}px`;
-      paint();
+      space.style.height = `${size * rowPx}px`;
+      paint(undefined, true);
+      // The real row height once the frame has laid the rows out.
+      const frame = doc.defaultView?.requestAnimationFrame;
+      if (frame) frame(() => (measure(), paint()));
     },
     markOpen(openPath) {
       open = openPath;
