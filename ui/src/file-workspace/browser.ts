@@ -1,5 +1,6 @@
 // The browser column: rendering the view with its listing, opening entries,
 // the parent folder and typed paths, and the re-list after a transfer.
+import { installIconMasks } from "../shared/icons.js";
 import { errorNotice } from "../shared/markup.js";
 import type { DirectoryEntry, FileListResult, FileReadResult } from "../shared/records.js";
 import type { DirectoryTarget, FileContext } from "./context.js";
@@ -87,6 +88,7 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     const connectionId = session.connectionId;
     if (shell.state.file && shell.state.file.sessionId !== sessionId) shell.state.file = null;
     if (view.pinConnection !== connectionId) view.pins = [];
+    installIconMasks(ctx.document);
     region.innerHTML = layout(session.name, shell.state.filePath).text;
     filter = "";
     ctx.byId("file-filter")?.addEventListener("input", (ev) => {

@@ -1,7 +1,7 @@
 // Markup of the files view: layout, listing rows, the editor column, pins and the history list.
 import { formatBytes } from "../shared/format.js";
 import { html, type Markup } from "../shared/html.js";
-import { icon } from "../shared/icons.js";
+import { icon, iconMask } from "../shared/icons.js";
 import { button, empty, head } from "../shared/markup.js";
 import type { DirectoryEntry, PinRecord, VersionRecord } from "../shared/records.js";
 import type { OpenFile } from "./context.js";
@@ -36,7 +36,7 @@ function row(entry: DirectoryEntry, active: boolean, index: number, total?: numb
   const name = visibleName(entry.name);
   const object = entry.isDir ? "папкой" : "файлом";
   const place = total === undefined ? "" : html` aria-posinset="${index + 1}" aria-setsize="${total}"`;
-  return html`<div class="file-row${active ? " active" : ""}" role="listitem" data-entry-path="${entry.path}" data-index="${index}"${place}><button type="button" class="file-open" data-file-path="${entry.path}" data-directory="${entry.isDir ? "true" : "false"}" title="${name}">${icon(entry.isDir ? "folder" : "file")}<span class="file-name">${name}</span><span class="file-meta">${entry.isDir ? "папка" : formatBytes(entry.size)}</span></button><button type="button" class="icon-button file-more" data-file-menu="${entry.path}" aria-label="Действия: ${name}" title="Действия с ${object}">${icon("more")}</button></div>`;
+  return html`<div class="file-row${active ? " active" : ""}" role="listitem" data-entry-path="${entry.path}" data-index="${index}"${place}><button type="button" class="file-open" data-file-path="${entry.path}" data-directory="${entry.isDir ? "true" : "false"}" title="${name}">${iconMask(entry.isDir ? "folder" : "file")}<span class="file-name">${name}</span><span class="file-meta">${entry.isDir ? "папка" : formatBytes(entry.size)}</span></button><button type="button" class="icon-button file-more" data-file-menu="${entry.path}" aria-label="Действия: ${name}" title="Действия с ${object}">${iconMask("more")}</button></div>`;
 }
 
 export function listing(entries: readonly DirectoryEntry[], openPath: string | undefined, emptyText = "Папка пуста"): Markup {

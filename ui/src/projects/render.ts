@@ -2,7 +2,7 @@
 // sections, toolbar, board and footer. Drawing changes no project data.
 import type { ProjectRecord } from "../../../protocol/src/project.js";
 import { html, type Markup } from "../shared/html.js";
-import { icon } from "../shared/icons.js";
+import { icon, installIconMasks } from "../shared/icons.js";
 import { head } from "../shared/markup.js";
 import { patchMarkup } from "../shared/patch.js";
 import type { ProjectContext } from "./context.js";
@@ -149,6 +149,7 @@ export function createDraw(ctx: ProjectContext, sections: SectionRenderers, hotk
     st.selection = st.selection.filter((id) => ids.has(id));
     if (st.selected && !ids.has(st.selected)) st.selected = null;
     const focus = focusedField(ctx.document, region);
+    installIconMasks(ctx.document);
     // Only what changed is touched: a moved node and its links, not the whole map.
     patchMarkup(ctx.document, region, viewMarkup(ctx, sections, hotkey).text);
     focus?.();
