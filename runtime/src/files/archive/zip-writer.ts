@@ -79,41 +79,36 @@ function timeField(seconds: number): Buffer {
   return b;
 }
 
+/** The fields local and central headers share, from "version needed" to the extra field's length. */
+function sharedFields(h: Buffer, at: number, e: Central, extra: Buffer): void {
+  const { time, date } = dosTime(e.meta.mtime);
+  h.writeUInt16LE(20, at);
+  h.writeUInt16LE(e.flags, at + 2);
+  h.writeUInt16LE(e.method, at + 4);
+  h.writeUInt16LE(time, at + 6);
+  h.writeUInt16LE(date, at + 8);
+  // With a data descriptor these are still 0 in the local header and follow the data.
+  h.writeUInt32LE(e.crc, at + 10);
+  h.writeUInt32LE(e.compressed, at + 14);
+  h.writeUInt32LE(e.size, at + 18);
+  h.writeUInt16LE(e.name.length, at + 22);
+  h.writeUInt16LE(extra.length, at + 24);
+}
+
 function localHeader(e: Central): Buffer {
   const extra = timeField(e.meta.mtime);
   const h = Buffer.alloc(30);
-  const { time, date } = dosTime(e.meta.mtime);
   h.writeUInt32LE(0x04034b50, 0);
-  h.writeUInt16LE(20, 4);
-  h.writeUInt16LE(e.flags, 6);
-  h.writeUInt16LE(e.method, 8);
-  h.writeUInt16LE(time, 10);
-  h.writeUInt16LE(date, 12);
-  // With a data descriptor these stay 0 here and follow the data.
-  h.writeUInt32LE(e.crc, 14);
-  h.writeUInt32LE(e.compressed, 18);
-  h.writeUInt32LE(e.size, 22);
-  h.writeUInt16LE(e.name.length, 26);
-  h.writeUInt16LE(extra.length, 28);
+  sharedFields(h, 4, e, extra);
   return Buffer.concat([h, e.name, extra]);
 }
 
 function centralHeader(e: Central): Buffer {
   const extra = timeField(e.meta.mtime);
   const h = Buffer.alloc(46);
-  const { time, date } = dosTime(e.meta.mtime);
   h.writeUInt32LE(0x02014b50, 0);
   h.writeUInt16LE(MADE_BY_UNIX, 4);
-  h.writeUInt16LE(20, 6);
-  h.writeUInt16LE(e.flags, 8);
-  h.writeUInt16LE(e.method, 10);
-  h.writeUInt16LE(time, 12);
-  h.writeUInt16LE(date, 14);
-  h.writeUInt32LE(e.crc, 16);
-  h.writeUInt32LE(e.compressed, 20);
-  h.writeUInt32LE(e.size, 24);
-  h.writeUInt16LE(e.name.length, 28);
-  h.writeUInt16LE(extra.length, 30);
+  sharedFields(h, 6, e, extra);
   h.writeUInt32LE(e.external, 38);
   h.writeUInt32LE(e.offset, 42);
   return Buffer.concat([h, e.name, extra]);
