@@ -23,6 +23,8 @@ export interface Bench {
   openSession(): Promise<{ session: SessionRecord; cursor: number }>;
   /** Arguments for OpenSSH's client to the same server and user, by key, without touching ~/.ssh. */
   sshArgs(option: "-T" | "-tt", command?: string): string[];
+  /** The runtime's process id (for its memory from /proc). */
+  runtimePid: number;
   stop(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startBench(): Promise<Bench> {
       return { session, cursor };
     },
     sshArgs: (option, command) => sshArgsFor(sshd, option, command),
+    runtimePid: runtime.pid ?? 0,
     async stop() {
       rpc.close();
       runtime.kill("SIGTERM");

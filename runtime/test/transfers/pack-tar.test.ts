@@ -112,8 +112,8 @@ describe("packing through tar", () => {
     expect((await pack(answering([{ name: "./", type: "directory" }, file("./a")], 2), "/srv")).ok).toBe(false);
   });
 
-  it("refuses past the limits as the job does, whichever reader", async () => {
-    const many = [{ name: "./", type: "directory" as const }, ...Array.from({ length: 10_000 }, (_, i) => file(`./f${i}`, ""))];
+  it("refuses past the limits as the job does, whichever reader (10 000 inside the folder)", async () => {
+    const many = [{ name: "./", type: "directory" as const }, ...Array.from({ length: 10_001 }, (_, i) => file(`./f${i}`, ""))];
     await expect(pack(answering(many), "/srv")).rejects.toMatchObject({ code: "ARCHIVE_ENTRIES" });
   });
 });

@@ -360,7 +360,9 @@ describe("archives", () => {
     const dir = folder(`pack-many-${hardLink ? "sftp" : "tar"}`);
     mkdirSync(join(dir, "src"));
     for (let i = 0; i < 10_000; i++) writeFileSync(join(dir, "src", `f${i}`), "");
+    // The 10 001st entry: another file, or a second name of one, which sends the pack over SFTP.
     if (hardLink) linkSync(join(dir, "src", "f0"), join(dir, "src", "link"));
+    else writeFileSync(join(dir, "src", "one more"), "");
     own(dir);
     const { jobId } = await begin(join(dir, "src"), "pack");
     expect(await archiveDone(jobId)).toMatchObject({ state: "failed", errorCode: "ARCHIVE_ENTRIES" });
@@ -374,6 +376,18 @@ describe("archives", () => {
     const x = await begin(join(dir, "backup.TGZ"), "extract", "backup");
     expect(await archiveDone(x.jobId)).toMatchObject({ state: "completed", path: join(dir, "backup") });
     expect(tree(join(dir, "backup", "Проект с пробелами"))).toEqual(tree(join(dir, "Проект с пробелами")));
+  });
+
+  it.each([
+    [10_000, "completed"],
+    [10_001, "failed"],
+  ])("a folder of %s files packs as the menu's «до 10 000 файлов» says: %s", async (count, state) => {
+    const dir = folder(`pack-${count}`);
+    mkdirSync(join(dir, "many"));
+    for (let i = 0; i < count; i++) writeFileSync(join(dir, "many", `f${i}`), "");
+    own(dir);
+    const { jobId } = await begin(join(dir, "many"), "pack");
+    expect(await archiveDone(jobId)).toMatchObject(state === "completed" ? { state, entries: count + 1 } : { state, errorCode: "ARCHIVE_ENTRIES" });
   });
 
   it("a link inside the folder stops packing", async () => {

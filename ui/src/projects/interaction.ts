@@ -336,7 +336,8 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     endDrag();
     if (!current(d)) return;
     if (d.position.dx === 0 && d.position.dy === 0) return;
-    if (!(await finishMove(d, d.position.dx, d.position.dy))) ctx.ops.draw();
+    if (await finishMove(d, d.position.dx, d.position.dy)) announcePlace(d.frame ? "group" : "node", d.id);
+    else ctx.ops.draw();
   }
 
   function cancelDrag(): void {
@@ -359,6 +360,18 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     return store.persist(next);
   }
 
+  /** Says politely where a moved node or group is now: a screen reader gets no other word of it. */
+  function announcePlace(kind: "node" | "group", id: string): void {
+    const project = ctx.active();
+    if (kind === "group") {
+      const group = (project?.groups ?? []).find((g) => g.id === id);
+      if (group) shell.announce(`Группа «${group.title}» теперь в точке x ${group.x}, y ${group.y}`);
+      return;
+    }
+    const node = ctx.nodeOf(project, id);
+    if (node) shell.announce(`«${shownTitle(node, shell.state.connections)}» теперь в точке x ${node.x}, y ${node.y}`);
+  }
+
   function refocus(attribute: string, id: string): void {
     ctx.document.querySelectorAll<HTMLElement>(`[${attribute}]`).forEach((el) => el.getAttribute(attribute) === id && el.focus());
   }
@@ -374,8 +387,7 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
       if (!node) return false;
       const ok = await moveNode(nodeId, node.x + dir[0]! * step, node.y + dir[1]! * step);
       refocus("data-node-grip", nodeId);
-      const moved = ctx.nodeOf(ctx.active(), nodeId);
-      if (ok && moved) shell.announce(`«${shownTitle(moved, shell.state.connections)}» теперь в точке x ${moved.x}, y ${moved.y}`);
+      if (ok) announcePlace("node", nodeId);
       return ok;
     }
     const groupId = grip.getAttribute("data-group-grip");
@@ -385,8 +397,7 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     const delta = clampDelta({ dx: dir[0]! * step, dy: dir[1]! * step }, { members, frame: group });
     const ok = await finishMove({ members, frame: group }, delta.dx, delta.dy);
     refocus("data-group-grip", group.id);
-    const moved = (ctx.active()?.groups ?? []).find((g) => g.id === group.id);
-    if (ok && moved) shell.announce(`Группа «${moved.title}» теперь в точке x ${moved.x}, y ${moved.y}`);
+    if (ok) announcePlace("group", group.id);
     return ok;
   }
 

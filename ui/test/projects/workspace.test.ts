@@ -416,6 +416,7 @@ describe("pointer drags", () => {
     expect(r.runtime.writes()).toHaveLength(1);
     expect(r.st.items[0]!.nodes[0]).toMatchObject({ x: 0, y: 120 });
     expect(r.st.items[0]!.revision).toBe(2);
+    expect(r.announced).toEqual(["«web» теперь в точке x 0, y 120"]);
   });
 
   it("a press without movement saves nothing; a reload during a drag ends it without saving", async () => {

@@ -78,7 +78,7 @@ export async function packWithTar(run: RunCommand, root: string, top: string, zi
     seen.add(inner);
     const name = inner === "" ? `${top}/` : `${top}/${inner}${dir ? "/" : ""}`;
     const size = dir ? 0 : (h.size ?? 0);
-    limits.add(inner === "" ? "" : name, size);
+    if (inner !== "") limits.add(name, size);
     const meta = { name, mtime: Math.floor((h.mtime?.getTime() ?? 0) / 1000), mode: h.mode ?? 0 };
     if (dir) {
       body.resume();

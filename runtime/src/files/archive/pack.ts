@@ -30,7 +30,7 @@ export interface PackProgress {
   entries: number;
 }
 
-/** What every pack keeps to, whatever reads the tree: the job's limits on entries, names and bytes. */
+/** What every pack keeps to, whatever reads the tree: the job's limits on the entries inside the folder, their names and bytes. */
 export function packLimits() {
   let entries = 0;
   let nameBytes = 0;
@@ -50,8 +50,8 @@ export function packLimits() {
 async function walk(ops: SftpOps, root: string, top: string, signal: AbortSignal): Promise<Walked[]> {
   const rootStat = await ops.lstat(root);
   const out: Walked[] = [{ name: `${top}/`, path: root, kind: "dir", size: 0, mtime: rootStat.mtime, mode: rootStat.mode }];
+  // The folder itself is not one of the entries the limit counts ("до 10 000 файлов" inside it).
   const limits = packLimits();
-  limits.add("", 0);
   for (let i = 0; i < out.length; i++) {
     const dir = out[i]!;
     if (dir.kind !== "dir") continue;
