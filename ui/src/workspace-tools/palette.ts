@@ -4,7 +4,7 @@
 import type { ProjectRecord } from "../../../protocol/src/project.js";
 import { errorMessage } from "../shared/errors.js";
 import { html } from "../shared/html.js";
-import { icon } from "../shared/icons.js";
+import { icon, iconMask, installIconMasks, isIconName } from "../shared/icons.js";
 import { ROUTES } from "../shared/routes.js";
 import { buildItems, matchItems, serverIndexCache, type PaletteEntry, type PresetLike } from "./palette-items.js";
 import type { PinRecord, Tools, ToolsShell } from "./tools.js";
@@ -47,7 +47,7 @@ export function createPalette(deps: PaletteDeps) {
     list.innerHTML = visible.length
       ? html`${visible.map(
           (e, i) =>
-            html`<li id="command-option-${i}" role="option" class="command-option${i === selected ? " selected" : ""}" aria-selected="${i === selected ? "true" : "false"}" data-command-index="${i}">${icon(e.symbol)}<span class="command-text"><strong>${e.title}</strong><small>${e.detail}</small></span>${icon("arrow")}</li>`,
+            html`<li id="command-option-${i}" role="option" class="command-option${i === selected ? " selected" : ""}" aria-selected="${i === selected ? "true" : "false"}" data-command-index="${i}">${iconMask(isIconName(e.symbol) ? e.symbol : "server")}<span class="command-text"><strong>${e.title}</strong><small>${e.detail}</small></span>${iconMask("arrow")}</li>`,
         )}`.text
       : html`<li class="command-empty" role="presentation">Ничего не найдено. Попробуйте имя сервера, роль или текст заметки.</li>`.text;
     input.setAttribute("aria-activedescendant", visible.length ? `command-option-${selected}` : "");
@@ -65,6 +65,8 @@ export function createPalette(deps: PaletteDeps) {
     if (!el) return;
     const token = ++loadToken;
     selected = 0;
+    // Sixty options with two symbols each: masked elements are far cheaper to draw than inline SVG.
+    installIconMasks(doc);
     items = build(deps.projects()?.listItems?.() ?? [], []);
     el.innerHTML = html`<div class="command-search">${icon("search")}<input id="${QUERY}" type="text" role="combobox" aria-expanded="true" aria-controls="${RESULTS}" aria-autocomplete="list" aria-label="Поиск серверов, проектов, заметок и действий" placeholder="Сервер, проект, заметка или действие…" autocomplete="off" spellcheck="false"><button type="button" class="icon-button" data-command-close aria-label="Закрыть поиск" title="Закрыть поиск">${icon(
       "close",
