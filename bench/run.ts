@@ -1,4 +1,5 @@
 // `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page, then the sync server.
+import { archiveBench } from "./archive.js";
 import { cloudSyncBench, teamBench } from "./cloud-sync.js";
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
@@ -19,6 +20,7 @@ try {
   await echoBench(b);
   await filesListBench(b);
   await tunnelsBench(b);
+  await archiveBench(b);
 } finally {
   await b.stop();
 }

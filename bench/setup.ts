@@ -30,7 +30,9 @@ export interface Bench {
 
 async function startRuntime(dataDir: string): Promise<ChildProcess> {
   // Straight from the sources through tsx, so a stale dist/ never skews a figure.
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "runtime/src/main.ts"), "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  // KELVARA_BENCH_RUNTIME_FLAGS: Node flags for the runtime alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const flags = (process.env.KELVARA_BENCH_RUNTIME_FLAGS ?? "").split(" ").filter(Boolean);
+  const child = spawn(process.execPath, [...flags, "--import", "tsx", join(root, "runtime/src/main.ts"), "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   child.stderr!.on("data", () => undefined);
   await new Promise<void>((resolve, reject) => {

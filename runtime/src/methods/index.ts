@@ -69,7 +69,7 @@ export interface RuntimeServices {
 }
 
 export function methodModules(s: RuntimeServices): MethodModule[] {
-  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId });
+  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId, exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) });
   s.onStop(() => transfers.archives.dispose());
   return [
     runtimeMethods(s),

@@ -20,6 +20,8 @@ export interface ExecOptions {
   maxOutputBytes?: number;
   onStdout?(chunk: Buffer): void;
   onStderr?(chunk: Buffer): void;
+  /** Given once the channel is open: stops and restarts the output (the server waits once the SSH window fills). */
+  onFlow?(flow: { pause(): void; resume(): void }): void;
 }
 
 export interface ExecResult {
@@ -255,6 +257,7 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
         const timer = setTimeout(() => stop(timeoutError(timeoutMs)), Math.max(0, timeoutMs - (Date.now() - started)));
         const onAbort = () => stop(o.signal!.reason instanceof Error ? o.signal!.reason : new RpcError(ErrorCode.SESSION_CLOSED, "Команда отменена."));
         o.signal?.addEventListener("abort", onAbort, { once: true });
+        o.onFlow?.({ pause: () => void channel.pause(), resume: () => void channel.resume() });
         channel.on("data", (chunk: Buffer) => {
           out.push(chunk);
           o.onStdout?.(chunk);

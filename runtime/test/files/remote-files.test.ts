@@ -94,6 +94,8 @@ describe("listing, reading and writing", () => {
     own(dir);
     const listed = await t.call<FileListResult>("files.list", { sessionId: session.id, path: dir });
     expect(listed.entries).toHaveLength(10_000);
+    // Read in many batches, several at once: each name once.
+    expect(new Set(listed.entries.map((e) => e.name))).toEqual(new Set(Array.from({ length: 10_000 }, (_, i) => `f${i}`)));
   });
 
   it("links: a link to a folder lists as a folder of kind l; saving through a file link keeps the link", async () => {
