@@ -76,6 +76,13 @@ const dialogs: Scene[] = [
     },
   },
   {
+    name: "waiting command",
+    open: async (page) => {
+      await navigate(page, "mcp");
+      await page.waitForSelector('#view .operation[data-status="pending"] .badge');
+    },
+  },
+  {
     name: "login form",
     open: async (page) => {
       await navigate(page, "servers");
