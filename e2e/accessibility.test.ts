@@ -129,7 +129,7 @@ async function scan(page: Page, scenes: Scene[], where: string, alsoShootAt?: { 
     await scene.open(page);
     for (const dark of [false, true]) {
       await page.evaluate((d) => document.body.classList.toggle("dark", d), dark);
-      // colours read halfway through the theme's transitions are neither theme's
+      // colours read halfway through the theme's transitions are neither theme's (looping animations may go on)
       await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
       out.push({ where: `${where} ${scene.name} ${dark ? "dark" : "light"}`, findings: await axeFindings(page) });
       const shot = (w: number) => join(SHOTS_DIR, `a11y-${where.split(" ").slice(1).concat(String(w)).join("-")}-${scene.name.replace(/ /g, "-")}-${dark ? "dark" : "light"}.png`);
