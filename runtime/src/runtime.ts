@@ -1,7 +1,10 @@
 // Wires the runtime together in one place: folders, sockets, store, services,
 // method table. Tests start it in-process on a temporary data folder.
+import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { runtimePaths, type RuntimePaths } from "../../protocol/src/node/paths.js";
+import { createSessionOptionsStore } from "./settings/session-options.js";
+import { createSessionLogs } from "./sessions/session-logs.js";
 import { createHostPresence } from "./host-presence.js";
 import { createLog, type RuntimeLog } from "./log.js";
 import { createOperationService } from "./operations/service.js";
@@ -82,7 +85,9 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     connectionInUse: (id) => !!liveSessions?.list().some((s) => s.connectionId === id && s.status === "open"),
     vaultKdf: opts.vaultKdf,
   });
-  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh, vault: cloud.vault });
+  const sessionOptions = createSessionOptionsStore(paths.dataDir);
+  const sessionLogs = createSessionLogs(join(paths.dataDir, "logs"));
+  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh, vault: cloud.vault, sessionOptions, logs: sessionLogs });
   disposers.push(() => ssh.sessions.closeAll());
   const sessions = opts.services?.sessions ?? ssh.sessions;
   liveSessions = sessions;
@@ -97,6 +102,8 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     presence: createHostPresence(),
     paths,
     store,
+    sessionOptions,
+    sessionLogs,
     log,
     sessions,
     ssh,

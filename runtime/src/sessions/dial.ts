@@ -43,6 +43,8 @@ export interface DialerDeps {
   connections: { get(id: string): ConnectionRecord | undefined };
   /** A jump connection nobody uses after a failed attempt stays this long for the next try. */
   jumpIdleMs?: number;
+  /** The keepalives of a saved server's connections. */
+  keepalive?: (connectionId: string) => { intervalMs: number; countMax: number };
 }
 
 export interface Dialer {
@@ -105,6 +107,7 @@ export function createDialer(deps: DialerDeps): Dialer {
         preferredHostKeyAlgorithms: hostKey.preferredAlgorithms,
         sock,
         signal,
+        keepalive: deps.keepalive?.(connection.id),
       });
     } catch (err) {
       sock?.destroy();

@@ -33,6 +33,8 @@ export interface ConnectRequest {
   sock?: Duplex;
   signal?: AbortSignal;
   readyTimeoutMs?: number;
+  /** SSH keepalives: every `intervalMs` (0: none); `countMax` unanswered in a row end the connection. */
+  keepalive?: { intervalMs: number; countMax: number };
 }
 
 export interface SshConnector {
@@ -148,8 +150,8 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
             port: req.target.port,
             username: req.target.user,
             readyTimeout: timeoutMs,
-            keepaliveInterval: 15_000,
-            keepaliveCountMax: 4,
+            keepaliveInterval: req.keepalive?.intervalMs ?? 15_000,
+            keepaliveCountMax: req.keepalive?.countMax ?? 3,
             ...(req.sock ? { sock: req.sock } : {}),
             ...(req.preferredHostKeyAlgorithms?.length ? { algorithms: { serverHostKey: { prepend: req.preferredHostKeyAlgorithms as ServerHostKeyAlgorithm[], append: [], remove: [] } } } : {}),
             hostVerifier: (blob: Buffer) => {

@@ -287,17 +287,18 @@ describe("read loop", () => {
   });
 
   it.each([
-    ["disconnected", true],
-    ["closed", true],
-    ["error", true],
-    ["connecting", false],
-    ["open", false],
-  ])("status %s finishes the entry: %s", async (status, finished) => {
+    ["disconnected", true, true],
+    ["closed", true, true],
+    ["error", true, true],
+    // Reconnecting after a dropped link: read on, but no shell takes keys meanwhile.
+    ["connecting", false, true],
+    ["open", false, false],
+  ])("status %s finishes the entry: %s", async (status, finished, inputOff) => {
     const { app, widgets, reads } = start();
     reads.push(open({ data: "bye", status }));
     await app.render();
     expect(app.ops.terminalReadable!()).toBe(!finished);
-    expect(widgets[0]!.options.disableStdin).toBe(finished);
+    expect(widgets[0]!.options.disableStdin).toBe(inputOff);
     await app.ops.terminalTick!();
     expect(app.methods("session.read")).toHaveLength(finished ? 1 : 2);
     expect(widgets[0]!.written[0]).toBe("bye");

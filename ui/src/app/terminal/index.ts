@@ -64,6 +64,7 @@ interface ReadResult {
   control?: unknown;
   policy?: unknown;
   readAllowed?: unknown;
+  reconnectAttempt?: unknown;
 }
 
 export interface TerminalDeps {
@@ -100,7 +101,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   const clipboardOf = deps.clipboard ?? (() => doc().defaultView?.navigator.clipboard);
   const download = deps.download ?? ((name: string, text: string) => downloadText(doc(), name, text));
 
-  const inputOff = (s: Pick<SessionRecord, "control" | "status">): boolean => s.control === "agent" || ENDED.has(s.status);
+  // While reconnecting there is no shell to take the keys.
+  const inputOff = (s: Pick<SessionRecord, "control" | "status">): boolean => s.control === "agent" || s.status === "connecting" || ENDED.has(s.status);
   const setInput = (entry: TerminalEntry, s: Pick<SessionRecord, "control" | "status">) => {
     entry.widget.options.disableStdin = inputOff(s);
   };
@@ -361,7 +363,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (entry) setInput(entry, s);
     // The head and the actions follow the session ending while it is on screen.
     const subtitle = doc().querySelector(".terminal-view .page-head p");
-    if (subtitle) subtitle.textContent = sessionSubtitle(s.status);
+    if (subtitle) subtitle.textContent = sessionSubtitle(s.status, s.reconnectAttempt);
     const actions = doc().getElementById("terminal-actions");
     const row = terminalActions(s, panes().length || 1, broadcast).text;
     if (actions && actions.innerHTML !== row) actions.innerHTML = row;
@@ -500,11 +502,15 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   /** The read's view of the session: into the record, the input switch and the control bar. */
   function applyRecord(s: SessionRecord, entry: TerminalEntry, result: ReadResult): void {
     const record = state.sessions.find((x) => x.id === s.id) ?? s;
-    const changed = record.control !== result.control || record.status !== result.status || record.policy !== result.policy;
+    const changed = record.control !== result.control || record.status !== result.status || record.policy !== result.policy || record.reconnectAttempt !== result.reconnectAttempt;
     if (typeof result.control === "string") record.control = result.control;
     if (typeof result.policy === "string") record.policy = result.policy;
     if (typeof result.status === "string") record.status = result.status;
     if (typeof result.readAllowed === "boolean") record.readAllowed = result.readAllowed;
+    if (typeof result.reconnectAttempt === "number") record.reconnectAttempt = result.reconnectAttempt;
+    else delete record.reconnectAttempt;
+    // The tab shows each reconnect attempt.
+    if (changed) app.ops.renderTabs?.();
     setInput(entry, record);
     if (changed && state.view === "terminal" && panes().includes(s.id)) {
       const status = doc().querySelector(`.terminal-pane[data-pane="${CSS.escape(s.id)}"] .pane-status`);

@@ -27,7 +27,12 @@ export const TERMINAL_HELP =
   "Ctrl+K — палитра команд, F6 и Shift+F6 — следующая и предыдущая область страницы; Tab остаётся у терминала. Ctrl+Shift+F — поиск, Ctrl+Shift+C и Ctrl+Shift+V — копировать и вставить. Для экранного диктора включите «Режим для экранного диктора» в Настройках, раздел «Терминал».";
 
 export function connectionLine(status: string): string {
-  return `${status} · UTF-8`;
+  return `${status === "connecting" ? "переподключение…" : status} · UTF-8`;
+}
+
+/** A session trying again after its link dropped: which attempt, for the tab and the head. */
+export function reconnectText(s: Pick<SessionRecord, "status" | "reconnectAttempt">): string {
+  return s.status === "connecting" ? `Связь потеряна, переподключаемся${s.reconnectAttempt ? ` (попытка ${s.reconnectAttempt})` : ""}…` : "";
 }
 
 /** Statuses after which a session gives no more output and takes no input. `connecting` is not one of them. */
@@ -36,8 +41,10 @@ export const ENDED_STATUSES: ReadonlySet<string> = new Set(["closed", "error", "
 const ENDED_NOTE = "Последний экран сохранён, ввод отключён.";
 
 /** The head's subtitle: what state the session is in. */
-export function sessionSubtitle(status: string): string {
+export function sessionSubtitle(status: string, attempt?: number): string {
   switch (status) {
+    case "connecting":
+      return `${reconnectText({ status, reconnectAttempt: attempt })} Экран сохранён, ввод вернётся после переподключения.`;
     case "closed":
       return `SSH-сессия завершена. ${ENDED_NOTE}`;
     case "disconnected":
