@@ -28,6 +28,6 @@ ${field("Группа", html`<input name="group" maxlength="${LIMITS.group}" val
 ${field("Через сервер", html`<select name="jumpConnectionId"><option value=""${m.jumpConnectionId ? "" : html` selected`}>Напрямую</option>${m.jumps.map((j) => html`<option value="${j.id}"${j.id === m.jumpConnectionId ? html` selected` : ""}>${j.name} (${endpointText(j)})</option>`)}</select>`, true)}
 </div>
 <p id="form-error" class="form-error" role="alert"></p>
-<div class="form-actions">${m.id ? html`<button type="button" class="button danger" data-action="delete-connection" data-id="${m.id}">Удалить</button><button type="button" class="button danger" data-action="forget-host-key" data-id="${m.id}">Сбросить ключ сервера</button>` : ""}<span class="spacer"></span><button type="submit" class="button primary">Сохранить</button></div>
+<div class="form-actions">${m.id ? html`<button type="button" class="button danger" data-action="delete-connection" data-id="${m.id}">Удалить</button><button type="button" class="button danger" data-action="forget-host-key" data-id="${m.id}">Сбросить ключ сервера</button><button type="button" class="button" data-action="session-options" data-id="${m.id}">Сессии и журналы</button>` : ""}<span class="spacer"></span><button type="submit" class="button primary">Сохранить</button></div>
 </form>`;
 }
