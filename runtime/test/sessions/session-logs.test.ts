@@ -1,19 +1,19 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDir } from "../core/helpers.js";
 import { SESSION_OPTION_DEFAULTS } from "../../../protocol/src/validation/session-options.js";
 import { createLogText } from "../../src/sessions/log-text.js";
 import { createSessionLogs } from "../../src/sessions/session-logs.js";
 import { fakeRegistry } from "./fake-ssh.js";
 
-const dirs: string[] = [];
+const made: Array<{ cleanup(): void }> = [];
 const tmp = () => {
-  const dir = mkdtempSync(join(tmpdir(), "kelvara-logs-"));
-  dirs.push(dir);
-  return dir;
+  const t = tempDir("kelvara-logs-");
+  made.push(t);
+  return t.dir;
 };
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterEach(() => made.splice(0).forEach((t) => t.cleanup()));
 
 describe("log text", () => {
   it.each([
