@@ -36,6 +36,8 @@ import { createVersionStore } from "../files/version-store.js";
 import { transferMethods } from "./transfers.js";
 import { transferActivityMethods } from "./transfer-activity.js";
 import { createTransfers } from "../files/transfer/index.js";
+import type { TunnelService } from "../tunnels/service.js";
+import { tunnelMethods } from "./tunnel.js";
 import { settingsMethods } from "./settings.js";
 import { createTerminalSettingsStore } from "../settings/terminal-settings.js";
 import type { SessionOptionsStore } from "../settings/session-options.js";
@@ -59,6 +61,8 @@ export interface RuntimeServices {
   /** Kelvara Cloud: account, sync and the credential vault. */
   cloud: Cloud;
   operations: OperationService;
+  /** Running tunnels (their records are in the store). */
+  tunnels: TunnelService;
   /** The reviewed preset catalog and the secrets of commands prepared from it. */
   presets: { catalog: PresetCatalog; secrets: PreparedSecrets };
   newId: () => string;
@@ -72,11 +76,17 @@ export interface RuntimeServices {
 }
 
 export function methodModules(s: RuntimeServices): MethodModule[] {
-  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId });
+  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId, exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) });
   s.onStop(() => transfers.archives.dispose());
   return [
     runtimeMethods(s),
-    connectionMethods({ connections: s.store.connections, newId: s.newId }),
+    connectionMethods({
+      connections: s.store.connections,
+      newId: s.newId,
+      onDelete: (id) => {
+        for (const t of s.store.tunnels.removeForConnection(id)) s.tunnels.forget(t);
+      },
+    }),
     sessionMethods({ sessions: s.sessions, live: s.ssh.sessions }),
     keyMethods({ keys: s.ssh.keys, installer: s.ssh.keyInstaller }),
     knownHostMethods({ connections: s.store.connections, hostKeys: s.ssh.hostKeys }),
@@ -101,6 +111,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     }),
     transferMethods(transfers),
     transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
+    tunnelMethods({ store: s.store.tunnels, tunnels: s.tunnels, connections: s.store.connections, sessions: s.sessions, newId: s.newId }),
     settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir), sessions: s.sessionOptions, connections: s.store.connections }),
     sessionLogMethods({ logs: s.sessionLogs, connections: s.store.connections }),
   ];

@@ -45,6 +45,8 @@ export interface DialerDeps {
   jumpIdleMs?: number;
   /** The keepalives of a saved server's connections. */
   keepalive?: (connectionId: string) => { intervalMs: number; countMax: number };
+  /** The user's ssh-agent, offered to servers whose record asks for agent forwarding. */
+  agentSocket?: string | null;
 }
 
 export interface Dialer {
@@ -105,6 +107,7 @@ export function createDialer(deps: DialerDeps): Dialer {
         checkHostKey: hostKey.check,
         onHostKeyProven: hostKey.commit,
         preferredHostKeyAlgorithms: hostKey.preferredAlgorithms,
+        ...(connection.forwardAgent && deps.agentSocket ? { forwardAgent: deps.agentSocket } : {}),
         sock,
         signal,
         keepalive: deps.keepalive?.(connection.id),
@@ -118,7 +121,7 @@ export function createDialer(deps: DialerDeps): Dialer {
   }
 
   // The pooled connection is the same server only while its record says the same.
-  const poolKey = (c: ConnectionRecord) => JSON.stringify([c.id, hostKeyName(c.host), c.port, c.user, c.keyPath ?? null, c.jumpConnectionId ?? null]);
+  const poolKey = (c: ConnectionRecord) => JSON.stringify([c.id, hostKeyName(c.host), c.port, c.user, c.keyPath ?? null, c.jumpConnectionId ?? null, !!c.forwardAgent]);
 
   async function acquire(jump: ConnectionRecord, jp: JumpParams | undefined, signal: AbortSignal | undefined, depth: number): Promise<Hop> {
     const key = poolKey(jump);

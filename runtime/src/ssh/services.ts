@@ -70,6 +70,7 @@ export function createSshServices(deps: SshServicesDeps): SshServices {
     bufferCapacity: deps.bufferCapacity,
     sessionOptions: deps.sessionOptions ? (id: string) => deps.sessionOptions!.get(id) : undefined,
     logs: deps.logs,
+    agentSocket: deps.openssh.agentSocket,
   });
   const keys = createKeyService({ folder: createKeyFolder(deps.keyDir), store: keyStore, newId: deps.newId });
   const keyInstaller = createKeyInstaller({ sessions, keys: keyStore, bindings, connections: deps.connections, connector, hostKeys, keyFiles });

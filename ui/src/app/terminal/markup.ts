@@ -26,8 +26,17 @@ export function terminalKeysHelp(): Markup {
 export const TERMINAL_HELP =
   "Ctrl+K — палитра команд, F6 и Shift+F6 — следующая и предыдущая область страницы; Tab остаётся у терминала. Ctrl+Shift+F — поиск, Ctrl+Shift+C и Ctrl+Shift+V — копировать и вставить. Для экранного диктора включите «Режим для экранного диктора» в Настройках, раздел «Терминал».";
 
+const STATUS_WORDS: Record<string, string> = {
+  // A session is only "connecting" while it reconnects after a dropped link.
+  connecting: "переподключение…",
+  open: "подключено",
+  closed: "завершено",
+  disconnected: "соединение потеряно",
+  error: "ошибка",
+};
+
 export function connectionLine(status: string): string {
-  return `${status === "connecting" ? "переподключение…" : status} · UTF-8`;
+  return `${Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status] : status} · UTF-8`;
 }
 
 /** A session trying again after its link dropped: which attempt, for the tab and the head. */
@@ -88,7 +97,7 @@ export function terminalView(s: SessionRecord, c: ConnectionRecord | undefined, 
   return html`<section class="terminal-view">
 ${head(s.name, sessionSubtitle(s.status), button("Настроить доступ агента", "mcp"))}
 <div class="terminal-frame">
-<div class="terminal-top"><span class="terminal-who">${icon("lock")}<span>${who}</span></span><span id="terminal-connection" class="terminal-connection">${connectionLine(s.status)}</span></div>
+<div class="terminal-top"><span class="terminal-who">${icon("lock")}<span>${who}</span></span><span id="terminal-tunnels" class="terminal-tunnels" hidden></span><span id="terminal-connection" class="terminal-connection">${connectionLine(s.status)}</span></div>
 ${searchRow()}
 ${split.length > 1 ? html`<div id="terminal-mount" class="terminal-mount terminal-split panes-${split.length}">${splitPanes(split, s.id)}</div>` : html`<div id="terminal-mount" class="terminal-mount"></div>`}
 </div>
