@@ -40,11 +40,18 @@ import type { TunnelService } from "../tunnels/service.js";
 import { tunnelMethods } from "./tunnel.js";
 import { settingsMethods } from "./settings.js";
 import { createTerminalSettingsStore } from "../settings/terminal-settings.js";
+import type { SessionOptionsStore } from "../settings/session-options.js";
+import type { SessionLogs } from "../sessions/session-logs.js";
+import { sessionLogMethods } from "./session-logs.js";
 
 export interface RuntimeServices {
   version: string;
   paths: RuntimePaths;
   store: Store;
+  /** Keepalive, reconnect and session logs of each saved server. */
+  sessionOptions: SessionOptionsStore;
+  /** The logs of recorded sessions. */
+  sessionLogs: SessionLogs;
   log: RuntimeLog;
   sessions: SessionRegistry;
   /** SSH sessions, host-key trust, keys and key installation. */
@@ -105,6 +112,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     transferMethods(transfers),
     transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
     tunnelMethods({ store: s.store.tunnels, tunnels: s.tunnels, connections: s.store.connections, sessions: s.sessions, newId: s.newId }),
-    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir) }),
+    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir), sessions: s.sessionOptions, connections: s.store.connections }),
+    sessionLogMethods({ logs: s.sessionLogs, connections: s.store.connections }),
   ];
 }
