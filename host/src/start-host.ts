@@ -110,7 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     spawn: () =>
       spawn(
         process.execPath,
-        [runtimePath!, "--data", options.dataDir, ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : [])],
+        [runtimePath!, "--data", options.dataDir, "--exit-with-hosts", ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : [])],
         { stdio: ["ignore", "pipe", "pipe"], detached: true },
       ),
     forward: (chunk) => process.stderr.write(chunk),

@@ -1,4 +1,4 @@
-// The runtime process: `node dist/runtime/main.js [--data DIR] [--cloud-url URL] [--agent-group NAME]`.
+// The runtime process: `node dist/runtime/main.js [--data DIR] [--cloud-url URL] [--agent-group NAME] [--exit-with-hosts]`.
 // Prints "kelvara runtime ready" on stdout once both sockets listen.
 import { resolveDataDir } from "../../protocol/src/node/paths.js";
 import { cloudEndpoint } from "../../protocol/src/node/cloud-endpoint.js";
@@ -9,6 +9,8 @@ import { createRuntime } from "./runtime.js";
 import { SchemaTooNewError } from "./store/migrate.js";
 
 export const READY_LINE = "kelvara runtime ready";
+/** With `--exit-with-hosts` (a host started it): how long it waits for a host once the last has gone. */
+const EXIT_WHEN_UNUSED_MS = 5_000;
 
 function argValue(argv: readonly string[], name: string): string | undefined {
   const i = argv.indexOf(name);
@@ -44,7 +46,13 @@ async function main(): Promise<void> {
   let runtime;
   try {
     const group = argValue(argv, "--agent-group");
-    runtime = await createRuntime({ dataDir: resolveDataDir(argValue(argv, "--data")), log, cloudUrl: cloud.url, agentGid: group === undefined ? undefined : groupId(group) });
+    runtime = await createRuntime({
+      dataDir: resolveDataDir(argValue(argv, "--data")),
+      log,
+      cloudUrl: cloud.url,
+      agentGid: group === undefined ? undefined : groupId(group),
+      exitWhenUnusedMs: argv.includes("--exit-with-hosts") ? EXIT_WHEN_UNUSED_MS : undefined,
+    });
   } catch (err) {
     process.stderr.write(startFailure(err) + "\n");
     process.exit(1);
