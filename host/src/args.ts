@@ -12,6 +12,7 @@ export interface HostArgs {
   installDir?: string;
   agentGroup?: string;
   openBrowser: boolean;
+  newToken?: boolean;
 }
 
 export function parseHostArgs(argv: readonly string[]): HostArgs {
@@ -68,6 +69,9 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
       case "--no-browser":
         out.openBrowser = false;
         break;
+      case "--new-token":
+        out.newToken = true;
+        break;
       default:
         throw new Error(`unknown argument: ${arg}`);
     }
@@ -75,4 +79,4 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
   return out;
 }
 
-export const USAGE = "usage: kelvara [--port N] [--data DIR] [--runtime PATH] [--site-url URL] [--cloud-url URL] [--update-url URL] [--update-key KEY] [--install-dir DIR] [--agent-group NAME] [--no-browser]";
+export const USAGE = "usage: kelvara [--port N] [--data DIR] [--runtime PATH] [--site-url URL] [--cloud-url URL] [--update-url URL] [--update-key KEY] [--install-dir DIR] [--agent-group NAME] [--new-token] [--no-browser]";

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     siteUrl: args.siteUrl,
     cloudUrl: args.cloudUrl,
     agentGroup: args.agentGroup,
+    newToken: args.newToken,
     updates: { updateUrl: args.updateUrl, updateKey: args.updateKey, installDir: args.installDir ? resolve(args.installDir) : undefined },
     onQuit: () => process.exit(0),
   });

@@ -20,8 +20,15 @@ export function failedText(status: RuntimeStatus): string {
   return `Служба сессий не запускается: пять попыток за две минуты не удались.${line}`;
 }
 
+/** The host's own refusal of this tab: told once, as the page's one message, never as a toast. */
+export function credentialFailure(failure: unknown): string | null {
+  const f = failure as { code?: unknown } | null;
+  return f !== null && typeof f === "object" && f.code === "HOST_CREDENTIAL" ? errorMessage(failure) : null;
+}
+
 /** The status line while the runtime does not answer; `failure` is what the last request met. */
-export function offlineText(state: Pick<AppState, "runtime">, failure?: unknown): string {
+export function offlineText(state: Pick<AppState, "runtime" | "credentialProblem">, failure?: unknown): string {
+  if (state.credentialProblem) return state.credentialProblem;
   const status = state.runtime;
   if (status?.state === "failed") return failedText(status);
   if (status?.state === "restarting" || status?.state === "starting") return RESTARTING_TEXT;
