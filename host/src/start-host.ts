@@ -138,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = loadHostSecret(options.dataDir, { rotate: options.newToken });
   const access = createAccessPolicy({ token, port: () => port });
   const imports = createImportQueue();
-  const transfers = createHostTransfers({ runtime, access, dir: paths.transferDir, uploadIdleMs: options.uploadIdleMs });
+  const transfers = createHostTransfers({ runtime, access, dir: paths.transferDir, uploadIdleMs: options.uploadIdleMs, dataDir: options.dataDir });
   let closing: Promise<void> | undefined;
   let close = (): Promise<void> => Promise.resolve();
 

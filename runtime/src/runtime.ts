@@ -143,7 +143,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   try {
     const modules = [...methodModules(services), ...(opts.extraModules?.(services) ?? [])];
-    const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs });
+    const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs, dataDir: paths.dataDir });
     const channels: Array<[Peer, string]> = [
       ["host", paths.hostSocket],
       ["agent", paths.agentSocket],
