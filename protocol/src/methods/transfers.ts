@@ -25,6 +25,8 @@ export interface UploadStatus {
   path: string;
   error?: TransferError;
   conflict?: { canReplace: boolean; reason: string };
+  /** Set when the upload went on from a part an earlier one left: the bytes it did not send again. */
+  resumedFrom?: number;
 }
 
 export interface DownloadStatus {

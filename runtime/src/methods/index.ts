@@ -10,6 +10,7 @@ import type { OperationService } from "../operations/service.js";
 import { agentMethods } from "./agent.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
+import { execDigest } from "../files/transfer/remote-digest.js";
 import type { HostPresence } from "../host-presence.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
 import { keyMethods } from "./key.js";
@@ -62,7 +63,7 @@ export interface RuntimeServices {
 }
 
 export function methodModules(s: RuntimeServices): MethodModule[] {
-  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId });
+  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId, remoteDigest: execDigest((id, command) => s.ssh.sessions.exec(id, command, { timeoutMs: 600_000, maxOutputBytes: 4096 })) });
   s.onStop(() => transfers.archives.dispose());
   return [
     runtimeMethods(s),

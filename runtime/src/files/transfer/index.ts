@@ -4,6 +4,7 @@ import type { FileSessions } from "../service.js";
 import { createDownloads, type Downloads } from "./downloads.js";
 import { createSpool } from "./spool.js";
 import { createUploads, type Uploads } from "./uploads.js";
+import type { RemoteDigest } from "./remote-digest.js";
 
 export interface Transfers {
   uploads: Uploads;
@@ -11,11 +12,11 @@ export interface Transfers {
   archives: ArchiveJobs;
 }
 
-export function createTransfers(deps: { sessions: FileSessions; spoolDir: string; newId: () => string }): Transfers {
+export function createTransfers(deps: { sessions: FileSessions; spoolDir: string; newId: () => string; remoteDigest?: RemoteDigest }): Transfers {
   const spool = createSpool(deps.spoolDir);
   const archives = createArchiveJobs({ sessions: deps.sessions, spool, newId: deps.newId });
   return {
-    uploads: createUploads({ sessions: deps.sessions, spool, newId: deps.newId }),
+    uploads: createUploads({ sessions: deps.sessions, spool, newId: deps.newId, remoteDigest: deps.remoteDigest }),
     downloads: createDownloads({ sessions: deps.sessions, spool, archives, newId: deps.newId }),
     archives,
   };

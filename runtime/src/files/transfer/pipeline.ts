@@ -151,15 +151,16 @@ export async function pushChunks(ops: SftpOps, handle: Buffer, path: string, chu
 /** Reads up to `len` bytes at `pos` into the start of `buf`; 0 means the end. */
 export type ReadAt = (buf: Buffer, len: number, pos: number) => Promise<number>;
 
-/** A local source's bytes to the start of a remote handle; returns how many the source had. */
-export function pushFile(ops: SftpOps, handle: Buffer, path: string, read: ReadAt, opts: PipeOptions): Promise<number> {
-  let written = 0;
-  return copyRanges(
+/** A local source's bytes to a remote handle, from byte `from` on (a resumed upload); returns how many the source had. */
+export async function pushFile(ops: SftpOps, handle: Buffer, path: string, read: ReadAt, opts: PipeOptions & { from?: number }): Promise<number> {
+  const from = opts.from ?? 0;
+  let written = from;
+  const end = await copyRanges(
     {
-      read,
+      read: (buf, len, pos) => read(buf, len, pos + from),
       // ssh2 copies the bytes into its packet at once, so the lane's buffer is free when this returns.
       land: async (buf, n, pos) => {
-        await ops.write(handle, buf, 0, n, pos, path);
+        await ops.write(handle, buf, 0, n, pos + from, path);
         written += n;
         opts.onBytes(written);
       },
@@ -168,6 +169,7 @@ export function pushFile(ops: SftpOps, handle: Buffer, path: string, read: ReadA
     opts.inFlight ?? IN_FLIGHT,
     opts.signal,
   );
+  return end + from;
 }
 
 const readRemote = (ops: SftpOps, handle: Buffer, path: string) => (buf: Buffer, len: number, pos: number) => ops.read(handle, buf, 0, len, pos, path);
