@@ -3,6 +3,7 @@ import { cloudSyncBench } from "./cloud-sync.js";
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
 import { filesListBench, filesPageBench } from "./files-list.js";
+import { floodBench } from "./flood.js";
 import { pageBench } from "./page.js";
 import { pageBytesBench } from "./page-bytes.js";
 import { projectsBench } from "./projects.js";
@@ -17,6 +18,7 @@ try {
   await terminalBench(b);
   await echoBench(b);
   await filesListBench(b);
+  await floodBench(b);
 } finally {
   await b.stop();
 }

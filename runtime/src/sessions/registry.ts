@@ -147,6 +147,9 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   // A watching reader finds a full reply waiting, and what is in flight after a pause
   // (the SSH window, 2 MiB at most) still fits in the buffer behind it.
   const pauseAt = Math.max(1, Math.min(DEFAULT_READ_LIMIT, Math.floor(capacity / 4)));
+  // A session nobody reads is held at a quarter of the ring: with the SSH window its shell still
+  // takes in while held, 40 flooding sessions stay within a few MiB each.
+  const holdAt = Math.max(pauseAt, Math.floor(capacity / 4));
 
   function live(id: string): Live {
     const s = sessions.get(id);
@@ -181,7 +184,8 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   }
 
   function append(s: Live, text: string) {
-    if (!text) return;
+    // What a held shell still had in its channel when the session ended is not wanted any more.
+    if (!text || s.record.status !== "open") return;
     s.buffer.append(text);
     s.flow.appended(s.buffer.end);
     s.changed.notify();
@@ -228,7 +232,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         decoder: createStreamDecoder(),
         conn,
         shell,
-        flow: createOutputFlow(shell, pauseAt, deps.flowClock),
+        flow: createOutputFlow(shell, pauseAt, deps.flowClock, holdAt),
         changed: createChangeSignal(),
       };
       sessions.set(id, s);
