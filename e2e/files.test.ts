@@ -62,6 +62,7 @@ beforeAll(async () => {
   mkdirSync(join(work, "conf.d"), { recursive: true });
   writeFileSync(join(work, "app.conf"), "listen 80;\nroot /srv/www;\nindex index.html;\n");
   writeFileSync(join(work, "Заметки о сервере.txt"), "привет\n");
+  writeFileSync(join(work, "windows.ini"), "[main]\r\nname=a\r\nmode=b\nlast=\u202egnp.exe\x1b[31m\x07\r\n");
   if (isRoot) execFileSync("chown", ["-R", `${sshd.user}:`, work]);
   await openKeySession(app, sshd, "files-e2e");
   await page.goto(app.url);
@@ -76,7 +77,7 @@ describe("files view", () => {
     await page.fill("#file-path", work);
     await page.press("#file-path", "Enter");
     await page.waitForSelector(`#file-list .file-row[data-entry-path="${work}/app.conf"]`);
-    expect(await page.$$eval("#file-list .file-name", (els) => els.map((e) => e.textContent))).toEqual(["conf.d", "app.conf", "Заметки о сервере.txt"]);
+    expect(await page.$$eval("#file-list .file-name", (els) => els.map((e) => e.textContent))).toEqual(["conf.d", "app.conf", "windows.ini", "Заметки о сервере.txt"]);
     await page.click(`[data-file-path="${work}/app.conf"]`);
     await page.waitForSelector("#file-content");
     expect(await page.inputValue("#file-content")).toBe("listen 80;\nroot /srv/www;\nindex index.html;\n");
@@ -94,6 +95,35 @@ describe("files view", () => {
     await page.waitForSelector("#toasts .toast:has-text('Файл сохранён на сервере.')");
     expect(await page.textContent("#file-save-state")).toBe("Сохранено");
     expect(catOverSsh(`${work}/app.conf`)).toBe("listen 8080;\nroot /srv/www;\nindex index.html;\n");
+  });
+
+  it("keeps each line's end of a CRLF file with mixed ends, previews the changed line only and shows invisible characters in it", async () => {
+    await page.click(`[data-file-path="${work}/windows.ini"]`);
+    await page.waitForFunction(() => (document.getElementById("file-content") as HTMLTextAreaElement | null)?.value.startsWith("[main]"));
+    // Typed as a user types: the text area then gives its text back with LF line breaks.
+    await page.evaluate(() => {
+      const area = document.getElementById("file-content") as HTMLTextAreaElement;
+      area.setSelectionRange(area.value.indexOf("name=a") + 6, area.value.indexOf("name=a") + 6);
+      area.focus();
+    });
+    await page.keyboard.type("1");
+    await page.evaluate(() => {
+      const area = document.getElementById("file-content") as HTMLTextAreaElement;
+      area.setSelectionRange(area.value.indexOf("exe") + 3, area.value.indexOf("exe") + 3);
+    });
+    await page.keyboard.type("!");
+    await page.click('[data-action="save-file"]');
+    await page.waitForSelector("#dialog pre.diff-text");
+    expect(await page.textContent("#dialog .diff-summary")).toContain("+2 строки");
+    const diff = (await page.textContent("#dialog pre.diff-text")) ?? "";
+    expect(diff).toContain("- name=a\n+ name=a1");
+    expect(diff).toContain("+ last=⟨U+202E⟩gnp.exe!⟨U+001B⟩[31m⟨U+0007⟩");
+    expect(diff).not.toMatch(/[\u202e\x1b\x07\r]/);
+    await page.click('[data-action="confirm-dialog"]');
+    await page.waitForSelector("#toasts .toast:has-text('Файл сохранён на сервере.')");
+    expect(catOverSsh(`${work}/windows.ini`)).toBe("[main]\r\nname=a1\r\nmode=b\nlast=\u202egnp.exe!\x1b[31m\x07\r\n");
+    await page.click(`[data-file-path="${work}/app.conf"]`);
+    await page.waitForFunction(() => (document.getElementById("file-content") as HTMLTextAreaElement | null)?.value.startsWith("listen"));
   });
 
   it("restores the earlier version into the draft only; Ctrl+S is ignored while the history dialog is open", async () => {

@@ -170,6 +170,23 @@ describe("refusals", () => {
     await new Promise<void>((resolve) => foreign.close(() => resolve()));
   });
 
+  it("answers an oversize request by itself and keeps the socket for the rest", async () => {
+    const outcome = await page.evaluate(async () => {
+      const host = (window as any).__KELVARA_HOST__;
+      const project = { name: "Огромный", nodes: [{ id: "n1", notes: "x".repeat(30 * 1024 * 1024) }] };
+      const [big, small] = await Promise.allSettled([
+        host.invoke("runtime_request", { method: "project.save", params: project }),
+        host.invoke("runtime_request", { method: "connection.list", params: {} }),
+      ]);
+      return {
+        big: big.status === "rejected" ? { message: big.reason.message, code: big.reason.code } : "resolved",
+        small: small.status === "fulfilled" && Array.isArray(small.value.result),
+      };
+    });
+    expect(outcome).toEqual({ big: { message: "Запрос слишком большой и отклонён.", code: "INVALID_PARAMS" }, small: true });
+    expect(await status()).toBe(WORKING);
+  });
+
   it("refuses an upgrade with the right token but a foreign Origin", async () => {
     const status = await new Promise<number | "open">((resolve) => {
       const ws = new NodeWebSocket(`ws://127.0.0.1:${app.port}/host/socket`, ["kelvara", `kelvara-token.${app.token}`], { headers: { origin: "https://evil.example" } });

@@ -74,6 +74,19 @@ describe("an agent runs a command the user approves", () => {
     await page.locator('[data-nav="mcp"]').first().click();
   });
 
+  it("shows the output of a command with its invisible characters revealed and its lines kept", async () => {
+    const command = "printf 'a\\342\\200\\256gnp.exe\\033[31m\\a\\nb\\n'";
+    const running = client.callTool({ name: "run_command", arguments: { session_id: sessionId, command } });
+    const entry = page.locator("article.operation", { hasText: "gnp.exe" });
+    await entry.locator("button", { hasText: "Разрешить один раз" }).click({ timeout: 10_000 });
+    await running;
+    await entry.locator(".badge", { hasText: "Завершено" }).waitFor({ timeout: 10_000 });
+    await entry.locator("summary", { hasText: "Вывод" }).click();
+    const body = entry.locator(".operation-output-body");
+    await body.filter({ hasText: "gnp.exe" }).waitFor();
+    expect(await body.textContent()).toBe("a⟨U+202E⟩gnp.exe⟨U+001B⟩[31m⟨U+0007⟩\nb\n");
+  });
+
   it("with the policy «denied» the tool is refused and nothing runs", async () => {
     // The user closes the session to agents in the page.
     await page.locator("#session-policy").selectOption("denied");

@@ -80,6 +80,15 @@ it("builds a map, drags a node as one revision, keeps it across a reload, and an
   const client = new Client({ name: "e2e-projects", version: "1.0.0" });
   await client.connect(new StdioClientTransport({ ...config.mcpServers.kelvara, stderr: "pipe" }));
   try {
+    // Closed until the user opens them in the page: nothing of the map reaches the agent.
+    const closed = await client.callTool({ name: "get_project", arguments: { project_id: project!.id } });
+    expect(closed.isError).toBe(true);
+    expect(JSON.stringify(closed)).not.toMatch(/Бэкап по пятницам|web-1/);
+    const toggle = page.locator("#agent-projects");
+    expect(await toggle.isChecked()).toBe(false);
+    await page.getByText("Агенты видят карты проектов", { exact: true }).click();
+    await expect.poll(() => rpc<{ projects: boolean }>("settings.agents.get")).toEqual({ projects: true });
+    await expect.poll(() => page.locator("#agent-projects").isChecked()).toBe(true);
     const reply = await client.callTool({ name: "get_project", arguments: { project_id: project!.id } });
     const map = JSON.parse((reply.content as Array<{ text: string }>)[0]!.text);
     expect(map.name).toBe("Магазин");

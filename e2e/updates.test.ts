@@ -34,7 +34,7 @@ function release(): Map<string, Buffer> {
   const system = platformName(process.platform);
   const sha256 = createHash("sha256").update(pkg).digest("hex");
   const signature = sign(null, signedText(version, system, sha256), keys.privateKey).toString("base64");
-  const manifest = { version, notes: "Исправления <b>терминала</b>", packages: { [system]: { url: "package.tar.gz", size: pkg.length, sha256, signature } } };
+  const manifest = { version, notes: "Исправления <b>терминала</b>\r\n\u202egnp.exe\x07", packages: { [system]: { url: "package.tar.gz", size: pkg.length, sha256, signature } } };
   return new Map([
     ["/manifest.json", Buffer.from(JSON.stringify(manifest))],
     ["/package.tar.gz", pkg],
@@ -76,7 +76,8 @@ describe("updates in the settings view", () => {
     await section.locator('[data-update-action="download"]').click();
     await section.locator(".update-phase", { hasText: "Обновление готово к установке" }).waitFor({ timeout: 15_000 });
     await section.locator("summary").click();
-    expect(await section.locator("pre").textContent()).toBe("Исправления <b>терминала</b>");
+    // Markup stays text, and what is invisible shows; the line break stays a line break.
+    expect(await section.locator("pre").textContent()).toBe("Исправления <b>терминала</b>\n⟨U+202E⟩gnp.exe⟨U+0007⟩");
     const install = section.locator('[data-update-action="install"]');
     expect(await install.isDisabled()).toBe(true);
     expect(await section.locator(".update-hint").textContent()).toBe("Завершите SSH-сессии (1), чтобы установить обновление. Приложение не завершает их автоматически.");

@@ -1,7 +1,8 @@
 // Programs that npm cannot install: Chromium for the browser tests, the
-// OpenSSH server (and client tools) for the SSH tests and PostgreSQL for the
-// sync server's second store. As root they are installed from Debian's
-// packages; otherwise we say what is missing (PostgreSQL's tests are then skipped).
+// OpenSSH server (and client tools) for the SSH tests, PostgreSQL for the
+// sync server's second store and nginx for the reverse-proxy test. As root they
+// are installed from Debian's packages; otherwise we say what is missing (the
+// PostgreSQL and nginx tests are then skipped).
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 
@@ -10,6 +11,7 @@ const needs = [
   { what: "OpenSSH server", pkg: "openssh-server", found: () => existsSync("/usr/sbin/sshd") },
   { what: "OpenSSH client", pkg: "openssh-client", found: () => onPath("ssh") && onPath("ssh-keygen") },
   { what: "PostgreSQL server", pkg: "postgresql", found: () => postgresInstalled(), optional: true },
+  { what: "nginx (reverse-proxy test)", pkg: "nginx", found: () => existsSync("/usr/sbin/nginx"), optional: true },
 ];
 
 function postgresInstalled() {

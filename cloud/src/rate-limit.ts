@@ -12,6 +12,8 @@ export interface RateLimiter {
   hit(key: string, limit: Limit): Promise<boolean>;
   /** True while the window's count is below the limit (nothing counted). */
   allows(key: string, limit: Limit): Promise<boolean>;
+  /** The window's count (nothing counted). */
+  count(key: string, limit: Limit): Promise<number>;
 }
 
 export function createRateLimiter(store: CloudStore, now: () => number): RateLimiter {
@@ -23,5 +25,6 @@ export function createRateLimiter(store: CloudStore, now: () => number): RateLim
     async allows(key, limit) {
       return (await store.peekHits(key, windowOf(limit))) < limit.max;
     },
+    count: (key, limit) => store.peekHits(key, windowOf(limit)),
   };
 }

@@ -3,7 +3,9 @@
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { silentLogger, type Logger } from "../../protocol/src/node/logger.js";
 import { createRequestHandler } from "./http.js";
+import { createCloudMetrics, type CloudMetrics } from "./metrics.js";
 import { createPasswordHasher, type HashParams } from "./passwords.js";
 import { createCloudService, type CloudLimits } from "./service.js";
 import { openPostgresStore } from "./store/postgres.js";
@@ -22,12 +24,18 @@ export interface CloudServerOptions {
   limits?: Partial<CloudLimits>;
   hashParams?: HashParams;
   now?: () => number;
-  log?: (line: string) => void;
+  log?: Logger;
+  /** How long a shutdown waits for requests in flight; 10 s by default. */
+  graceMs?: number;
+  /** Waits of the sign-in delay; tests record them. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface CloudServer {
   readonly url: string;
   readonly store: CloudStore;
+  readonly metrics: CloudMetrics;
+  /** Stops accepting, lets requests in flight finish (at most `graceMs`), closes the store. */
   close(): Promise<void>;
 }
 
@@ -43,8 +51,20 @@ const PRUNE_EVERY_MS = 10 * 60_000;
 export async function startCloudServer(opts: CloudServerOptions): Promise<CloudServer> {
   const store = await openCloudStore(opts);
   const now = opts.now ?? Date.now;
-  const service = createCloudService({ store, hasher: createPasswordHasher(opts.hashParams), now, limits: opts.limits });
-  const handler = createRequestHandler({ service, trustProxy: opts.trustProxy, log: opts.log });
+  const log = opts.log ?? silentLogger;
+  const service = createCloudService({ store, hasher: createPasswordHasher(opts.hashParams), now, limits: opts.limits, sleep: opts.sleep });
+  const metrics = createCloudMetrics(store);
+  let draining = false;
+  let inFlight = 0;
+  let settled: (() => void) | undefined;
+  const inner = createRequestHandler({ service, trustProxy: opts.trustProxy, log, metrics, ready: () => store.ping(), draining: () => draining });
+  const handler: typeof inner = (req, res) => {
+    inFlight++;
+    res.once("close", () => {
+      if (--inFlight === 0) settled?.();
+    });
+    inner(req, res);
+  };
   const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, handler) : createHttpServer(handler);
   server.requestTimeout = 60_000;
   server.headersTimeout = 20_000;
@@ -64,18 +84,28 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
   pruner.unref();
   const port = (server.address() as AddressInfo).port;
   const shown = host.includes(":") ? `[${host}]` : host;
+  const url = `${opts.tls ? "https" : "http"}://${shown}:${port}`;
+  log.info({ address: url, store: store.kind }, "sync server listening");
   let closing: Promise<void> | undefined;
   return {
-    url: `${opts.tls ? "https" : "http"}://${shown}:${port}`,
+    url,
     store,
+    metrics,
     close() {
       closing ??= (async () => {
         clearInterval(pruner);
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        draining = true;
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        if (inFlight > 0) {
+          log.info({ requests: inFlight }, "waiting for requests in flight");
+          const grace = new Promise<void>((resolve) => setTimeout(resolve, opts.graceMs ?? 10_000).unref());
+          await Promise.race([new Promise<void>((resolve) => (settled = resolve)), grace]);
+        }
+        server.closeAllConnections();
+        await closed;
         await store.close();
+        log.info("sync server stopped");
       })();
       return closing;
     },

@@ -12,8 +12,17 @@ import { newToken, tokenHash } from "./tokens.js";
 
 export interface CloudLimits {
   registrationsPerAddress: Limit;
+  /** Wrong passwords from one address, over all accounts: refused past it. */
   loginFailuresPerAddress: Limit;
+  /** Wrong passwords for one account from one address: refused past it. */
+  loginFailuresPerAccountAddress: Limit;
+  /**
+   * Wrong passwords for one account from anywhere: past `max`, each sign-in to it
+   * waits, doubling from `delay.baseMs` to `delay.maxMs`, but is never refused,
+   * so a flood from elsewhere cannot lock the owner out.
+   */
   loginFailuresPerAccount: Limit;
+  loginDelay: { baseMs: number; maxMs: number };
   syncsPerDevice: Limit;
   maxAccounts: number;
   deviceLifetimeMs: number;
@@ -26,7 +35,9 @@ const MINUTE = 60_000;
 export const DEFAULT_LIMITS: CloudLimits = {
   registrationsPerAddress: { max: 5, windowMs: 60 * MINUTE },
   loginFailuresPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  loginFailuresPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
   loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginDelay: { baseMs: 500, maxMs: 8_000 },
   syncsPerDevice: { max: 120, windowMs: MINUTE },
   maxAccounts: 100_000,
   deviceLifetimeMs: 180 * 24 * 60 * MINUTE,
@@ -41,6 +52,7 @@ export interface CloudServiceDeps {
   now?: () => number;
   limits?: Partial<CloudLimits>;
   projectCheck?: ProjectCheck;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 type Body = Record<string, unknown>;
@@ -64,6 +76,16 @@ export function createCloudService(deps: CloudServiceDeps) {
   const now = deps.now ?? Date.now;
   const limits: CloudLimits = { ...DEFAULT_LIMITS, ...deps.limits };
   const rates = createRateLimiter(store, now);
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  /** The wait before checking a password of this account: grows with its wrong passwords in the window. */
+  async function accountDelay(accountId: string): Promise<number> {
+    const over = (await rates.count(`fail:acct:${accountId}`, limits.loginFailuresPerAccount)) - limits.loginFailuresPerAccount.max;
+    if (over < 0) return 0;
+    return Math.min(limits.loginDelay.maxMs, limits.loginDelay.baseMs * 2 ** Math.min(over, 30));
+  }
+
+  const pairKey = (accountId: string, address: string) => `fail:pair:${accountId}:${address}`;
 
   function credentials(raw: unknown): { username: string; password: string; deviceName: string } {
     const body = asBody(raw);
@@ -83,10 +105,23 @@ export function createCloudService(deps: CloudServiceDeps) {
     return { token, deviceId: device.id, user: { id: account.id, username: account.username }, expiresAt: iso(device.expiresAt) };
   }
 
-  async function failedLogin(address: string, accountId: string | undefined): Promise<never> {
+  async function countFailure(address: string, accountId: string | undefined): Promise<void> {
     await rates.hit(`fail:addr:${address}`, limits.loginFailuresPerAddress);
-    if (accountId) await rates.hit(`fail:acct:${accountId}`, limits.loginFailuresPerAccount);
+    if (!accountId) return;
+    await rates.hit(pairKey(accountId, address), limits.loginFailuresPerAccountAddress);
+    await rates.hit(`fail:acct:${accountId}`, limits.loginFailuresPerAccount);
+  }
+
+  async function failedLogin(address: string, accountId: string | undefined): Promise<never> {
+    await countFailure(address, accountId);
     throw new CloudError(401, "CLOUD_AUTH_REQUIRED", "wrong user name or password");
+  }
+
+  /** Refuses an address past its limits, then waits the account's delay. */
+  async function passwordGate(accountId: string, address: string): Promise<void> {
+    if (!(await rates.allows(pairKey(accountId, address), limits.loginFailuresPerAccountAddress))) throw rateLimited();
+    const wait = await accountDelay(accountId);
+    if (wait > 0) await sleep(wait);
   }
 
   function changes(raw: unknown): StoredChange[] {
@@ -129,8 +164,8 @@ export function createCloudService(deps: CloudServiceDeps) {
         await hasher.burn(password);
         return failedLogin(address, undefined);
       }
-      // Counted per account too, so spreading guesses over many addresses does not help.
-      if (!(await rates.allows(`fail:acct:${account.id}`, limits.loginFailuresPerAccount))) throw rateLimited();
+      // Spreading guesses over many addresses only makes every guess at this account slower.
+      await passwordGate(account.id, address);
       if (!(await hasher.verify(account.passwordHash, password))) return failedLogin(address, account.id);
       return signIn(account, deviceName);
     },
@@ -163,11 +198,10 @@ export function createCloudService(deps: CloudServiceDeps) {
     async password(device: SignedInDevice, raw: unknown, address: string): Promise<void> {
       const body = asBody(raw);
       if (!isAccountPassword(body.currentPassword) || !isAccountPassword(body.newPassword)) throw invalid("passwords: 12-72 bytes of UTF-8 without NUL");
-      if (!(await rates.allows(`fail:acct:${device.accountId}`, limits.loginFailuresPerAccount))) throw rateLimited();
+      await passwordGate(device.accountId, address);
       const account = await store.accountById(device.accountId);
       if (!account || !(await hasher.verify(account.passwordHash, body.currentPassword))) {
-        await rates.hit(`fail:addr:${address}`, limits.loginFailuresPerAddress);
-        await rates.hit(`fail:acct:${device.accountId}`, limits.loginFailuresPerAccount);
+        await countFailure(address, device.accountId);
         throw new CloudError(403, "CLOUD_ACCESS_DENIED", "the current password is wrong");
       }
       await store.changePassword(account.id, await hasher.hash(body.newPassword), device.id);

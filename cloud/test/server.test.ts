@@ -15,15 +15,25 @@ for (const kind of storeKinds()) {
     let dispose: () => Promise<void>;
     let clock = Date.parse("2026-03-01T10:00:00Z");
     let call: ReturnType<typeof apiClient>;
+    let waits: number[] = [];
 
     beforeEach(async () => {
       const opened = await kind.open();
       dispose = opened.dispose;
       clock = Date.parse("2026-03-01T10:00:00Z");
+      waits = [];
       server = await startCloudServer({
         store: opened.store,
         now: () => clock,
-        limits: { registrationsPerAddress: { max: 4, windowMs: 3_600_000 }, loginFailuresPerAccount: { max: 3, windowMs: 900_000 }, maxAccounts: 6, account: { maxRecords: 5, maxBytes: 1_000_000 } },
+        limits: {
+          registrationsPerAddress: { max: 4, windowMs: 3_600_000 },
+          loginFailuresPerAccountAddress: { max: 3, windowMs: 900_000 },
+          loginFailuresPerAccount: { max: 3, windowMs: 900_000 },
+          loginDelay: { baseMs: 100, maxMs: 400 },
+          maxAccounts: 6,
+          account: { maxRecords: 5, maxBytes: 1_000_000 },
+        },
+        sleep: async (ms) => void waits.push(ms),
       });
       call = apiClient(server.url);
     });
@@ -68,15 +78,28 @@ for (const kind of storeKinds()) {
       expect(full.body.code).toBe("CLOUD_REGISTRATION_CAPACITY");
     });
 
-    it("rate-limits wrong passwords per account, then lets the right one in after the window", async () => {
+    it("refuses an address after its wrong passwords, while the owner elsewhere still signs in, only slower", async () => {
       await register("carol");
-      for (let i = 0; i < 3; i++) expect((await login("carol", "wrong password!")).body.code).toBe("CLOUD_AUTH_REQUIRED");
-      const limited = await login("carol");
+      const from = (address: string) => (pw = password) => apiClient(server.url, { localAddress: address })("POST", "/v1/sessions", { username: "carol", password: pw, deviceName: "Телефон" });
+      const attacker = from("127.0.0.1");
+      for (let i = 0; i < 3; i++) expect((await attacker("wrong password!")).body.code).toBe("CLOUD_AUTH_REQUIRED");
+      expect(waits).toEqual([]);
+      // That address is refused even the right password; the owner at another one gets in after a wait.
+      const limited = await attacker();
       expect(limited.status).toBe(429);
       expect(limited.body.code).toBe("CLOUD_RATE_LIMITED");
+      expect((await from("127.0.0.2")()).status).toBe(200);
+      expect(waits).toEqual([100]);
+      // A flood spread over addresses only makes the wait grow, up to its cap; never a refusal of the owner.
+      for (const address of ["127.0.0.3", "127.0.0.4", "127.0.0.5"]) expect((await from(address)("wrong password!")).status).toBe(401);
+      expect(waits).toEqual([100, 100, 200, 400]);
+      expect((await from("127.0.0.2")()).status).toBe(200);
+      expect(waits.at(-1)).toBe(400);
       expect((await login("nobody-here")).body.code).toBe("CLOUD_AUTH_REQUIRED");
       clock += 900_000;
-      expect((await login("carol")).status).toBe(200);
+      waits = [];
+      expect((await attacker()).status).toBe(200);
+      expect(waits).toEqual([]);
     });
 
     it("lists devices, revokes one, signs out, and a password change revokes every other device", async () => {

@@ -11,6 +11,10 @@ import { freePort, isRoot } from "./sshd.js";
 export interface TestPostgres {
   /** Connection string of a new empty database on each call. */
   createDatabase(): Promise<string>;
+  /** Stops the server but keeps its data, as an outage would. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port after halt(). */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -48,25 +52,38 @@ export async function startPostgres(): Promise<TestPostgres> {
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
 
-  let proc: ChildProcess | undefined;
-  let port = 0;
   let log = "";
-  for (let attempt = 0; attempt < 5 && !proc; attempt++) {
-    port = await freePort();
+  const launch = async (port: number): Promise<ChildProcess | undefined> => {
     const child = spawn(join(bin, "postgres"), ["-D", data, "-h", "127.0.0.1", "-p", String(port), "-k", dir, "-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "max_connections=200"], {
       ...owner,
       cwd: dir,
       stdio: ["ignore", "ignore", "pipe"],
     });
     child.stderr!.on("data", (chunk: Buffer) => (log = (log + chunk.toString()).slice(-8000)));
-    if (await ready(port, child)) proc = child;
-    else child.kill("SIGKILL");
+    if (await ready(port, child)) return child;
+    child.kill("SIGKILL");
+    return undefined;
+  };
+  let proc: ChildProcess | undefined;
+  let port = 0;
+  for (let attempt = 0; attempt < 5 && !proc; attempt++) {
+    port = await freePort();
+    proc = await launch(port);
   }
   if (!proc) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`postgres did not start: ${log}`);
   }
-  const server = proc;
+  let server: ChildProcess | undefined = proc;
+  const halt = async () => {
+    const running = server;
+    server = undefined;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => running.once("exit", () => resolve()));
+    // Fast shutdown: open connections are cut, as when the database goes away.
+    running.kill("SIGINT");
+    await exited;
+  };
   const admin = `postgres://kelvara@127.0.0.1:${port}/postgres`;
   let n = 0;
   return {
@@ -81,10 +98,14 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
       return `postgres://kelvara@127.0.0.1:${port}/${name}`;
     },
+    halt,
+    async resume() {
+      if (server) return;
+      server = await launch(port);
+      if (!server) throw new Error(`postgres did not start again on port ${port}: ${log}`);
+    },
     async stop() {
-      const exited = new Promise<void>((resolve) => (server.exitCode !== null ? resolve() : server.once("exit", () => resolve())));
-      server.kill("SIGINT");
-      await exited;
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -5,7 +5,10 @@ import { platform } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveDataDir } from "../../protocol/src/node/paths.js";
-import { parseHostArgs, USAGE, type HostArgs } from "./args.js";
+import { readCommandLine } from "../../protocol/src/node/command-line.js";
+import { packageVersion } from "../../protocol/src/node/version.js";
+import { createLogger } from "../../protocol/src/node/logger.js";
+import { HOST_PROGRAM, hostArgsFrom } from "./args.js";
 import { startHost } from "./start-host.js";
 import { openInBrowser } from "./system/open-browser.js";
 
@@ -15,13 +18,8 @@ export { startHost } from "./start-host.js";
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 async function main(): Promise<void> {
-  let args: HostArgs;
-  try {
-    args = parseHostArgs(process.argv.slice(2));
-  } catch (e) {
-    process.stderr.write(`${(e as Error).message}\n${USAGE}\n`);
-    process.exit(2);
-  }
+  const args = readCommandLine(HOST_PROGRAM, packageVersion(), hostArgsFrom);
+  const logger = createLogger({ name: "host", level: args.logLevel });
   const host = await startHost({
     projectRoot,
     dataDir: resolve(resolveDataDir(args.data)),
@@ -32,15 +30,20 @@ async function main(): Promise<void> {
     agentGroup: args.agentGroup,
     newToken: args.newToken,
     updates: { updateUrl: args.updateUrl, updateKey: args.updateKey, installDir: args.installDir ? resolve(args.installDir) : undefined },
+    logLevel: args.logLevel,
+    log: (line) => logger.warn(line),
     onQuit: () => process.exit(0),
   });
+  // The address with the token is for the user's eyes on stdout; the log gets it without.
   process.stdout.write(`Kelvara is running at ${host.url}\n`);
+  logger.info({ address: host.origin, runtimeStarted: host.runtimeStarted }, "host listening");
   if (args.openBrowser) openInBrowser(host.launchUrl(), { platform: platform(), spawn, warn: (t) => process.stderr.write(t + "\n") });
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    logger.info("host stopping");
     host.close().finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);

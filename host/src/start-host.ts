@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import { homedir, platform } from "node:os";
 import { join } from "node:path";
+import type { LogLevel } from "../../protocol/src/node/command-line.js";
 import { runtimePaths } from "../../protocol/src/node/paths.js";
 import { connectTrusted } from "../../protocol/src/node/socket-dir.js";
 import { appInfoCommands } from "./commands/app-info.js";
@@ -58,6 +59,8 @@ export interface HostOptions {
   /** Called after `window_action` `quit` has been answered. */
   onQuit?: () => void;
   log?: (line: string) => void;
+  /** Handed to the runtime it starts. */
+  logLevel?: LogLevel;
   /** The update address, a test key and the installation folder. */
   updates?: UpdateSettings;
   /** Replace the kept secret: tabs that hold the old one are refused. */
@@ -113,7 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     spawn: () =>
       spawn(
         process.execPath,
-        [runtimePath!, "--data", options.dataDir, "--exit-with-hosts", ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : [])],
+        [runtimePath!, "--data", options.dataDir, "--exit-with-hosts", ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : []), ...(options.logLevel ? ["--log-level", options.logLevel] : [])],
         { stdio: ["ignore", "pipe", "pipe"], detached: true },
       ),
     forward: (chunk) => process.stderr.write(chunk),

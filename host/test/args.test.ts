@@ -13,7 +13,13 @@ describe("host arguments", () => {
     expect(parseHostArgs(argv)).toEqual(expected);
   });
 
-  it.each([[["--port"]], [["--port", "70000"]], [["--port", "-1"]], [["--port", "12ab"]], [["--data"]], [["--site-url", "javascript:alert(1)"]], [["--update-url", "file:///etc/m.json"]], [["--frobnicate"]], [["--agent-group"]]])("refuses %j", (argv) => {
+  it("reads each option's environment variable when it is not given, the command line winning", () => {
+    const env = { KELVARA_PORT: "9000", KELVARA_HOME: "/tmp/env", KELVARA_NO_BROWSER: "1", KELVARA_LOG_LEVEL: "debug", KELVARA_CLOUD_URL: "https://sync.example/" };
+    expect(parseHostArgs(["--port", "8000"], env)).toEqual({ port: 8000, data: "/tmp/env", openBrowser: false, logLevel: "debug", cloudUrl: "https://sync.example" });
+    expect(() => parseHostArgs([], { KELVARA_CLOUD_URL: "http://sync.example" })).toThrow(/https/);
+  });
+
+  it.each([[["--log-level", "loud"]], [["--cloud-url", "http://10.0.0.1/"]], [["--port"]], [["--port", "70000"]], [["--port", "-1"]], [["--port", "12ab"]], [["--data"]], [["--site-url", "javascript:alert(1)"]], [["--update-url", "file:///etc/m.json"]], [["--frobnicate"]], [["--agent-group"]]])("refuses %j", (argv) => {
     expect(() => parseHostArgs(argv)).toThrow();
   });
 });

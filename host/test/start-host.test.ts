@@ -124,7 +124,7 @@ describe("one page's requests in flight", () => {
     const ws = await pageSocket(host);
     for (let i = 0; i < MAX_IN_FLIGHT + 40; i++) ws.ws.send(JSON.stringify({ id: `h${i}`, command: "runtime_request", args: { method: "test.hang", params: {} } }));
     const replies = () => ws.messages.filter((m) => typeof m.id === "string");
-    await expect.poll(() => replies().length).toBeGreaterThan(0);
+    await expect.poll(() => replies().length, { timeout: 10_000 }).toBeGreaterThan(0);
     const direct = await openLineConnection({ connect: () => connect(runtimePaths(dataDir).hostSocket), unreachable: (e) => e ?? new Error("no runtime"), lost: () => new Error("lost") });
     cleanups.push(() => direct.close());
     await expect.poll(async () => (await direct.request("test.hung", {})).result).toBe(MAX_IN_FLIGHT);

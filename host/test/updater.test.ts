@@ -3,12 +3,15 @@
 // downgrades, the stored choice, and installing beside the running copy.
 import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { installRelease, unsafeMember } from "../src/updates/install.js";
+import { createGzip } from "node:zlib";
+import tarStream from "tar-stream";
+import { installRelease } from "../src/updates/install.js";
+import { unsafeMember } from "../src/updates/package-members.js";
 import { parseManifest } from "../src/updates/manifest.js";
 import { signedText, createUpdater, type UpdateStatusRecord, type UpdaterDeps } from "../src/updates/updater.js";
 import { updateKey } from "../src/updates/signature.js";
@@ -185,6 +188,58 @@ describe("installing", () => {
     await expect(installRelease(installDir, path, "1.3.0")).rejects.toThrow(/not 1.3.0/);
     expect(readlinkSync(join(installDir, "current"))).toBe("releases/1.2.0");
     expect(existsSync(join(installDir, "releases/1.3.0"))).toBe(false);
+  });
+
+  type Member = { name: string; type?: "file" | "symlink" | "link" | "directory" | "fifo" | "character-device"; linkname?: string; body?: string };
+  async function tarPackage(members: Member[]): Promise<string> {
+    const pack = tarStream.pack();
+    const parts: Buffer[] = [];
+    const gz = pack.pipe(createGzip());
+    gz.on("data", (b: Buffer) => parts.push(b));
+    const done = new Promise((resolve) => gz.on("end", resolve));
+    const all: Member[] = [{ name: "package.json", body: JSON.stringify({ version: "1.3.0" }) }, ...members];
+    for (const m of all) pack.entry({ name: m.name, type: m.type ?? "file", linkname: m.linkname, mode: m.type === "directory" ? 0o755 : 0o644 }, m.body ?? "");
+    pack.finalize();
+    await done;
+    const path = join(work, `members-${Math.random()}.tar.gz`);
+    writeFileSync(path, Buffer.concat(parts));
+    return path;
+  }
+
+  it.each<[string, Member[]]>([
+    ["an absolute symlink", [{ name: "dist/x", type: "symlink", linkname: "/etc" }]],
+    ["a symlink that climbs out", [{ name: "dist/x", type: "symlink", linkname: "../../outside" }]],
+    ["a chain of links that climbs further than its text", [{ name: "a/b", type: "symlink", linkname: ".." }, { name: "a/c", type: "symlink", linkname: "b/../.." }]],
+    ["a file written through a link", [{ name: "dist", type: "symlink", linkname: "." }, { name: "dist/main.js", body: "x" }]],
+    ["an absolute hard link", [{ name: "dist/x", type: "link", linkname: "/etc/passwd" }]],
+    ["a hard link that climbs out", [{ name: "dist/x", type: "link", linkname: "../outside/marker" }]],
+    ["a hard link to no member", [{ name: "dist/x", type: "link", linkname: "dist/none" }]],
+    ["a FIFO", [{ name: "dist/pipe", type: "fifo" }]],
+    ["a device", [{ name: "dist/tty", type: "character-device" }]],
+    ["a duplicate name", [{ name: "dist/a", body: "1" }, { name: "./dist/a", body: "2" }]],
+  ])("refuses a package with %s before writing anything", async (_, members) => {
+    const root = mkdtempSync(join(work, "hostile-"));
+    const installDir = join(root, "install");
+    mkdirSync(join(root, "outside"));
+    writeFileSync(join(root, "outside/marker"), "keep");
+    await expect(installRelease(installDir, await tarPackage(members), "1.3.0")).rejects.toThrow();
+    expect(readdirSync(join(installDir, "releases"))).toEqual([]);
+    expect(existsSync(join(installDir, "current"))).toBe(false);
+    expect(readdirSync(join(root, "outside"))).toEqual(["marker"]);
+    expect(readFileSync(join(root, "outside/marker"), "utf8")).toBe("keep");
+  });
+
+  it("unpacks links that stay inside the release folder", async () => {
+    const installDir = mkdtempSync(join(work, "install-"));
+    const path = await tarPackage([
+      { name: "dist/", type: "directory" },
+      { name: "dist/main.js", body: "// main\n" },
+      { name: "dist/same.js", type: "link", linkname: "dist/main.js" },
+      { name: "bin/run", type: "symlink", linkname: "../dist/main.js" },
+    ]);
+    const target = await installRelease(installDir, path, "1.3.0");
+    expect(readFileSync(join(target, "bin/run"), "utf8")).toBe("// main\n");
+    expect(statSync(join(target, "dist/same.js")).ino).toBe(statSync(join(target, "dist/main.js")).ino);
   });
 
   it("a failed install keeps the update ready and says the current version goes on", async () => {

@@ -111,10 +111,13 @@ describe("MCP bridge", () => {
     }
   });
 
-  it("read_terminal gives the session's text; the projects tools answer empty", async () => {
+  it("read_terminal gives the session's text; the projects tools are closed until the user opens them, then answer empty", async () => {
     await startBridge();
     fake.registry.appendOutput("s-ask", "$ ls\r\nREADME\r\n");
     expect(text(await client.callTool({ name: "read_terminal", arguments: { session_id: "s-ask" } }))).toBe("$ ls\nREADME\n");
+    const closed = await client.callTool({ name: "list_projects", arguments: {} });
+    expect([closed.isError, text(closed)]).toEqual([true, expect.stringContaining("карты проектов")]);
+    runtime.services.store.settings.set("agent.access", { projects: true });
     expect(JSON.parse(text(await client.callTool({ name: "list_projects", arguments: {} })))).toEqual([]);
     expect((await client.callTool({ name: "get_project", arguments: { project_id: "p" } })).isError).toBe(true);
   });

@@ -1,5 +1,9 @@
 // The runtime's log: method names, durations and error codes only. Parameters and
-// results never reach it, since they carry passwords and file contents.
+// results never reach it, since they carry passwords and file contents. Calls
+// are debug lines; start, stop and faults are info and error.
+import type { LogLevel } from "../../protocol/src/node/command-line.js";
+import { createLogger, type Logger } from "../../protocol/src/node/logger.js";
+
 export interface RuntimeLog {
   call(method: string, peer: string, ms: number, code?: string): void;
   info(message: string): void;
@@ -44,21 +48,25 @@ function stderrLine(text: string): void {
   stderr.line(text);
 }
 
-export function createLog(write: (line: string) => void = stderrLine, now: () => Date = () => new Date()): RuntimeLog {
-  const stamp = () => now().toISOString();
+/** The runtime's log on a logger; by default text lines on stderr, held for the end of the turn. */
+export function createLog(logger: Logger = runtimeLogger()): RuntimeLog {
   return {
     call(method, peer, ms, code) {
-      write(`${stamp()} ${peer} ${method} ${ms.toFixed(1)}ms${code ? ` ${code}` : " ok"}`);
+      logger.debug({ peer, method, ms: Math.round(ms * 10) / 10, ...(code ? { code } : {}) }, "call");
     },
     info(message) {
-      write(`${stamp()} ${message}`);
+      logger.info(message);
     },
     fault(method, err) {
-      const name = err instanceof Error ? err.name : typeof err;
+      // The message may quote input: errorFields cuts quoted parts; the frames show where.
       const frames = err instanceof Error && err.stack ? err.stack.split("\n").filter((l) => l.trimStart().startsWith("at ")).slice(0, 3).map((l) => l.trim()) : [];
-      write(`${stamp()} fault in ${method}: ${name}${frames.length ? ` (${frames.join(" < ")})` : ""}`);
+      logger.error({ method, err, code: (err as { code?: unknown } | null)?.code ?? "INTERNAL", where: frames.join(" < ") }, `fault in ${method}`);
     },
   };
+}
+
+export function runtimeLogger(level?: LogLevel): Logger {
+  return createLogger({ name: "runtime", level, sink: { write: (t) => stderrLine(t.replace(/\n$/, "")) } });
 }
 
 /** For tests and tools that want silence. */

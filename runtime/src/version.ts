@@ -1,15 +1,2 @@
-// The package version: baked in by the build, read from package.json when run from source.
-import { readFileSync } from "node:fs";
-
-declare const __KELVARA_VERSION__: string | undefined;
-
-export function packageVersion(): string {
-  if (typeof __KELVARA_VERSION__ === "string") return __KELVARA_VERSION__;
-  try {
-    // runtime/src/ and dist/runtime/ both sit two levels below the package root.
-    const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version?: unknown };
-    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-}
+// The package version (shared with the other programs).
+export { packageVersion } from "../../protocol/src/node/version.js";

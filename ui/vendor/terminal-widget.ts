@@ -1,6 +1,7 @@
-// The terminal widget and its fit add-on in one classic script, loaded when the
-// first terminal opens; the page builds widgets from these two globals.
+// The terminal widget and its fit and search add-ons in one classic script,
+// loaded when the first terminal opens; the page builds widgets from these globals.
 import { Terminal } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
+import { SearchAddon } from "@xterm/addon-search";
 
-Object.assign(globalThis, { Terminal, FitAddon: { FitAddon } });
+Object.assign(globalThis, { Terminal, FitAddon: { FitAddon }, SearchAddon: { SearchAddon } });

@@ -16,7 +16,8 @@ const types = {
 const MIGRATION_LOCK = 7_311_001;
 
 export async function openPostgresStore(opts: { connectionString: string; maxConnections?: number }): Promise<CloudStore> {
-  const pool = new pg.Pool({ connectionString: opts.connectionString, max: opts.maxConnections ?? 10, types });
+  // A server that is down must fail a request soon, not hold it until the client gives up.
+  const pool = new pg.Pool({ connectionString: opts.connectionString, max: opts.maxConnections ?? 10, types, connectionTimeoutMillis: 5_000 });
   // An idle client that loses its server must not end the process.
   pool.on("error", () => {});
 
@@ -61,6 +62,11 @@ export async function openPostgresStore(opts: { connectionString: string; maxCon
   }
 
   return {
+    kind: "postgres",
+    async ping() {
+      await pool.query("SELECT 1");
+    },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async createAccount(a) {
       const r = await pool.query("INSERT INTO accounts (id, username, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (username) DO NOTHING", [a.id, a.username, a.passwordHash, a.createdAt]);
       return r.rowCount === 1;

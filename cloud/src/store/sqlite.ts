@@ -2,7 +2,7 @@
 // family. better-sqlite3 is synchronous, so each operation is one transaction
 // that no other request can interleave with.
 import BetterSqlite3 from "better-sqlite3";
-import { closeSync, mkdirSync, openSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { planSync, recordKey, rowToExisting, toSyncRecord, type ExistingRecord, type RecordRow } from "../sync-plan.js";
 import { SCHEMA_STEPS } from "./schema.js";
@@ -16,6 +16,8 @@ export function openSqliteStore(opts: { dataDir: string } | { file: ":memory:" }
     closeSync(openSync(file, "a", 0o600));
   } else file = opts.file;
   const db = new BetterSqlite3(file);
+  // The file this connection holds: a store whose file was moved, removed or unmounted is not ready.
+  const opened = file === ":memory:" ? undefined : statSync(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
@@ -75,6 +77,14 @@ export function openSqliteStore(opts: { dataDir: string } | { file: ":memory:" }
   });
 
   return {
+    kind: "sqlite",
+    async ping() {
+      if (opened) {
+        const now = statSync(file, { throwIfNoEntry: false });
+        if (!now || now.ino !== opened.ino || now.dev !== opened.dev) throw new Error("the store file is not where it was opened");
+      }
+      s.count.get();
+    },
     async createAccount(a) {
       return s.insertAccount.run(a.id, a.username, a.passwordHash, a.createdAt).changes === 1;
     },

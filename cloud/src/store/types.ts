@@ -75,5 +75,11 @@ export interface CloudStore {
   /** Compare-and-set on the vault revision (0: create). Returns the new revision, or undefined when `base` is stale. */
   putVault(accountId: string, base: number, blob: string, now: number): Promise<number | undefined>;
 
+  /** Resolves when the store answers (readiness); rejects while it cannot be reached. */
+  ping(): Promise<void>;
+  /** Connections of the database pool, where there is one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
+  readonly kind: "sqlite" | "postgres";
+
   close(): Promise<void>;
 }

@@ -2,6 +2,9 @@
 // replies matched by id, events to listeners. A dropped socket fails what it
 // lost at once and reconnects with back-off; listeners survive reconnects.
 
+import { ErrorCode } from "../../../protocol/src/errors.js";
+import { MAX_REQUEST_BYTES, OVERSIZED_REQUEST_MESSAGE } from "../../../protocol/src/request-limits.js";
+
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
@@ -31,6 +34,8 @@ export interface HostApiDeps {
   timeoutMs?: number;
   /** Delays between reconnect attempts; the last one repeats. */
   backoffMs?: readonly number[];
+  /** Largest request text in bytes; a larger one fails by itself instead of costing the socket. */
+  maxRequestBytes?: number;
   /** Set when the page holds no credential: no socket is opened and every host command fails with this text. */
   unauthenticated?: string;
   /** Asked when the socket closed: whether the host is up and refuses this tab's token (it was replaced). */
@@ -45,6 +50,7 @@ export const NO_CREDENTIAL_MESSAGE = "Откройте Kelvara по адресу
 export const REFUSED_MESSAGE = "Ключ доступа этой вкладки больше не действует: Kelvara выдала новый. Откройте Kelvara по адресу, который она напечатала при запуске.";
 /** The code of both: what the page shows as its one message, instead of a service that seems down. */
 export const CREDENTIAL_CODE = "HOST_CREDENTIAL";
+export { OVERSIZED_REQUEST_MESSAGE };
 const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 4000];
 
 interface Pending {
@@ -67,6 +73,7 @@ export interface PageHostApi extends HostApi {
 
 export function createHostApi(deps: HostApiDeps): PageHostApi {
   const timeoutMs = deps.timeoutMs ?? 120_000;
+  const maxRequestBytes = deps.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const backoff = deps.backoffMs ?? DEFAULT_BACKOFF;
   const listeners = new Map<string, Set<Listener>>();
   const queued = new Map<string, Pending>(); // waiting for the socket to open
@@ -184,6 +191,10 @@ export function createHostApi(deps: HostApiDeps): PageHostApi {
       }
       const id = String(++serial);
       const entry: Pending = { text: JSON.stringify({ id, command, args }), resolve, reject, timer: undefined };
+      if (entry.text.length > maxRequestBytes / 3 && new TextEncoder().encode(entry.text).length > maxRequestBytes) {
+        reject(failure(OVERSIZED_REQUEST_MESSAGE, { code: ErrorCode.INVALID_PARAMS, details: { maxBytes: maxRequestBytes } }));
+        return;
+      }
       if (!deps.untimed.includes(command)) {
         entry.timer = deps.setTimer(() => {
           if (sent.has(id) || queued.has(id)) settle(id)?.reject(failure(TIMEOUT_MESSAGE));

@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
 import { ErrorCode } from "../../../protocol/src/errors.js";
+import { MAX_REQUEST_BYTES } from "../../../protocol/src/request-limits.js";
 import { SOCKET_PATH, SOCKET_PROTOCOL } from "../browser/contract.js";
 import { HostError, toErrorShape } from "../commands/host-error.js";
 import { PreparedJson } from "../commands/prepared-json.js";
@@ -12,7 +13,8 @@ import type { AccessPolicy } from "./access.js";
 
 export const UNKNOWN_COMMAND = "Kelvara не знает такой команды.";
 export const TOO_MANY_REQUESTS = "Слишком много запросов к Kelvara одновременно. Повторите через несколько секунд.";
-const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+// The page refuses a larger request itself, by its id; a client that sends one anyway loses the socket.
+const MAX_MESSAGE_BYTES = MAX_REQUEST_BYTES + 64 * 1024;
 /** Requests of one page whose replies have not reached the socket yet. */
 export const MAX_IN_FLIGHT = 256;
 

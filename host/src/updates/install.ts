@@ -2,26 +2,20 @@
 // releases/<version>/ is unpacked from the package (a tar.gz of the
 // application's folder), checked, and only then the `current` link is
 // replaced in one rename. Any failure before that leaves `current` as it was.
+// Every member is judged before tar writes anything.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { checkPackageMembers } from "./package-members.js";
 
 const run = promisify(execFile);
-
-/** Member names that could land outside the folder they are unpacked into. */
-export function unsafeMember(name: string): boolean {
-  const clean = name.replace(/\\/g, "/");
-  return clean.startsWith("/") || /^[A-Za-z]:/.test(clean) || clean.split("/").includes("..");
-}
 
 export async function installRelease(installDir: string, packagePath: string, version: string): Promise<string> {
   const releases = join(installDir, "releases");
   await fs.mkdir(releases, { recursive: true });
-  const { stdout } = await run("tar", ["-tzf", packagePath], { maxBuffer: 64 * 1024 * 1024 });
-  const members = stdout.split("\n").filter(Boolean);
-  if (members.length === 0 || members.some(unsafeMember)) throw new Error("the package holds paths outside its folder");
+  await checkPackageMembers(packagePath);
   const staging = join(releases, `.${version}-${randomBytes(6).toString("hex")}.partial`);
   const target = join(releases, version);
   try {

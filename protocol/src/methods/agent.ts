@@ -17,6 +17,18 @@ export interface AgentProject {
   [extra: string]: unknown;
 }
 
+/** What the user lets agents see beyond each session's permissions. */
+export interface AgentAccess {
+  /** "Агенты видят карты проектов"; off until the user turns it on. */
+  projects: boolean;
+}
+
+/** The page's side of it (host channel only). */
+export interface AgentAccessMethods {
+  "settings.agents.get": { params: Record<string, never>; result: AgentAccess };
+  "settings.agents.set": { params: AgentAccess; result: AgentAccess };
+}
+
 /** The agent surface: the only methods the runtime serves on the agent socket. */
 export interface AgentMethods {
   "agent.sessions": { params: Record<string, never>; result: AgentSession[] };

@@ -72,6 +72,7 @@ export function openLineConnection(opts: LineClientOptions): Promise<LineConnect
         line: onLine,
         // Whose reply it was cannot be told any more; failing them all beats leaving one waiting forever.
         oversized: () => stream.destroy(),
+        overflow: () => stream.destroy(),
       },
       opts.maxReplyBytes ?? MAX_REPLY_BYTES,
     );

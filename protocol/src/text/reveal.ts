@@ -11,3 +11,8 @@ function escapeOf(ch: string): string {
 export function revealInvisible(text: string, options: { keepLines?: boolean } = {}): string {
   return text.replace(INVISIBLE, (ch) => (options.keepLines && (ch === "\n" || ch === "\t") ? ch : escapeOf(ch)));
 }
+
+/** Server-sent text read as lines (command output, notes): CRLF is a line break like LF; every other control or format character shows. */
+export function revealLines(text: string): string {
+  return revealInvisible(text.replace(/\r\n/g, "\n"), { keepLines: true });
+}

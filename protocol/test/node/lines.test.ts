@@ -3,7 +3,7 @@ import { createLineSplitter } from "../../src/node/lines.js";
 
 function feed(chunks: Array<string | Buffer>, max = 16) {
   const out: string[] = [];
-  const splitter = createLineSplitter({ line: (t) => void out.push(t), oversized: () => void out.push("<oversized>") }, max);
+  const splitter = createLineSplitter({ line: (t) => void out.push(t), oversized: (id) => void out.push(id === null ? "<oversized>" : `<oversized ${JSON.stringify(id)}>`) }, max);
   for (const c of chunks) splitter.push(typeof c === "string" ? Buffer.from(c) : c);
   return out;
 }
@@ -22,5 +22,22 @@ describe("line splitter", () => {
   ];
   it.each(cases)("%s", (_label, chunks, expected) => {
     expect(feed(chunks)).toEqual(expected);
+  });
+
+  // A refused request is still answered by its id: the top-level one, wherever it stands.
+  const big = "x".repeat(40);
+  it.each<[string, string, string]>([
+    ["a number id first", `{"id":7,"method":"m","params":{"t":"${big}"}}`, "<oversized 7>"],
+    ["a string id after the params", `{"method":"m","params":{"id":5,"t":"${big}"},"id":"req-9"}`, '<oversized "req-9">'],
+    ["an id inside a string is not the id", `{"params":{"t":"\\\"id\\\":9 ${big}"},"id":3}`, "<oversized 3>"],
+    ["an id inside a nested array is not the id", `{"params":[{"id":1},"${big}"],"id":-2}`, "<oversized -2>"],
+    ["no id at all", `{"method":"m","params":{"t":"${big}"}}`, "<oversized>"],
+    ["not JSON", big, "<oversized>"],
+  ])("oversized, %s", (_label, line, expected) => {
+    const bytes = Buffer.from(line + "\nok\n");
+    // Fed in small pieces, so the id and the strings around it are split between chunks.
+    const chunks: Buffer[] = [];
+    for (let i = 0; i < bytes.length; i += 5) chunks.push(bytes.subarray(i, i + 5));
+    expect(feed(chunks)).toEqual([expected, "ok"]);
   });
 });

@@ -1,7 +1,7 @@
 // This device's sign-in: the device token and what the status shows, in one
 // owner-only file of the data folder (written whole, then renamed into place).
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { rmSync } from "node:fs";
+import { readPrivateJson, writePrivateJson } from "../store/private-json.js";
 
 export interface CloudAccount {
   endpoint: string;
@@ -39,20 +39,11 @@ function valid(value: unknown): value is CloudAccount {
 export function createAccountFile(path: string): AccountFile {
   return {
     read() {
-      if (!existsSync(path)) return undefined;
-      try {
-        const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
-        return valid(parsed) ? parsed : undefined;
-      } catch {
-        return undefined;
-      }
+      const parsed = readPrivateJson(path);
+      return valid(parsed) ? parsed : undefined;
     },
     write(account) {
-      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      const temp = `${path}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(account), { mode: 0o600 });
-      chmodSync(temp, 0o600);
-      renameSync(temp, path);
+      writePrivateJson(path, account);
     },
     remove() {
       rmSync(path, { force: true });

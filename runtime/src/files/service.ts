@@ -10,7 +10,7 @@ import { SESSION_NOT_FOUND } from "../sessions/registry.js";
 import { credentialName } from "./credential-files.js";
 import { kindOf, modeText } from "./modes.js";
 import { absolutePath, childPath, parentAndName } from "./paths.js";
-import { readBounded, sftpCode, sftpOps, SftpStatus, writeAll, type SftpOps } from "./sftp-ops.js";
+import { permissionRefused, readBounded, sftpCode, sftpFailure, sftpOps, SftpStatus, writeAll, type FileAction, type SftpOps } from "./sftp-ops.js";
 import { decodeText, kindRefusal, MAX_TEXT_BYTES, revisionOf, tooLarge } from "./text-file.js";
 import type { VersionStore } from "./version-store.js";
 
@@ -87,13 +87,13 @@ export function createFileService(deps: FileServiceDeps): FileService {
   }
 
   /** The file's bytes now, at most one byte over the limit. */
-  async function currentBytes(ops: SftpOps, path: string): Promise<{ bytes: Buffer; over: boolean } | null> {
+  async function currentBytes(ops: SftpOps, path: string, action: FileAction = "read"): Promise<{ bytes: Buffer; over: boolean } | null> {
     let handle: Buffer;
     try {
       handle = await ops.openRaw(path, "r");
     } catch (err) {
       if (sftpCode(err) === SftpStatus.NO_SUCH_FILE) return null;
-      throw err;
+      throw sftpFailure(err, path, action);
     }
     try {
       return await readBounded(ops, handle, path, MAX_TEXT_BYTES);
@@ -103,13 +103,38 @@ export function createFileService(deps: FileServiceDeps): FileService {
   }
 
   async function checkRevision(ops: SftpOps, target: string, revision: string): Promise<Buffer> {
-    const now = await currentBytes(ops, target);
+    const now = await currentBytes(ops, target, "write");
     if (!now) throw new RpcError(ErrorCode.FILE_CHANGED, GONE_MESSAGE, { path: target });
     if (now.over || revisionOf(now.bytes) !== revision) throw new RpcError(ErrorCode.FILE_CHANGED, CHANGED_MESSAGE, { path: target });
     return now.bytes;
   }
 
-  /** Writes a temporary sibling and renames it over `target`; false when the folder takes no new file. */
+  /** Refuses, before anything is written, a file this user could not write in place (what `echo > file` would be refused). */
+  async function mayWrite(ops: SftpOps, target: string): Promise<void> {
+    let handle: Buffer;
+    try {
+      handle = await ops.openRaw(target, "r+");
+    } catch (err) {
+      if (sftpCode(err) === SftpStatus.PERMISSION_DENIED) throw permissionRefused(target, "write");
+      throw sftpFailure(err, target, "write");
+    }
+    await ops.close(handle, target).catch(() => undefined);
+  }
+
+  /** Names besides this one for the file (from the folder listing's link count); 0 when the server does not say. */
+  async function otherLinks(ops: SftpOps, target: string): Promise<number> {
+    const { dir, name } = parentAndName(target);
+    const listed = await ops.readdir(dir).catch(() => []);
+    const entry = listed.find((e) => e.filename === name);
+    const count = entry ? Number(/^\S+\s+(\d+)\s/.exec(entry.longname)?.[1]) : NaN;
+    return Number.isFinite(count) && count > 1 ? count - 1 : 0;
+  }
+
+  /**
+   * Writes a temporary sibling and renames it over `target`; false when that cannot
+   * leave the file as it was: the folder takes no new file, or the copy could not get
+   * the original's owner, group and mode.
+   */
   async function replaceFile(ops: SftpOps, target: string, bytes: Buffer, revision: string, st: { mode: number; uid: number; gid: number }): Promise<Buffer | false> {
     const { dir, name } = parentAndName(target);
     const temp = childPath(dir, `.${name}.kelvara-${randomBytes(6).toString("hex")}.tmp`);
@@ -128,6 +153,8 @@ export function createFileService(deps: FileServiceDeps): FileService {
         // The server's umask applied at creation; the file keeps the original's mode and, where allowed, its owner.
         await ops.fchmod(handle, st.mode & 0o7777, temp);
         await ops.fchown(handle, st.uid, st.gid, temp).catch(() => undefined);
+        const made = await ops.fstat(handle, temp);
+        if (made.uid !== st.uid || made.gid !== st.gid || (made.mode & 0o7777) !== (st.mode & 0o7777)) return false;
         await ops.fsync(handle, temp);
       } finally {
         await ops.close(handle, temp);
@@ -142,7 +169,9 @@ export function createFileService(deps: FileServiceDeps): FileService {
 
   async function rewriteInPlace(ops: SftpOps, target: string, bytes: Buffer, revision: string): Promise<Buffer> {
     const before = await checkRevision(ops, target, revision);
-    const handle = await ops.open(target, "r+");
+    const handle = await ops.open(target, "r+").catch((err) => {
+      throw sftpFailure(err, target, "write");
+    });
     try {
       await writeAll(ops, handle, target, bytes);
       await ops.ftruncate(handle, bytes.length, target);
@@ -167,10 +196,11 @@ export function createFileService(deps: FileServiceDeps): FileService {
   return {
     async list(sessionId, path) {
       const { ops, home } = await channel(sessionId);
-      const dir = path === "." ? home : await ops.realpath(absolutePath(path, home));
-      const st = await ops.stat(dir);
+      const asked = absolutePath(path, home);
+      const dir = path === "." ? home : await ops.realpath(asked).catch((err) => Promise.reject(sftpFailure(err, asked, "list")));
+      const st = await ops.stat(dir).catch((err) => Promise.reject(sftpFailure(err, dir, "list")));
       if (!st.isDirectory()) throw new RpcError(ErrorCode.FILE_UNSUPPORTED, `Это не папка: ${dir}`, { path: dir });
-      const listed = await ops.readdir(dir);
+      const listed = await ops.readdir(dir).catch((err) => Promise.reject(sftpFailure(err, dir, "list")));
       const entries = await mapLimit(listed, LINK_LOOKUPS, async (e): Promise<DirectoryEntry> => {
         const full = childPath(dir, e.filename);
         const kind = kindOf(e.attrs.mode);
@@ -184,7 +214,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     async read(sessionId, path) {
       const { ops, home } = await channel(sessionId);
       const abs = absolutePath(path, home);
-      const st = await ops.stat(abs);
+      const st = await ops.stat(abs).catch((err) => Promise.reject(sftpFailure(err, abs, "read")));
       if (st.isDirectory()) throw kindRefusal(abs, "directory");
       if (!st.isFile()) throw kindRefusal(abs, "special");
       if (st.size > MAX_TEXT_BYTES) throw tooLarge(abs);
@@ -205,10 +235,13 @@ export function createFileService(deps: FileServiceDeps): FileService {
         throw err instanceof RpcError && err.code === ErrorCode.NOT_FOUND ? new RpcError(ErrorCode.FILE_CHANGED, GONE_MESSAGE, { path: abs }) : err;
       });
       return serialised(`${sessionId}\n${target}`, async () => {
-        const st = await ops.stat(target);
+        const st = await ops.stat(target).catch((err) => Promise.reject(sftpFailure(err, target, "write")));
         if (!st.isFile()) throw kindRefusal(abs, st.isDirectory() ? "directory" : "special");
+        await mayWrite(ops, target);
+        // A rename would split a hard link from its other names.
+        const linked = (await otherLinks(ops, target)) > 0;
         let method: FileWriteResult["method"] = "replace";
-        let before = await replaceFile(ops, target, bytes, revision, st);
+        let before = linked ? false : await replaceFile(ops, target, bytes, revision, st);
         if (before === false) {
           method = "in-place";
           before = await rewriteInPlace(ops, target, bytes, revision);

@@ -14,14 +14,34 @@ export function sftpCode(err: unknown): number | undefined {
   return typeof code === "number" ? code : undefined;
 }
 
-/** A Russian error for a failed request on `path`; RpcErrors pass through. */
-export function sftpFailure(err: unknown, path: string): RpcError {
-  if (err instanceof RpcError) return err;
+/** What the user asked of a path, named in a refusal. */
+export type FileAction = "list" | "read" | "write";
+
+export const WRITE_REFUSED = "Нет прав на запись в этот файл.";
+
+export function permissionRefused(path: string, action?: FileAction): RpcError {
+  const message =
+    action === "list"
+      ? `Нет прав на просмотр этой папки: ${path}`
+      : action === "read"
+        ? `Нет прав на чтение этого файла: ${path}`
+        : action === "write"
+          ? WRITE_REFUSED
+          : `Нет доступа на сервере: ${path}`;
+  return new RpcError(ErrorCode.FILE_PERMISSION_DENIED, message, { path, ...(action ? { action } : {}) });
+}
+
+/** A Russian error for a failed request on `path`; RpcErrors pass through, but a permission refusal is told as `action`. */
+export function sftpFailure(err: unknown, path: string, action?: FileAction): RpcError {
+  if (err instanceof RpcError) {
+    if (action && err.code === ErrorCode.FILE_PERMISSION_DENIED) return permissionRefused(path, action);
+    return err;
+  }
   switch (sftpCode(err)) {
     case SftpStatus.NO_SUCH_FILE:
       return new RpcError(ErrorCode.NOT_FOUND, `Путь не найден на сервере: ${path}`, { path });
     case SftpStatus.PERMISSION_DENIED:
-      return new RpcError(ErrorCode.FORBIDDEN, `Нет доступа на сервере: ${path}`, { path });
+      return permissionRefused(path, action);
     case SftpStatus.OP_UNSUPPORTED:
       return new RpcError(ErrorCode.FILE_ERROR, `Сервер не поддерживает эту операцию SFTP: ${path}`, { path });
     default:

@@ -22,6 +22,8 @@ export interface AgentMethodDeps {
   operations: OperationService;
   sessions: AgentSessionSource;
   projects?: AgentProjectSource;
+  /** The user's "agents see project maps"; closed when not given. */
+  projectsAllowed?: () => boolean;
 }
 
 const sessionId = z.string({ error: "Параметр «sessionId» должен быть строкой." }).min(1, "Укажите сессию (sessionId).").max(200, "Идентификатор сессии слишком длинный.");
@@ -29,6 +31,10 @@ const sessionId = z.string({ error: "Параметр «sessionId» должен
 export function agentMethods(deps: AgentMethodDeps): MethodModule {
   const ops = deps.operations;
   const projects = deps.projects ?? noProjects;
+  const projectsAllowed = deps.projectsAllowed ?? (() => false);
+  const openProjects = () => {
+    if (!projectsAllowed()) throw new RpcError(ErrorCode.POLICY_DENIED, AgentText.projectsClosed);
+  };
 
   /**
    * An agent reads a result only while its session is known to let it: "denied" closes the
@@ -67,11 +73,19 @@ export function agentMethods(deps: AgentMethodDeps): MethodModule {
       },
     }),
     "agent.readTerminal": method({ agent: true, params: z.object({ sessionId }), handler: (p) => readForAgent(deps.sessions, p.sessionId) }),
-    "agent.projects": method({ agent: true, params: z.object({}), handler: () => projects.list() }),
+    "agent.projects": method({
+      agent: true,
+      params: z.object({}),
+      handler: () => {
+        openProjects();
+        return projects.list();
+      },
+    }),
     "agent.project": method({
       agent: true,
       params: z.object({ projectId: z.string({ error: "Параметр «projectId» должен быть строкой." }).min(1, "Укажите проект (projectId).").max(200) }),
       handler: (p) => {
+        openProjects();
         const project = projects.get(p.projectId);
         if (!project) throw new RpcError(ErrorCode.NOT_FOUND, AgentText.noProject, { projectId: p.projectId });
         return project;

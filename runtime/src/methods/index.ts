@@ -8,6 +8,7 @@ import { connectionMethods } from "./connection.js";
 import { agentSessionSource } from "../operations/session-port.js";
 import type { OperationService } from "../operations/service.js";
 import { agentMethods } from "./agent.js";
+import { agentAccessMethods, agentAccessSource } from "./agent-access.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
 import { execDigest } from "../files/transfer/remote-digest.js";
@@ -36,6 +37,8 @@ import { createVersionStore } from "../files/version-store.js";
 import { transferMethods } from "./transfers.js";
 import { transferActivityMethods } from "./transfer-activity.js";
 import { createTransfers } from "../files/transfer/index.js";
+import { settingsMethods } from "./settings.js";
+import { createTerminalSettingsStore } from "../settings/terminal-settings.js";
 
 export interface RuntimeServices {
   version: string;
@@ -80,7 +83,9 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
       operations: s.operations,
       sessions: agentSessionSource(s.sessions, (id) => s.store.connections.get(id)),
       projects: agentProjectSource(s.store.projects, (id) => s.store.connections.get(id)),
+      projectsAllowed: () => agentAccessSource(s.store.settings).read().projects,
     }),
+    agentAccessMethods({ settings: s.store.settings }),
     projectMethods({ projects: s.store.projects, connections: s.store.connections }),
     cloudMethods({ cloud: s.cloud.cloud, vault: s.cloud.vault }),
     fileMethods({
@@ -90,5 +95,6 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     }),
     transferMethods(transfers),
     transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
+    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir) }),
   ];
 }

@@ -21,6 +21,7 @@ export const AgentText = {
   readDenied: "Пользователь не разрешил агентам читать вывод этой сессии. Разрешение включается в Kelvara, раздел «MCP и агенты».",
   notYours: "Операция не найдена среди запущенных агентами.",
   noProject: "Проект не найден.",
+  projectsClosed: "Пользователь не разрешил агентам видеть карты проектов. Разрешение включается в Kelvara, раздел «MCP и агенты».",
 } as const;
 
 // CSI, OSC and two-byte escapes: an agent wants the text, not the terminal's control codes.

@@ -91,8 +91,8 @@ export function createLineServer(deps: LineServerDeps): LineServer {
           waiting.push(text);
           pump();
         },
-        oversized() {
-          send(errorReply(null, new RpcError(ErrorCode.INVALID_PARAMS, OVERSIZED_REQUEST_MESSAGE, { maxBytes: deps.maxLineBytes ?? MAX_LINE_BYTES })));
+        oversized(id) {
+          send(errorReply(id, new RpcError(ErrorCode.INVALID_PARAMS, OVERSIZED_REQUEST_MESSAGE, { maxBytes: deps.maxLineBytes ?? MAX_LINE_BYTES })));
         },
       },
       deps.maxLineBytes,

@@ -170,4 +170,10 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: "settings",
+    up(db) {
+      db.exec(`CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
+    },
+  },
 ];

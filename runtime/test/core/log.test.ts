@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { createLogger } from "../../../protocol/src/node/logger.js";
 import { createLog, holdLines } from "../../src/log.js";
 
 function held() {
@@ -33,13 +34,33 @@ describe("log lines held for the end of the turn", () => {
     expect(writes).toEqual(["last words\n"]);
   });
 
-  it("stamps a call when it is made, not when it is written", () => {
-    const { lines, writes, turns } = held();
-    let t = Date.parse("2026-01-02T03:04:05.000Z");
-    const log = createLog((line) => lines.line(line), () => new Date(t));
-    log.call("session.read", "host", 0.25);
-    t += 60_000;
-    turns[0]!();
-    expect(writes).toEqual(["2026-01-02T03:04:05.000Z host session.read 0.3ms ok\n"]);
+  it("stamps a call when it is made, not when it is written; calls only at debug", () => {
+    for (const level of ["info", "debug"] as const) {
+      const { lines, writes, turns } = held();
+      const t = Date.parse("2026-01-02T03:04:05.000Z");
+      vi.useFakeTimers({ now: t, toFake: ["Date"] });
+      try {
+        const log = createLog(createLogger({ name: "runtime", level, sink: { write: (text) => lines.line(text.replace(/\n$/, "")) } }));
+        log.call("session.read", "host", 0.25);
+        log.info("runtime stopped");
+        vi.setSystemTime(t + 60_000);
+        turns[0]!();
+      } finally {
+        vi.useRealTimers();
+      }
+      const text = writes.join("");
+      expect(text).toContain("2026-01-02T03:04:05.000Z INFO runtime: runtime stopped");
+      if (level === "debug") expect(text).toContain("2026-01-02T03:04:05.000Z DEBUG runtime: call peer=host method=session.read ms=0.3");
+      else expect(text).not.toContain("session.read");
+    }
+  });
+
+  it("a fault line carries its message (quoted input cut) and code", () => {
+    const out: string[] = [];
+    const log = createLog(createLogger({ name: "runtime", format: "json", sink: { write: (t) => void out.push(t) } }));
+    log.fault("vault.unlock", Object.assign(new SyntaxError('Unexpected token, "hunter2-secret" is not valid JSON'), { code: "E_PARSE" }));
+    const rec = JSON.parse(out[0]!) as { level: number; msg: string; err: { message: string; code: string } };
+    expect(rec).toMatchObject({ level: 50, msg: "fault in vault.unlock", err: { code: "E_PARSE" } });
+    expect(rec.err.message).toBe("Unexpected token, … is not valid JSON");
   });
 });

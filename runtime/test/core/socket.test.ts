@@ -54,12 +54,12 @@ describe("runtime sockets", () => {
     expect(info).toEqual({ id: 1, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
   });
 
-  it("refuses an oversized line without dropping the connection", async () => {
+  it("refuses an oversized line by its id without dropping the connection", async () => {
     const c = await client(rt.paths.hostSocket);
     c.request(1, "test.agentEcho", { text: "x".repeat(2000) });
     c.request(2, "runtime.info");
     const [big, info] = await c.replies(2);
-    expect(big).toMatchObject({ id: null, error: { code: "INVALID_PARAMS", details: { maxBytes: 1024 } } });
+    expect(big).toMatchObject({ id: 1, error: { code: "INVALID_PARAMS", details: { maxBytes: 1024 } } });
     expect(info).toEqual({ id: 2, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
   });
 

@@ -201,6 +201,84 @@ describe("revision checks and safe writes", () => {
   });
 });
 
+describe("a save never does what the shell would refuse, and keeps what the file was", () => {
+  /** A file made as the test's own user (root when run as root), not handed to the server's user. */
+  function putAsIs(name: string, content: string, mode: number): string {
+    const path = join(work, name);
+    writeFileSync(path, content);
+    chmodSync(path, mode);
+    return path;
+  }
+  const shape = (path: string) => {
+    const st = statSync(path);
+    return { mode: st.mode & 0o7777, uid: st.uid, gid: st.gid, ino: st.ino, text: readFileSync(path, "utf8") };
+  };
+
+  it.each<[string, () => string]>([
+    ["a read-only file of the user", () => put("readonly.txt", "keep\n", 0o444)],
+    ...(isRoot ? ([["a root-owned file in the user's folder", () => putAsIs("rootowned.txt", "keep\n", 0o644)]] as Array<[string, () => string]>) : []),
+  ])("refuses %s with its own code and leaves it untouched", async (_, make) => {
+    const path = make();
+    const before = shape(path);
+    const file = await read(path);
+    const refused = await t.failure("files.write", { sessionId: session.id, path, content: "changed\n", revision: file.revision });
+    expect([refused.code, refused.message]).toEqual(["FILE_PERMISSION_DENIED", "Нет прав на запись в этот файл."]);
+    expect(shape(path)).toEqual(before);
+    expect(readdirSync(work).filter((n) => n.includes(".kelvara-"))).toEqual([]);
+  });
+
+  it.each<[string, () => { path: string; other?: string }, FileWriteResult["method"]]>([
+    ["a file of the user keeps its unusual mode", () => ({ path: put("mode.txt", "old\n", 0o640) }), "replace"],
+    [
+      "a file with a second hard link is rewritten in place, so both names see the new text",
+      () => {
+        const path = put("linked.txt", "old\n");
+        const other = join(work, "linked-other.txt");
+        execFileSync("ln", [path, other]);
+        return { path, other };
+      },
+      "in-place",
+    ],
+    ...(isRoot
+      ? ([["a root-owned file the user may write keeps its owner", () => ({ path: putAsIs("root-shared.txt", "old\n", 0o666) }), "in-place"]] as Array<
+          [string, () => { path: string; other?: string }, FileWriteResult["method"]]
+        >)
+      : []),
+  ])("%s", async (_, make, method) => {
+    const { path, other } = make();
+    const before = shape(path);
+    const file = await read(path);
+    const saved = await write(path, "new\n", file.revision);
+    expect(saved.method).toBe(method);
+    expect(shape(path)).toEqual({ ...before, ino: method === "in-place" ? before.ino : shape(path).ino, text: "new\n" });
+    if (other) expect(shape(other)).toEqual(shape(path));
+  });
+
+  it.each<[string, string, () => string, string]>([
+    ["files.read", "reading a file", () => putAsIs("noread.txt", "secret\n", 0o000), "Нет прав на чтение этого файла: "],
+    [
+      "files.list",
+      "listing a folder",
+      () => {
+        const dir = join(work, "nolist");
+        mkdirSync(dir, { mode: 0o700 });
+        chmodSync(dir, isRoot ? 0o700 : 0o000);
+        return dir;
+      },
+      "Нет прав на просмотр этой папки: ",
+    ],
+  ])("%s: permission denied on %s is its own code and names what was refused", async (method, _, make, text) => {
+    const path = make();
+    try {
+      const refused = await t.failure(method, { sessionId: session.id, path });
+      expect(refused.code).toBe("FILE_PERMISSION_DENIED");
+      expect(refused.message).toBe(text + realpathSync(path));
+    } finally {
+      chmodSync(path, 0o700);
+    }
+  });
+});
+
 describe("local versions", () => {
   const history = (path: string, sessionId = session.id) => t.call<VersionRecord[]>("file.history.list", { sessionId, path });
 

@@ -69,6 +69,7 @@ describe("the agent socket serves the agent surface only", () => {
   });
 
   it("projects are an empty list until they exist", async () => {
+    await call(host, "settings.agents.set", { projects: true });
     expect((await call(agent, "agent.projects")).result).toEqual([]);
     expect((await call(agent, "agent.project", { projectId: "p1" })).error?.code).toBe("NOT_FOUND");
   });

@@ -24,8 +24,36 @@ afterEach(async () => {
 });
 
 
-it("an agent reads the stored map but cannot write it", async () => {
+it("project maps stay closed to agents until the user opens them, and only the page can open them", async () => {
   const saved = (await call(host, "project.upsert", sampleProject())).result as { id: string };
+  expect((await call(host, "settings.agents.get")).result).toEqual({ projects: false });
+  for (const [method, params] of [["agent.projects", {}], ["agent.project", { projectId: saved.id }]] as const) {
+    const reply = await call(agent, method, params);
+    expect(reply.error?.code).toBe("POLICY_DENIED");
+    expect(reply.error?.message).toContain("«MCP и агенты»");
+    expect(JSON.stringify(reply)).not.toMatch(/по пятницам|10\.0\.0\.5|Магазин/);
+  }
+  expect((await call(agent, "settings.agents.set", { projects: true })).error?.code).toBe("FORBIDDEN");
+  expect((await call(host, "settings.agents.set", { projects: true })).result).toEqual({ projects: true });
+  expect((await call(agent, "agent.projects")).result).toHaveLength(1);
+  expect((await call(host, "settings.agents.set", { projects: false })).result).toEqual({ projects: false });
+  expect((await call(agent, "agent.project", { projectId: saved.id })).error?.code).toBe("POLICY_DENIED");
+});
+
+it("the choice outlives a restart of the runtime", async () => {
+  await call(host, "settings.agents.set", { projects: true });
+  host.close();
+  agent.close();
+  await runtime.stop();
+  runtime = await createRuntime({ dataDir: tmp.dir, log: recordingLog() });
+  host = await lineClient(runtime.paths.hostSocket);
+  agent = await lineClient(runtime.paths.agentSocket);
+  expect((await call(host, "settings.agents.get")).result).toEqual({ projects: true });
+});
+
+it("an agent reads the stored map once allowed but cannot write it", async () => {
+  const saved = (await call(host, "project.upsert", sampleProject())).result as { id: string };
+  await call(host, "settings.agents.set", { projects: true });
   const list = (await call(agent, "agent.projects")).result as Array<Record<string, unknown>>;
   expect(list).toEqual([expect.objectContaining({ id: saved.id, name: "Магазин", servers: 2, notes: 1, links: 1 })]);
   const map = (await call(agent, "agent.project", { projectId: saved.id })).result as any;

@@ -59,6 +59,7 @@ export function createChrome(deps: ChromeDeps): Chrome {
     const command = byId("command-button");
     if (command) {
       command.setAttribute("aria-label", `Поиск и действия, ${shortcut}`);
+      command.setAttribute("aria-keyshortcuts", shortcut.startsWith("⌘") ? "Meta+K" : "Control+K");
       command.setAttribute("title", `Поиск и действия · ${shortcut}`);
     }
     const version = byId("app-version");
@@ -95,7 +96,8 @@ export function createChrome(deps: ChromeDeps): Chrome {
       (id) => {
         const route = routeOf(id)!;
         const active = id === state.view;
-        return html`<button type="button" class="tool-tab${active ? " active" : ""}" data-nav="${id}"${active ? html` aria-current="page"` : ""}>${icon(
+        // named apart from its text, which narrow windows hide
+        return html`<button type="button" class="tool-tab${active ? " active" : ""}" data-nav="${id}" aria-label="${route.label}"${active ? html` aria-current="page"` : ""}>${icon(
           route.icon,
         )}<span>${route.label}</span></button>`;
       },
@@ -117,7 +119,7 @@ export function createChrome(deps: ChromeDeps): Chrome {
     setIcon("cloud-button", "cloud");
     setIcon("settings-button", "settings");
     const command = byId("command-button");
-    if (command) command.innerHTML = html`${icon("search")}<span class="command-label">Поиск и действия</span><span class="command-hint">${deps.platform.desktopHotkey("K")}</span>`.text;
+    if (command) command.innerHTML = html`${icon("search")}<span class="command-label">Поиск и действия</span> <span class="command-hint">${deps.platform.desktopHotkey("K")}</span>`.text;
     setIcon("session-switcher", "down");
     for (const id of ["cloud-button", "settings-button"]) {
       const el = byId(id);

@@ -14,6 +14,8 @@ export interface DispatchDeps {
   view: () => string;
   openPalette: () => unknown;
   saveFile: () => unknown;
+  /** F6 / Shift+F6: focus into the next or previous region of the page. */
+  cycleRegion: (back: boolean) => void;
 }
 
 export type Dispose = () => void;
@@ -106,6 +108,13 @@ export function createDispatch(deps: DispatchDeps) {
   }
 
   async function onKey(event: KeyboardEvent): Promise<void> {
+    if (event.key === "F6" && !(event.metaKey || event.ctrlKey || event.altKey)) {
+      // a modal dialog keeps the focus to itself
+      if (deps.document.querySelector("dialog[open]")) return;
+      event.preventDefault();
+      deps.cycleRegion(event.shiftKey);
+      return;
+    }
     if (!(event.metaKey || event.ctrlKey)) return;
     const key = event.key.length === 1 ? event.key.toLowerCase() : "";
     let operation: (() => unknown) | null = null;

@@ -18,6 +18,7 @@ import { settingsFeature } from "./settings/index.js";
 import { createMcp } from "./mcp/index.js";
 import { filesFeature } from "./files/index.js";
 import { moduleLookup } from "./modules.js";
+import { createTerminalSettings } from "./terminal/settings.js";
 
 export const features: FeatureFactory[] = [
   (app) => createCatalog(app, { storage: () => globalThis.localStorage }),
@@ -25,17 +26,25 @@ export const features: FeatureFactory[] = [
   createSshImport,
   (app) => createConnect(app, { modules: sessionModules(globalThis), now: () => new Date() }),
   (app) => createTabs(app, { frame: (callback) => void requestAnimationFrame(callback) }),
-  (app) =>
-    createTerminal(app, {
-      createWidget: pageWidgetFactory(globalThis, {
-        open: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
-        confirm: (shown, url) => app.confirmDialog(LINK_QUESTION, linkQuestion(shown, url), "Открыть"),
-      }),
+  (app) => {
+    const { feature: settings, holder } = createTerminalSettings(app);
+    const terminal = createTerminal(app, {
+      createWidget: pageWidgetFactory(
+        globalThis,
+        {
+          open: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+          confirm: (shown, url) => app.confirmDialog(LINK_QUESTION, linkQuestion(shown, url), "Открыть"),
+        },
+        holder.current,
+      ),
       loadWidget: widgetScriptLoader(document, () => typeof (globalThis as { Terminal?: unknown }).Terminal === "function"),
       frame: (callback) => void requestAnimationFrame(callback),
       isHidden: () => document.hidden,
       modules: sessionModules(globalThis),
-    }),
+      settings: holder,
+    });
+    return { ...terminal, changes: { ...terminal.changes, ...settings.changes }, start: settings.start };
+  },
   (app) => createMcp(app),
   monitorFeature,
   networkFeature,

@@ -11,6 +11,8 @@ export interface NavigationDeps {
   confirmDialog: (title: string, body: ReturnType<typeof html>, yes: string, danger: boolean) => Promise<boolean>;
   render: () => Promise<void>;
   metricHistoryFor: (sessionId: string) => unknown[] | undefined;
+  /** Focus on the newly drawn view's heading. */
+  focusView: () => void;
 }
 
 export function createNavigation(deps: NavigationDeps) {
@@ -37,6 +39,8 @@ export function createNavigation(deps: NavigationDeps) {
     state.view = view;
     state.metrics = (state.active ? deps.metricHistoryFor(state.active) : undefined) ?? [];
     await deps.render();
+    // a view left before it finished drawing keeps the focus of the one that replaced it
+    if (state.view === view) deps.focusView();
   }
 
   return { guardDraft, navigate };

@@ -12,6 +12,7 @@ import type { AppContext, AppOps } from "./context.js";
 import { createCoreFeature, dismissDialog } from "./core-feature.js";
 import { createDialog } from "./dialog.js";
 import { createDispatch, type Dispose } from "./dispatch.js";
+import { createFocus } from "./focus.js";
 import type { FeatureFactory } from "./feature.js";
 import { activityJobs } from "./jobs.js";
 import { moduleLookup, type ModuleLookup } from "./modules.js";
@@ -73,6 +74,7 @@ export function createShell(deps: ShellDeps) {
   const hidden = () => doc.visibilityState === "hidden";
 
   const dialog = createDialog(() => byId("dialog") as HTMLDialogElement | null);
+  const focus = createFocus({ document: doc, focusTerminal: () => ops.focusActiveTerminal?.(), requestAnimationFrame: timers.requestAnimationFrame });
   const toastLayer = createToastLayer(doc);
   const toast = createToasts({ area: toastLayer.place, document: doc, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
   const current = () => (state.active === null ? undefined : state.sessions.find((s) => s.id === state.active));
@@ -120,6 +122,7 @@ export function createShell(deps: ShellDeps) {
     confirmDialog: dialog.confirmDialog,
     render,
     metricHistoryFor: (id) => ops.metricHistoryFor?.(id),
+    focusView: focus.focusView,
   });
   const renderServers = () => (ops.renderServers ? ops.renderServers() : render());
   const poll = createPoll({
@@ -165,6 +168,7 @@ export function createShell(deps: ShellDeps) {
     closeDialog: dialog.closeDialog,
     confirmDialog: dialog.confirmDialog,
     toast,
+    announce: focus.announce,
     refreshData,
     syncActivity,
     appearance,
@@ -212,6 +216,7 @@ export function createShell(deps: ShellDeps) {
     openPalette: () => modules("workspaceTools")?.openPalette?.(),
     // Not while the shared dialog is open: the save preview would replace what it shows.
     saveFile: () => (dialog.isOpen() ? undefined : modules("fileWorkspace")?.saveFile?.()),
+    cycleRegion: focus.cycleRegion,
   });
 
   const init = createStartup({
@@ -251,7 +256,7 @@ export function createShell(deps: ShellDeps) {
 
   /** Installs the page-wide handlers; returns what removes them again. */
   function install(): Dispose {
-    const disposers: Dispose[] = [dispatch.install(doc), toastLayer.watch()];
+    const disposers: Dispose[] = [dispatch.install(doc), toastLayer.watch(), focus.install()];
     const on = (target: EventTarget | null, name: string, handler: (event: Event) => void) => {
       if (!target) return;
       target.addEventListener(name, handler);

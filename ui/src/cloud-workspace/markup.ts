@@ -6,6 +6,7 @@ import { icon } from "../shared/icons.js";
 import { attributes, head, type Attributes, type Content } from "../shared/markup.js";
 import { revealInvisible } from "../shared/reveal.js";
 import { formatDate, plural, type CloudState, type CloudStatus, type ConflictRecord, type VaultStatus } from "./model.js";
+import { counted } from "../shared/plural.js";
 
 export function cloudButton(label: Content, action: string, kind = "", extra?: Attributes): Markup {
   const cls = kind ? `button ${kind}` : "button";
@@ -73,7 +74,7 @@ function syncPanel(state: CloudState, status: CloudStatus): Markup {
     ? html`<p class="cloud-counts">${state.counts.connections} ${plural(state.counts.connections, ["сервер", "сервера", "серверов"])} · ${state.counts.projects} ${plural(state.counts.projects, ["проект", "проекта", "проектов"])}</p>`
     : "";
   const conflict = conflicted
-    ? html`<div class="notice warning cloud-conflict">${icon("warning")}<div><strong>Нужно выбрать изменения</strong><p>${state.conflicts.length || "Несколько"} записей изменились на этом устройстве и в облаке. Автосинхронизация приостановлена.</p></div>${cloudButton("Разобрать конфликт", "conflicts", "small", { disabled: busy })}</div>`
+    ? html`<div class="notice warning cloud-conflict">${icon("warning")}<div><strong>Нужно выбрать изменения</strong><p>${state.conflicts.length ? counted(state.conflicts.length, ["запись изменилась", "записи изменились", "записей изменились"]) : "Несколько записей изменились"} на этом устройстве и в облаке. Автосинхронизация приостановлена.</p></div>${cloudButton("Разобрать конфликт", "conflicts", "small", { disabled: busy })}</div>`
     : "";
   const label = syncing ? "Синхронизируем…" : first ? "Настроить синхронизацию" : "Синхронизировать сейчас";
   const line = syncing ? "Сверяем изменения" : state.autoBlocked ? "Автосинхронизация приостановлена" : first ? "Первый запуск — вручную" : "На этом устройстве и в облаке";

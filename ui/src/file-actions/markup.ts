@@ -6,6 +6,7 @@ import { revealInvisible } from "../shared/reveal.js";
 import { extractFolderName, type MenuTarget } from "./entries.js";
 import type { FileJob } from "./jobs.js";
 import { isFinished } from "./jobs.js";
+import { counted } from "../shared/plural.js";
 
 const off = (disabled: boolean): Markup | string => (disabled ? html` disabled` : "");
 
@@ -40,7 +41,7 @@ export function percent(job: Pick<FileJob, "bytes" | "total">): number {
 
 function amounts(job: FileJob): string {
   if (!job.bytes && !job.total) return "";
-  return `${formatBytes(job.bytes)}${job.total ? ` / ${formatBytes(job.total)}` : ""}${job.entries ? ` · ${job.entries} файлов` : ""}`;
+  return `${formatBytes(job.bytes)}${job.total ? ` / ${formatBytes(job.total)}` : ""}${job.entries ? ` · ${counted(job.entries, ["файл", "файла", "файлов"])}` : ""}`;
 }
 
 function card(job: FileJob, mobile: boolean): Markup {

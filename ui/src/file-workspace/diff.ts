@@ -1,6 +1,10 @@
 // The line diff shown before every write: trimmed common ends, an LCS table
 // for a bounded middle, and the hunk text with notes on line ends.
 import { html, type Markup } from "../shared/html.js";
+import { revealInvisible } from "../shared/reveal.js";
+import { counted } from "../shared/plural.js";
+
+const LINES = ["строка", "строки", "строк"] as const;
 
 export interface Change {
   type: "same" | "remove" | "add";
@@ -57,6 +61,9 @@ export function lineDiff(before: string, after: string): Change[] {
   ];
 }
 
+/** A line as the user reads it: its CR end is the line break, anything else invisible shows. */
+const shownLine = (text: string) => revealInvisible(text.endsWith("\r") ? text.slice(0, -1) : text, { keepLines: true });
+
 const lineEnds = (text: string) => (text.includes("\r\n") ? "CRLF" : "LF");
 
 export function diffText(before: string, after: string, changes: Change[] = lineDiff(before, after)): string {
@@ -79,7 +86,8 @@ export function diffText(before: string, after: string, changes: Change[] = line
     if (!shown[i]) continue;
     if (i === 0 || !shown[i - 1]) lines.push(`@@ строка ${numbers[i]![0]} → ${numbers[i]![1]} @@`);
     const c = changes[i]!;
-    lines.push(c.type === "add" ? `+ ${c.text}` : c.type === "remove" ? `- ${c.text}` : `  ${c.text}`);
+    const text = shownLine(c.text);
+    lines.push(c.type === "add" ? `+ ${text}` : c.type === "remove" ? `- ${text}` : `  ${text}`);
   }
   if (before.endsWith("\n") !== after.endsWith("\n")) {
     lines.push(after.endsWith("\n") ? "↳ Добавлен перевод строки в конце файла." : "↳ Удалён перевод строки в конце файла.");
@@ -92,5 +100,5 @@ export function preview(before: string, after: string): Markup {
   const changes = lineDiff(before, after);
   const added = changes.filter((c) => c.type === "add").length;
   const removed = changes.filter((c) => c.type === "remove").length;
-  return html`<div class="diff-summary"><span class="diff-added">+${added} строк</span><span class="diff-removed">\u2212${removed} строк</span><span>Полные изменения · UTF-8</span></div><pre class="diff-text" tabindex="0" aria-label="Разница перед сохранением">${diffText(before, after, changes)}</pre>`;
+  return html`<div class="diff-summary"><span class="diff-added">+${counted(added, LINES)}</span><span class="diff-removed">\u2212${counted(removed, LINES)}</span><span>Полные изменения · UTF-8</span></div><pre class="diff-text" tabindex="0" aria-label="Разница перед сохранением">${diffText(before, after, changes)}</pre>`;
 }

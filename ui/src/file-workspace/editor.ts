@@ -5,6 +5,7 @@ import { html } from "../shared/html.js";
 import type { FileWriteResult } from "../shared/records.js";
 import { isDirty, sameFile, type FileContext } from "./context.js";
 import { preview } from "./diff.js";
+import { keepLineEnds } from "./line-ends.js";
 import { editor } from "./markup.js";
 import { revealInvisible as visibleName } from "../shared/reveal.js";
 
@@ -38,7 +39,7 @@ export function createEditor(ctx: FileContext, deps: { isPinned(path: string): b
   function typed(value: string): void {
     if (!shell.state.file) return;
     shell.bumpFileReadToken();
-    shell.state.file.content = value;
+    shell.state.file.content = keepLineEnds(shell.state.file.saved, value);
     updateMarks();
   }
 

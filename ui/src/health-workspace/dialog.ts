@@ -7,6 +7,7 @@ import { html, type Markup } from "../shared/html.js";
 import { icon } from "../shared/icons.js";
 import { MAX_CHECKS, type HealthCheckResult, type ProjectCheck, type ProjectNode, type ProjectRecord } from "./model.js";
 import { nodeName, type HealthCore, type HealthDeps } from "./workspace.js";
+import { revealInvisible } from "../shared/reveal.js";
 
 export const KINDS: ReadonlyArray<[ProjectCheck["kind"], string, string]> = [
   ["service", "Сервис systemd", "nginx.service"],
@@ -54,7 +55,7 @@ export function createHealthDialog(core: HealthCore, deps: DialogDeps) {
         <select data-health-kind="${i}" aria-label="Тип проверки ${n}">${KINDS.map(([k, label]) => html`<option value="${k}"${k === check.kind ? html` selected` : ""}>${label}</option>`)}</select>
         <input type="text" data-health-target="${i}" aria-label="Цель проверки ${n}" maxlength="2048" value="${check.target}" placeholder="${kind[2]}" autocomplete="off" spellcheck="false" autocapitalize="off">
         <button type="button" class="icon-button" data-health-remove="${i}" aria-label="Удалить проверку" title="Удалить проверку">${icon("close")}</button>
-        ${result ? html`<p class="small health-result">${result.message}</p>` : ""}
+        ${result ? html`<p class="small health-result">${revealInvisible(result.message)}</p>` : ""}
       </div>`;
     })}`;
   }

@@ -3,6 +3,7 @@
 import { canonicalJSON } from "../shared/canonical.js";
 import type { ProjectCheck, ProjectNode, ProjectRecord } from "../../../protocol/src/project.js";
 import type { HealthCheckResult } from "../../../protocol/src/methods/health.js";
+import { counted } from "../shared/plural.js";
 
 export type { HealthCheckResult, ProjectCheck, ProjectNode, ProjectRecord };
 
@@ -55,7 +56,7 @@ export function summarize(checks: readonly HealthCheckResult[] | undefined): Hea
   const list = checks ?? [];
   if (list.length === 0) return { status: "unknown", label: "Проверки не настроены" };
   const failed = list.filter((c) => c.status === "failed");
-  if (failed.length > 0) return { status: "failed", label: `${failed.length} проблем: ${failed.map((c) => c.target).join(", ")}` };
+  if (failed.length > 0) return { status: "failed", label: `${counted(failed.length, ["проблема", "проблемы", "проблем"])}: ${failed.map((c) => c.target).join(", ")}` };
   if (list.some((c) => c.status !== "healthy")) return { status: "unknown", label: "Часть проверок не дала результата" };
   return { status: "healthy", label: "Все проверки пройдены" };
 }

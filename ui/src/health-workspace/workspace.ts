@@ -6,6 +6,7 @@
 import type { ShellFacade } from "../shared/facade.js";
 import type { SessionRecord } from "../shared/records.js";
 import { CANCELLED, createPump } from "./pump.js";
+import { revealInvisible } from "../shared/reveal.js";
 import {
   checkedNodes,
   checkKey,
@@ -130,14 +131,14 @@ export function createHealthCore(deps: HealthDeps) {
         if (count >= 2 && !state.incidents.has(key)) {
           state.incidents.add(key);
           const detail = `${nodeName(node, shell.state.connections)}: ${r.target} — ${r.message}`;
-          shell.toast(detail, true);
+          shell.toast(revealInvisible(detail), true);
           appends.push(append(project, node, "incident.open", detail));
         }
       } else {
         state.failures.delete(key);
         if (r.status === "healthy" && state.incidents.delete(key)) {
           const detail = `${r.target}: работа восстановлена`;
-          shell.toast(detail);
+          shell.toast(revealInvisible(detail));
           appends.push(append(project, node, "incident.resolved", detail));
         }
       }

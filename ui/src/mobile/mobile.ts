@@ -19,6 +19,7 @@ export interface MobileShell {
   fitTerminal(): void;
   focusTerminal(): void;
   renderOperations(): void;
+  runAction(name: string): Promise<void>;
 }
 
 interface ModuleLike {
@@ -208,6 +209,11 @@ export function createMobile(deps: MobileDeps) {
     if (name === "ctrl") {
       m.ctrl = !m.ctrl;
       showLatch();
+      return true;
+    }
+    // The same paste as the terminal's own, question included.
+    if (name === "paste") {
+      shell.runAction("terminal-paste").catch((failure: unknown) => shell.toast(failure, true));
       return true;
     }
     const bytes = keyBytes(name);

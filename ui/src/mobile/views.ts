@@ -36,7 +36,7 @@ const key = (name: string, text: string, label?: string): Markup =>
   html`<button type="button" class="mobile-key" data-terminal-key="${name}"${label ? html` aria-label="${label}"` : ""}${name === "ctrl" ? html` aria-pressed="false"` : ""}>${text}</button>`;
 
 export function keyBar(): Markup {
-  return html`<div id="mobile-terminal-keys" class="mobile-terminal-keys" role="toolbar" aria-label="Клавиши терминала"><button type="button" class="mobile-key" data-mobile-action="keyboard" aria-label="Открыть клавиатуру">⌨</button>${key("escape", "Esc")}${key("ctrl", "Ctrl")}${key("interrupt", "^C", "Прервать команду, Ctrl C")}${key("tab", "Tab")}${key("left", "←", "Стрелка влево")}${key("up", "↑", "Стрелка вверх")}${key("down", "↓", "Стрелка вниз")}${key("right", "→", "Стрелка вправо")}${key("home", "Home")}${key("end", "End")}</div>`;
+  return html`<div id="mobile-terminal-keys" class="mobile-terminal-keys" role="toolbar" aria-label="Клавиши терминала"><button type="button" class="mobile-key" data-mobile-action="keyboard" aria-label="Открыть клавиатуру">⌨</button>${key("escape", "Esc")}${key("ctrl", "Ctrl")}${key("interrupt", "^C", "Прервать команду, Ctrl C")}${key("tab", "Tab")}${key("left", "←", "Стрелка влево")}${key("up", "↑", "Стрелка вверх")}${key("down", "↓", "Стрелка вниз")}${key("right", "→", "Стрелка вправо")}${key("home", "Home")}${key("end", "End")}${key("paste", "Вставить", "Вставить из буфера обмена")}</div>`;
 }
 
 const NAV: ReadonlyArray<[string, string]> = [

@@ -7,7 +7,7 @@ import type { ProjectHooks } from "../shared/project-hooks.js";
 import type { AppState } from "../shared/state-types.js";
 import type { EditorKind, ProjectsState } from "./state.js";
 
-export type ProjectShell = Pick<ShellApi, "rpc" | "navigate" | "confirmDialog" | "toast" | "activateSession" | "authDialog" | "viewEpoch"> & { readonly state: AppState };
+export type ProjectShell = Pick<ShellApi, "rpc" | "navigate" | "confirmDialog" | "toast" | "announce" | "activateSession" | "authDialog" | "viewEpoch"> & { readonly state: AppState };
 
 export interface ProjectDeps {
   shell: ProjectShell;

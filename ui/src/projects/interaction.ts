@@ -6,7 +6,7 @@ import type { ProjectContext } from "./context.js";
 import { alignPositions, boundedPosition, clampDelta, clampZoom, edgeContext, fitView, frameSelection, ZOOM, type AlignMode } from "./geometry.js";
 import type { Inspector } from "./inspector.js";
 import { edgeContents } from "./map-markup.js";
-import { copy, DEFAULT_COLOR, isDirty, partId, TEXT, W, worldSize } from "./model.js";
+import { copy, DEFAULT_COLOR, isDirty, partId, shownTitle, TEXT, W, worldSize } from "./model.js";
 import type { Persistence } from "./persistence.js";
 
 interface Position {
@@ -374,6 +374,8 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
       if (!node) return false;
       const ok = await moveNode(nodeId, node.x + dir[0]! * step, node.y + dir[1]! * step);
       refocus("data-node-grip", nodeId);
+      const moved = ctx.nodeOf(ctx.active(), nodeId);
+      if (ok && moved) shell.announce(`«${shownTitle(moved, shell.state.connections)}» теперь в точке x ${moved.x}, y ${moved.y}`);
       return ok;
     }
     const groupId = grip.getAttribute("data-group-grip");
@@ -383,6 +385,8 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     const delta = clampDelta({ dx: dir[0]! * step, dy: dir[1]! * step }, { members, frame: group });
     const ok = await finishMove({ members, frame: group }, delta.dx, delta.dy);
     refocus("data-group-grip", group.id);
+    const moved = (ctx.active()?.groups ?? []).find((g) => g.id === group.id);
+    if (ok && moved) shell.announce(`Группа «${moved.title}» теперь в точке x ${moved.x}, y ${moved.y}`);
     return ok;
   }
 

@@ -6,6 +6,7 @@ import type { ConnectionRecord, SessionRecord } from "../shared/records.js";
 import { edgeContext, edgeGeometry, type EdgeContext } from "./geometry.js";
 import { connectionOf, isMissing, shownSize, shownTitle, W, worldSize } from "./model.js";
 import type { HealthSummary, ProjectsState } from "./state.js";
+import { revealInvisible } from "../shared/reveal.js";
 
 const HEALTH_STATUSES = ["healthy", "failed", "unknown", "stale"];
 export const NO_HEALTH = "Нет свежих проверок";
@@ -22,7 +23,7 @@ export function healthStatus(summary: HealthSummary | undefined): string {
 }
 
 export function healthLabel(summary: HealthSummary | undefined): string {
-  return summary && typeof summary.label === "string" ? summary.label : NO_HEALTH;
+  return summary && typeof summary.label === "string" ? revealInvisible(summary.label) : NO_HEALTH;
 }
 
 export function actionButton(action: string, label: string, opts: { id?: string; iconName?: string; kind?: string; disabled?: boolean; text?: boolean; extra?: Markup } = {}): Markup {
@@ -54,7 +55,7 @@ function nodeMarkup(node: ProjectNode, view: MapView): Markup {
   const classes = ["project-node", node.kind, missing ? "missing" : "", selected ? "selected" : "", source ? "link-source" : ""].filter(Boolean).join(" ");
   const status = node.kind === "note" ? "" : open ? "SSH открыт" : missing ? "Нет подключения" : "Из каталога";
   return html`<article class="${classes}" data-node-id="${node.id}" data-kind="${node.kind}" aria-label="${title}" style="left:${node.x}px;top:${node.y}px">
-<button type="button" class="node-grip" data-node-grip="${node.id}" aria-label="Переместить ${title}. Стрелки — 20, Shift — 1" title="Перетащите или используйте стрелки">${icon(node.kind === "note" ? "file" : "server")}<span>${role}</span>${icon("move")}</button>
+<button type="button" class="node-grip" data-node-grip="${node.id}" aria-label="${role}. Переместить ${title}: стрелки — 20, Shift — 1" aria-pressed="${selected ? "true" : "false"}" title="Перетащите или используйте стрелки">${icon(node.kind === "note" ? "file" : "server")}<span>${role}</span>${icon("move")}</button>
 <button type="button" class="node-title" data-project-action="edit-node" data-id="${node.id}">${title}</button>
 <p class="node-meta" data-node-meta="${node.id}" title="${meta.tooltip}">${meta.markup}</p>
 <p class="node-notes${node.notes ? "" : " empty"}">${node.notes || "Добавить заметки…"}</p>

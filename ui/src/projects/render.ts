@@ -8,6 +8,7 @@ import type { ProjectContext } from "./context.js";
 import { actionButton, canvasMarkup, type MapView } from "./map-markup.js";
 import { isDirty } from "./model.js";
 import type { Panel } from "./state.js";
+import { counted, SERVERS } from "../shared/plural.js";
 
 export const PANELS: ReadonlyArray<[Panel, string]> = [
   ["map", "Карта"],
@@ -38,7 +39,7 @@ function listMarkup(ctx: ProjectContext): Markup {
   const entries = st.items.map((p) => {
     const servers = p.nodes.filter((n) => n.kind === "server").length;
     const notes = p.nodes.filter((n) => n.kind === "note").length;
-    return html`<button type="button" class="project-entry${p.id === st.activeId ? " current" : ""}" data-project-action="select-project" data-id="${p.id}"${p.id === st.activeId ? html` aria-current="true"` : ""}><strong>${p.name}</strong><small>${servers} серверов · ${notes} заметок</small></button>`;
+    return html`<button type="button" class="project-entry${p.id === st.activeId ? " current" : ""}" data-project-action="select-project" data-id="${p.id}"${p.id === st.activeId ? html` aria-current="true"` : ""}><strong>${p.name}</strong><small>${counted(servers, SERVERS)} · ${counted(notes, ["заметка", "заметки", "заметок"])}</small></button>`;
   });
   return html`<aside class="project-list" aria-label="Проекты"><div class="project-list-head"><h2>Проекты <span class="count">${st.items.length}</span></h2>${actionButton("new-project", "Создать проект", { iconName: "plus", text: false })}</div>${
     st.items.length ? html`<nav class="project-entries">${entries}</nav>` : html`<p class="project-list-empty">Каждый проект — своя карта серверов и заметок.</p>`

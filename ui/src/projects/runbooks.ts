@@ -12,6 +12,7 @@ import { field, type FormParts, type FormView } from "./inspector-forms.js";
 import { actionButton } from "./map-markup.js";
 import { canonical, copy, partId, shownTitle } from "./model.js";
 import type { CoreParts, SectionModule } from "./workspace.js";
+import { counted, SERVERS } from "../shared/plural.js";
 
 export const DEFAULTS_BLOCK = "project-parameter-defaults";
 export const PREVIEW_BLOCK = "project-run-preview";
@@ -154,7 +155,7 @@ export function createRunbooks({ ctx, store, inspector }: CoreParts): SectionMod
       runbooks.length
         ? html`<ul class="runbook-list">${runbooks.map(
             (r) =>
-              html`<li class="runbook-entry"><div><strong>${r.name}</strong><p>${r.description || r.command}</p><small>${r.connectionIds.length} серверов · ${r.parameters.length} параметров</small></div><div class="runbook-actions">${
+              html`<li class="runbook-entry"><div><strong>${r.name}</strong><p>${r.description || r.command}</p><small>${counted(r.connectionIds.length, SERVERS)} · ${counted(r.parameters.length, ["параметр", "параметра", "параметров"])}</small></div><div class="runbook-actions">${
                 r.connectionIds.length
                   ? actionButton("runbook-preview", "Запустить", { id: r.id, kind: "small primary" })
                   : html`<span title="Выберите серверы в настройках сценария">${actionButton("runbook-preview", "Запустить", { id: r.id, kind: "small", disabled: true })}</span>`

@@ -25,6 +25,8 @@ export interface ShellApi {
   closeDialog(result?: boolean): void;
   confirmDialog(title: Content, body: Content, yes?: string, danger?: boolean): Promise<boolean>;
   toast(message: unknown, error?: boolean): void;
+  /** A polite message for screen readers only (what a keyboard action changed). */
+  announce(message: string): void;
   refreshData(): Promise<void>;
   /** Re-plan the background jobs (after a state change that affects them). */
   syncActivity(): void;
@@ -115,6 +117,7 @@ export function shellFacade(scope?: object) {
     closeDialog: forward("closeDialog", scope),
     confirmDialog: forward("confirmDialog", scope),
     toast: forward("toast", scope),
+    announce: forward("announce", scope),
     refreshData: forward("refreshData", scope),
     syncActivity: forward("syncActivity", scope),
     appearance: forward("appearance", scope),

@@ -1,2 +1,2 @@
 // The page's road to the shared rule: text a user decides on, with control and format characters visible.
-export { revealInvisible } from "../../../protocol/src/text/reveal.js";
+export { revealInvisible, revealLines } from "../../../protocol/src/text/reveal.js";

@@ -4,6 +4,7 @@ import { formatBytes } from "../shared/format.js";
 import { html, type Markup } from "../shared/html.js";
 import { icon } from "../shared/icons.js";
 import type { UpdatePhase, UpdateStatus } from "./status.js";
+import { revealLines } from "../shared/reveal.js";
 
 export interface SectionModel {
   status: UpdateStatus | null;
@@ -91,7 +92,7 @@ export function sectionMarkup(m: SectionModel): Markup {
   const checked = s?.checkedAt ? m.formatDate(s.checkedAt) : "";
   const automaticOff = !s || m.busy !== "" || phase === "installing";
   const notes = s?.releaseNotes
-    ? html`<details class="update-notes"><summary>Что нового${s.latestVersion ? ` в ${s.latestVersion}` : ""}</summary><pre>${s.releaseNotes}</pre></details>`
+    ? html`<details class="update-notes"><summary>Что нового${s.latestVersion ? ` в ${s.latestVersion}` : ""}</summary><pre>${revealLines(s.releaseNotes)}</pre></details>`
     : "";
   return html`<div class="panel settings-panel update-panel">
 <header class="update-head"><div><h2>${icon("refresh")} Обновления Kelvara</h2><p class="small muted">Установлено: ${version} · ${m.osLabel}</p></div>${badge}</header>

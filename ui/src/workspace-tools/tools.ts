@@ -8,6 +8,10 @@ import { errorMessage, makeError } from "../shared/errors.js";
 import type { ShellApi } from "../shared/facade.js";
 import type { OperationRecord, SessionRecord } from "../shared/records.js";
 import type { AppState } from "../shared/state-types.js";
+import { counted } from "../shared/plural.js";
+
+/** "на 1 сервере", "на 3 серверах". */
+const ON_SERVERS = ["сервере", "серверах", "серверах"] as const;
 
 export const SESSION_VIEWS = ["terminal", "files", "monitor", "network"];
 export const RUNBOOK_TIMEOUT_SECONDS = 120;
@@ -185,8 +189,8 @@ export function createTools(deps: ToolsDeps) {
     const waiting = results.filter((r) => r.status === "fulfilled" && r.value?.status === "pending").length;
     shell.toast(
       waiting
-        ? `Сценарий запущен на ${results.length} серверах. Ждут подтверждения в разделе «MCP и агенты»: ${waiting}.`
-        : `Сценарий запущен на ${results.length} серверах. Вывод — в списке операций.`,
+        ? `Сценарий запущен на ${counted(results.length, ON_SERVERS)}. Ждут подтверждения в разделе «MCP и агенты»: ${waiting}.`
+        : `Сценарий запущен на ${counted(results.length, ON_SERVERS)}. Вывод — в списке операций.`,
     );
   }
 

@@ -273,6 +273,13 @@ describe("the checks dialog", () => {
     t.healthCalls().at(-1)!.resolve({ checks: [{ id: "c1", target: "ssh", status: "healthy", message: "поздно" }] });
     await flush(20);
     expect(document.querySelector(".health-result")!.textContent).toBe("сообщение failed");
+    // What the server sent is read as it is: a reversing mark or a bell shows.
+    type("ssh");
+    click();
+    await t.turn();
+    t.healthCalls().at(-1)!.resolve({ checks: [{ id: "c1", target: "ssh", status: "failed", message: "Проверка не выполнена: \u202egnp.exe\x07" }] });
+    await flush(20);
+    expect(document.querySelector(".health-result")!.textContent).toBe("Проверка не выполнена: ⟨U+202E⟩gnp.exe⟨U+0007⟩");
   });
 
   it.each([

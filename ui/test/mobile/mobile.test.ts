@@ -26,6 +26,7 @@ function setup(opts: { android?: boolean; platform?: string; session?: Record<st
     fitTerminal: () => void log.push("fit"),
     focusTerminal: () => void log.push("focus"),
     renderOperations: () => void log.push("operations"),
+    runAction: async (name) => void log.push(`action:${name}`),
   };
   const modules: Record<string, unknown> = {};
   const mobile = createMobile({
@@ -84,7 +85,7 @@ describe("key bar", () => {
     terminal();
     const bar = document.getElementById("mobile-terminal-keys")!;
     expect(bar.getAttribute("aria-label")).toBe("Клавиши терминала");
-    expect([...bar.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["⌨", "Esc", "Ctrl", "^C", "Tab", "←", "↑", "↓", "→", "Home", "End"]);
+    expect([...bar.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["⌨", "Esc", "Ctrl", "^C", "Tab", "←", "↑", "↓", "→", "Home", "End", "Вставить"]);
     expect(bar.querySelector('[data-terminal-key="interrupt"]')?.getAttribute("aria-label")).toBe("Прервать команду, Ctrl C");
   });
 
@@ -98,6 +99,13 @@ describe("key bar", () => {
     mobile.sendKey("tab");
     expect([written, mobile.state.ctrl]).toEqual([["\t"], false]);
     expect(mobile.sendKey("f13")).toBe(false);
+  });
+
+  it("pastes through the terminal's own paste, which asks before text with a line break", () => {
+    const { mobile, written, log, terminal } = setup({ android: true });
+    terminal();
+    expect(mobile.sendKey("paste")).toBe(true);
+    expect([written, log.filter((l) => l.startsWith("action:"))]).toEqual([[], ["action:terminal-paste"]]);
   });
 
   it.each([

@@ -127,6 +127,7 @@ export function rig(opts: { sections?: SectionFactory[]; hooks?: Record<string, 
   const navigated: string[] = [];
   const activated: string[] = [];
   const auth: string[] = [];
+  const announced: string[] = [];
   const shell = {
     state,
     rpc: runtime.rpc,
@@ -139,6 +140,7 @@ export function rig(opts: { sections?: SectionFactory[]; hooks?: Record<string, 
       return confirmAnswer;
     },
     toast: (message: unknown, error?: boolean) => void toasts.push([String(message), error === true]),
+    announce: (message: string) => void announced.push(message),
     activateSession: async (id: string) => void activated.push(id),
     authDialog: async (id: string) => void auth.push(id),
     viewEpoch: () => epoch,
@@ -176,6 +178,7 @@ export function rig(opts: { sections?: SectionFactory[]; hooks?: Record<string, 
     runtime,
     state,
     toasts,
+    announced,
     confirms,
     answer: (yes: boolean) => void (confirmAnswer = yes),
     navigated,

@@ -80,7 +80,7 @@ describe("creating a project and its nodes", () => {
     ]);
     expect(r.st.items[0]!.revision).toBe(4);
     expect(r.toasts.filter(([m]) => m === "Проект сохранён.")).toHaveLength(4);
-    expect(r.$(".project-entry.current")!.textContent).toContain("2 серверов · 1 заметок");
+    expect(r.$(".project-entry.current")!.textContent).toContain("2 сервера · 1 заметка");
   });
 
   it("refuses a server when the whole catalog is on the map, and the 201st node", async () => {
@@ -333,6 +333,21 @@ describe("the map: selection, align, group, link mode", () => {
     await press();
     expect(r.runtime.writes()).toHaveLength(1);
     expect(document.activeElement?.getAttribute("data-node-grip")).toBe(a.id);
+    // each move is said politely, with the place the node has now
+    expect(r.announced).toEqual(["«web» теперь в точке x 9600, y 80", "«web» теперь в точке x 9600, y 80"]);
+  });
+
+  it("keyboard: Shift+Enter on a grip selects the node, and the grip says it is pressed", async () => {
+    r = rig();
+    const a = server(1, 30, 80);
+    const b = server(2, 360, 80);
+    await withProject(r, { nodes: [a, b] });
+    const grip = (id: string) => r.$(`[data-node-grip="${id}"]`)!;
+    expect([grip(a.id).getAttribute("aria-pressed"), grip(b.id).getAttribute("aria-pressed")]).toEqual(["false", "false"]);
+    grip(a.id).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", shiftKey: true, bubbles: true }));
+    await settle();
+    expect(r.st.selection).toEqual([a.id]);
+    expect([grip(a.id).getAttribute("aria-pressed"), grip(b.id).getAttribute("aria-pressed")]).toEqual(["true", "false"]);
   });
 });
 

@@ -139,7 +139,7 @@ describe("catalog filters", () => {
     expect($('[data-session="s1"]')?.getAttribute("aria-label")).toBe("Открыть Prod Web");
     expect($('[data-connect="c"]')?.getAttribute("aria-label")).toBe("Подключиться к Cache");
     expect($("[data-session='s2']")).toBeNull();
-    expect($(".page-head p")?.textContent).toBe("3 сохранено · 1 открытых сессий");
+    expect($(".page-head p")?.textContent).toBe("3 сохранено · 1 открытая сессия");
   });
 
   it("typing, filters and reset redraw from the first page", async () => {

@@ -153,6 +153,7 @@ export function createFakeApp(init: Partial<AppState> = {}): FakeApp {
     toast: (message, error = false) => {
       fake.toasts.push([message === null || message === undefined ? "" : String(message), error]);
     },
+    announce: () => undefined,
     refreshData: async () => {
       fake.refreshes++;
       await fake.onRefresh();

@@ -3,6 +3,7 @@ import { BLINK_IDLE_MS, BLINK_RESUME_MS } from "../../src/app/terminal/blink.js"
 import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER } from "../../src/app/terminal/index.js";
 import { linkHandler } from "../../src/app/terminal/links.js";
 import { pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
+import { TERMINAL_DEFAULTS } from "../../src/shared/terminal-settings.js";
 import { connection, createFakeApp, deferred, flush, HOSTILE, session, type FakeApp } from "./fake-app.js";
 import { FakeWidget, fakeWidgets } from "./fake-widget.js";
 
@@ -717,10 +718,15 @@ describe("pruning and the widget factory", () => {
     expect(pair).not.toBeNull();
     expect(addons[0]).toBeInstanceOf(FitAddon);
     expect(built[0]).toMatchObject({
-      fontFamily: "Menlo, monospace", fontSize: 13, lineHeight: 1.2, cursorBlink: true, scrollback: 5000, convertEol: false, allowProposedApi: false,
+      fontFamily: "Menlo, monospace", fontSize: 13, lineHeight: 1.2, cursorBlink: true, scrollback: 5000, convertEol: false, allowProposedApi: true, screenReaderMode: false, cursorStyle: "block",
       theme: { background: "#0e1c22", foreground: "#d0e0e3", cursor: "#79d1b8", selectionBackground: "#53756e88", black: "#14242b", red: "#ef9298", green: "#77cead", yellow: "#e9c584", blue: "#82b9de", magenta: "#c6a2db", cyan: "#86cbd0", white: "#dfebea" },
     });
     expect(TERMINAL_SETTINGS.scrollback).toBe(5000);
+    // The stored settings over the defaults, and the search add-on when its script defined it.
+    class SearchAddon {}
+    pageWidgetFactory({ Terminal, FitAddon: { FitAddon }, SearchAddon: { SearchAddon } }, noLinks, () => ({ ...TERMINAL_DEFAULTS, fontSize: 18, screenReader: true, cursorStyle: "bar" }))();
+    expect(built[1]).toMatchObject({ fontSize: 18, screenReaderMode: true, cursorStyle: "bar", scrollback: 5000 });
+    expect(addons.slice(1).map((a) => a?.constructor)).toEqual([FitAddon, SearchAddon]);
     // the widget's own texts for screen readers are Russian too
     expect(Terminal.strings).toEqual({
       promptLabel: "Ввод в терминал",

@@ -144,7 +144,7 @@ describe("start-up", () => {
       await flush();
       expect(document.querySelectorAll(".server-row")).toHaveLength(FIRST_CONNECTIONS);
       expect(statuses()).toEqual([`1–${FIRST_CONNECTIONS} из ${TOTAL}`, `1–${FIRST_CONNECTIONS} из ${TOTAL}`]);
-      expect(shell.$(".page-head p")!.textContent).toBe(`${TOTAL} сохранено · 1 открытых сессий`);
+      expect(shell.$(".page-head p")!.textContent).toBe(`${TOTAL} сохранено · 1 открытая сессия`);
       expect(shell.$('[data-session="s1"]')).not.toBeNull();
       expect(shell.$(".error-notice, .notice.error")).toBeNull();
       expect(shell.app.state.connections).toEqual([]);

@@ -12,6 +12,7 @@ import { syncChildren } from "../../shared/keyed-children.js";
 import type { CatalogPreview } from "../refresh.js";
 import { failedText, RESTARTING_TEXT } from "../runtime-watch.js";
 import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
+import { counted } from "../../shared/plural.js";
 
 // The containers of the entries: kept while the layout stays, their entries replaced one by one.
 const LIST = html`<ul class="server-list" aria-label="Серверы"></ul>`;
@@ -133,7 +134,7 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
       ? "Список серверов недоступен в этой вкладке"
       : !online && !app.state.catalogLoaded && app.hasHost()
         ? "Список серверов появится, когда служба сессий ответит"
-        : `${saved} сохранено · ${openCount} открытых сессий`;
+        : `${counted(saved, ["сохранён", "сохранено", "сохранено"])} · ${counted(openCount, ["открытая сессия", "открытые сессии", "открытых сессий"])}`;
     app.viewRegion().innerHTML = html`<section class="catalog">${head("Ваши серверы", counts, addServerButton())}${notice}${toolbar}<div id="server-results" class="server-results"></div></section>`.text;
     drawServers();
     if (selection) {

@@ -1,6 +1,7 @@
 // The "MCP и агенты" view: operations with decisions, interrupt and output
 // blocks; the session's agent policy and read permission; the MCP client
 // configuration with copying.
+import { errorMessage } from "../../shared/errors.js";
 import { html } from "../../shared/html.js";
 import type { AppContext } from "../context.js";
 import type { AppFeature, Control } from "../feature.js";
@@ -61,8 +62,31 @@ export function createMcp(app: AppContext, deps: McpDeps = {}): McpFeature {
       await mobile(epoch);
       return;
     }
-    app.viewRegion().innerHTML = mcpViewMarkup(app.current(), app.state.info).text;
+    const projects = await readProjectsAccess();
+    if (epoch !== app.viewEpoch()) return;
+    app.viewRegion().innerHTML = mcpViewMarkup(app.current(), app.state.info, projects).text;
     renderOperations();
+  }
+
+  async function readProjectsAccess(): Promise<boolean | undefined> {
+    try {
+      const access = await app.rpc<{ projects?: unknown }>("settings.agents.get");
+      return access?.projects === true;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function changeProjectsAccess(): Promise<void> {
+    const check = doc().getElementById("agent-projects") as HTMLInputElement | null;
+    if (!check) return;
+    try {
+      await app.rpc("settings.agents.set", { projects: check.checked });
+      app.toast(check.checked ? "Агенты видят карты проектов." : "Карты проектов закрыты для агентов.");
+    } catch (e) {
+      app.toast(`Не удалось сохранить разрешение: ${errorMessage(e)}`, true);
+    }
+    await app.render();
   }
 
   async function decide(id: string, control: Control): Promise<void> {
@@ -144,7 +168,7 @@ export function createMcp(app: AppContext, deps: McpDeps = {}): McpFeature {
       "data-operation": decide,
       "data-interrupt-operation": interrupt,
     },
-    changes: { "session-policy": changeRights, "read-permission": changeRights },
+    changes: { "session-policy": changeRights, "read-permission": changeRights, "agent-projects": changeProjectsAccess },
     actions: { "copy-mcp": copyConfig },
     start() {
       // Toggle events do not bubble: listen at the document in the capture phase.

@@ -3,7 +3,7 @@ import { html, type Markup } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
 import { button, head } from "../../shared/markup.js";
 import type { AppInfo, OperationRecord, SessionRecord } from "../../shared/records.js";
-import { revealInvisible } from "../../shared/reveal.js";
+import { revealInvisible, revealLines } from "../../shared/reveal.js";
 import { TRUNCATED_NOTE } from "./outputs.js";
 
 export const DEFAULT_MCP_COMMAND = "/Applications/Kelvara.app/Contents/Resources/binaries/kelvara-mcp";
@@ -44,7 +44,7 @@ export function hasOutputBlock(status: string): boolean {
 
 function outputBlock(op: OperationRecord, open: boolean, cached: OperationRecord | undefined): Markup {
   const code = op.exitCode !== undefined && op.exitCode !== null ? ` · код ${op.exitCode}` : "";
-  const body = cached?.output ? cached.output : OUTPUT_PLACEHOLDER;
+  const body = cached?.output ? revealLines(cached.output) : OUTPUT_PLACEHOLDER;
   return html`<details class="operation-output" data-operation-output="${op.id}"${open ? html` open` : ""}>
     <summary>Вывод${code}</summary>
     <pre class="operation-output-body">${body}</pre>
@@ -112,6 +112,20 @@ function accessPanel(session: SessionRecord | undefined): Markup {
   </section>`;
 }
 
+export const PROJECTS_OPEN = "Агенты видят карты проектов";
+
+/** `projects` undefined: the choice could not be read, so it cannot be changed either. */
+function projectsPanel(projects: boolean | undefined): Markup {
+  return html`<section class="panel mcp-projects"><h2>Карты проектов</h2>
+    <label class="check"><input type="checkbox" id="agent-projects"${projects ? html` checked` : ""}${projects === undefined ? html` disabled` : ""}> <span>${PROJECTS_OPEN}</span></label>
+    <p class="small muted">${
+      projects === undefined
+        ? "Не удалось прочитать это разрешение. Откройте раздел ещё раз."
+        : "Заметки, описания и адреса серверов всех проектов доступны подключённым локальным MCP-клиентам, пока разрешение включено."
+    }</p>
+  </section>`;
+}
+
 function connectPanel(info: AppInfo | null | undefined): Markup {
   return html`<section class="panel mcp-connect"><h2>Подключить MCP</h2>
     <p>Добавьте эту конфигурацию в ваш MCP-клиент. Приложение и служба должны быть запущены. Пароли и приватные ключи через инструменты не передаются.</p>
@@ -120,13 +134,16 @@ function connectPanel(info: AppInfo | null | undefined): Markup {
   </section>`;
 }
 
-export function mcpViewMarkup(session: SessionRecord | undefined, info: AppInfo | null | undefined): Markup {
-  return html`${head("MCP и агенты", "Проекты, заметки и карты доступны агенту. Команды и файлы используют разрешения SSH-сессии.")}
+export function mcpViewMarkup(session: SessionRecord | undefined, info: AppInfo | null | undefined, projects: boolean | undefined): Markup {
+  const lead = projects
+    ? "Проекты, заметки и карты доступны агенту. Команды и файлы используют разрешения SSH-сессии."
+    : "Карты проектов агентам закрыты. Команды и файлы используют разрешения SSH-сессии.";
+  return html`${head("MCP и агенты", lead)}
   <div class="mcp-layout">
     <section class="panel mcp-requests"><h2>Запросы на выполнение</h2>
       <p class="small muted">Команда агента выполняется в отдельном SSH-канале и выводится в терминале выбранной сессии. Текущий каталог и переменные интерактивной оболочки не переносятся.</p>
       <div id="operations" class="operations"></div>
     </section>
-    <div class="mcp-side">${accessPanel(session)}${connectPanel(info)}</div>
+    <div class="mcp-side">${accessPanel(session)}${projectsPanel(projects)}${connectPanel(info)}</div>
   </div>`;
 }

@@ -3,6 +3,7 @@
 import { errorMessage } from "../../shared/errors.js";
 import type { OperationRecord } from "../../shared/records.js";
 import type { OutputCache } from "./cache.js";
+import { revealLines } from "../../shared/reveal.js";
 
 export const NO_OUTPUT_TEXT = "Команда не вывела текст.";
 export const TRUNCATED_NOTE = "Начало вывода больше не хранится.";
@@ -66,7 +67,7 @@ export function createOutputLoader(deps: OutputLoaderDeps): OutputLoader {
     try {
       const op = await request(id);
       if (!writable(block)) return;
-      if (body) body.textContent = op.output ? op.output : NO_OUTPUT_TEXT;
+      if (body) body.textContent = op.output ? revealLines(op.output) : NO_OUTPUT_TEXT;
       if (note) note.textContent = op.outputTruncated ? TRUNCATED_NOTE : "";
     } catch (failure) {
       if (writable(block) && body) body.textContent = errorMessage(failure);

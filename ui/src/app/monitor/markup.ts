@@ -75,7 +75,7 @@ export function processPanel(processes: string | MetricsProcess[] | undefined): 
   if (processes === undefined || processes === null || processes.length === 0) return "";
   const body =
     typeof processes === "string"
-      ? html`<pre class="process-text">${processes}</pre>`
+      ? html`<pre class="process-text" tabindex="0">${processes}</pre>`
       : html`<div class="table-scroll"><table class="data-table"><thead><tr><th>Процесс</th><th>PID</th><th>CPU</th><th>Память</th></tr></thead><tbody>${processes.map(
           (p) => html`<tr><td class="process-name">${p.name ?? p.command ?? ""}</td><td>${p.pid}</td><td>${processCpu(p)}</td><td>${processMemory(p)}</td></tr>`,
         )}</tbody></table></div>`;

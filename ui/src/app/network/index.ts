@@ -33,7 +33,7 @@ function layout(sessionName: string, tab: string) {
 function result(snapshot: NetworkSnapshot, tab: string) {
   if (!snapshot || snapshot.available !== true) return errorNotice(snapshot?.error || "Сетевые данные недоступны.");
   const text = isTab(tab) ? snapshot[tab] : "";
-  return typeof text === "string" && text !== "" ? html`<pre class="network-text">${text}</pre>` : html`<p class="muted">Нет данных или недостаточно прав для просмотра.</p>`;
+  return typeof text === "string" && text !== "" ? html`<pre class="network-text" tabindex="0">${text}</pre>` : html`<p class="muted">Нет данных или недостаточно прав для просмотра.</p>`;
 }
 
 export function createNetwork(app: AppContext, deps: NetworkDeps): AppFeature {

@@ -3,6 +3,7 @@
 import type { AppContext } from "../context.js";
 import type { AppFeature } from "../feature.js";
 import { settingsView } from "./markup.js";
+import { isMarkup } from "../../shared/html.js";
 
 type ModuleObject = Record<string, unknown> | undefined;
 
@@ -23,7 +24,10 @@ export function createSettings(app: AppContext, deps: SettingsDeps): AppFeature 
       await call(mobile, "renderSettings", epoch);
       return;
     }
-    app.viewRegion().innerHTML = settingsView(app.state).text;
+    await app.ops.reloadTerminalSettings?.();
+    if (epoch !== app.viewEpoch()) return;
+    const terminal = app.ops.terminalSettingsPanel?.();
+    app.viewRegion().innerHTML = settingsView(app.state, isMarkup(terminal) ? terminal : "").text;
     call(deps.module("updaterWorkspace"), "mount");
   }
   return { views: { settings: renderSettings } };

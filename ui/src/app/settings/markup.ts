@@ -33,9 +33,10 @@ ${info?.runtimeUpdateAvailable ? html`<div class="notice info">${icon("refresh")
 </section>`;
 }
 
-export function settingsView(state: AppState): Markup {
-  return html`<div class="tool-view settings-view">${head("Настройки", "Внешний вид и локальное приложение.")}
-<div class="settings-grid">${appearancePanel(state)}${localPanel(state)}</div>
+/** `terminal`: the terminal section, drawn by the terminal's own settings. */
+export function settingsView(state: AppState, terminal: Markup | string = ""): Markup {
+  return html`<div class="tool-view settings-view">${head("Настройки", "Внешний вид, терминал и локальное приложение.")}
+<div class="settings-grid">${appearancePanel(state)}${terminal}${localPanel(state)}</div>
 <section id="app-updates" class="app-updates" aria-label="Обновления Kelvara"></section>
 ${creditLine()}</div>`;
 }

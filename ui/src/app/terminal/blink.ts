@@ -29,7 +29,8 @@ export interface BlinkControl {
   dispose(): void;
 }
 
-export function createBlinkControl(widget: Pick<TerminalWidget, "options">, after: After, now: () => number = () => Date.now()): BlinkControl {
+/** `allowed`: the user's setting; without it the cursor never blinks. */
+export function createBlinkControl(widget: Pick<TerminalWidget, "options">, after: After, now: () => number = () => Date.now(), allowed: () => boolean = () => true): BlinkControl {
   let focused = false;
   let lastKey = 0;
   let lastOutput = 0;
@@ -37,7 +38,8 @@ export function createBlinkControl(widget: Pick<TerminalWidget, "options">, afte
   /** When the pending timer fires. */
   let due = 0;
 
-  const set = (on: boolean) => {
+  const set = (wanted: boolean) => {
+    const on = wanted && allowed();
     if (widget.options.cursorBlink !== on) widget.options.cursorBlink = on;
   };
   const stop = () => {

@@ -8,6 +8,14 @@ import type { SessionModuleLookup } from "../session-modules.js";
 import { connectionLine, controlBar, ENDED_STATUSES as ENDED, sessionSubtitle, terminalActions, terminalView } from "./markup.js";
 import type { Disposable, TerminalWidget, WidgetFactory } from "./widget.js";
 import { createBlinkControl, systemAfter, type After, type BlinkControl } from "./blink.js";
+import { fixedSettings, type TerminalSettingsHolder } from "./settings.js";
+import { downloadText } from "./download.js";
+import { applyWidgetOptions, widgetOptions } from "./options.js";
+import { wireInput } from "./input.js";
+import { pasteAllowed } from "./paste.js";
+import { createTerminalSearch } from "./search.js";
+import { outputText, outputFileName } from "./save-output.js";
+import type { SearchLike } from "./widget.js";
 
 function listen(target: EventTarget, type: string, handler: () => void): Disposable {
   target.addEventListener(type, handler);
@@ -24,6 +32,7 @@ interface TerminalEntry {
   widget: TerminalWidget;
   fit(): void;
   drawNow?: () => void;
+  search?: SearchLike;
   container: HTMLElement;
   cursor: unknown;
   queue: Promise<void>;
@@ -60,7 +69,16 @@ export interface TerminalDeps {
   modules: SessionModuleLookup;
   /** One-shot timers (the cursor's blink deadline); setTimeout when omitted. */
   after?: After;
+  /** The stored settings; the defaults when omitted. */
+  settings?: TerminalSettingsHolder;
+  /** The page's clipboard when omitted. */
+  clipboard?: () => Pick<Clipboard, "readText" | "writeText"> | undefined;
+  /** Hands a text file to the browser to save; a download link of the page when omitted. */
+  download?: (name: string, text: string) => void;
+  now?: () => Date;
 }
+
+export const CLIPBOARD_MISSING = "Буфер обмена недоступен.";
 
 export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature {
   const { state } = app;
@@ -69,6 +87,9 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   /** A key was typed while a read ran: read for its echo once that read ends. */
   let echoPending = false;
   const doc = (): Document => app.viewRegion().ownerDocument;
+  const settings = deps.settings ?? fixedSettings();
+  const clipboardOf = deps.clipboard ?? (() => doc().defaultView?.navigator.clipboard);
+  const download = deps.download ?? ((name: string, text: string) => downloadText(doc(), name, text));
 
   const inputOff = (s: Pick<SessionRecord, "control" | "status">): boolean => s.control === "agent" || ENDED.has(s.status);
   const setInput = (entry: TerminalEntry, s: Pick<SessionRecord, "control" | "status">) => {
@@ -124,7 +145,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       listeners: [],
       sized: false,
     };
-    const blink = createBlinkControl(pair.widget, deps.after ?? systemAfter);
+    const blink = createBlinkControl(pair.widget, deps.after ?? systemAfter, undefined, () => settings.current().cursorBlink);
     entry.blink = blink;
     entry.listeners.push(
       listen(container, "focusin", () => blink.focused()),
@@ -135,10 +156,65 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
         typed(entry, mobile?.transformInput ? mobile.transformInput(data) : data);
       }),
       pair.widget.onResize(({ cols, rows }) => sendSize(entry, cols, rows)),
+      ...wireInput(pair.widget, container, {
+        settings: settings.current,
+        paste: (text) => pasteInto(entry, text),
+        readClipboard,
+        writeClipboard: async (text) => {
+          const clipboard = clipboardOf();
+          if (!clipboard?.writeText) throw new Error(CLIPBOARD_MISSING);
+          await clipboard.writeText(text);
+        },
+        search: () => search.open(),
+        focusPane: () => undefined,
+        escape: () => false,
+        report: (failure) => app.toast(errorMessage(failure), true),
+      }),
     );
+    entry.search = pair.search;
     terminals.set(sessionId, entry);
     return entry;
   }
+
+  /** Every paste road ends here: the question when the text holds a line break, then the widget's own (bracketed) paste. */
+  async function pasteInto(entry: TerminalEntry, text: string): Promise<void> {
+    const allowed = await pasteAllowed({ asks: () => settings.current().pasteQuestion, confirm: (title, body) => app.confirmDialog(title, body, "Вставить") }, text, 1);
+    if (!allowed || entry.disposed) return;
+    if (entry.widget.paste) entry.widget.paste(text);
+    else typed(entry, text);
+    entry.widget.focus();
+  }
+
+  async function readClipboard(): Promise<string> {
+    const clipboard = clipboardOf();
+    if (!clipboard?.readText) throw new Error(CLIPBOARD_MISSING);
+    return clipboard.readText();
+  }
+
+  /** The menu's "Вставить" and the phone's key bar: the clipboard's text into the focused terminal. */
+  async function pasteFromClipboard(): Promise<boolean> {
+    const entry = activeEntry();
+    if (!entry) return false;
+    await pasteInto(entry, await readClipboard());
+    return true;
+  }
+
+  const activeEntry = (): TerminalEntry | undefined => (state.active ? terminals.get(state.active) : undefined);
+
+  const search = createTerminalSearch({
+    doc,
+    target: () => activeEntry()?.search,
+    refocus: () => activeEntry()?.widget.focus(),
+  });
+
+  settings.onChange((current) => {
+    const options = widgetOptions(current);
+    for (const entry of terminals.values()) {
+      if (!applyWidgetOptions(entry.widget.options, options)) continue;
+      if (!current.cursorBlink) entry.widget.options.cursorBlink = false;
+    }
+    fitActiveTerminal();
+  });
 
   function renderControl(): void {
     const s = app.current();
@@ -160,6 +236,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     const s = app.current();
     if (!s) return;
     app.viewRegion().innerHTML = terminalView(s, app.connection()).text;
+    search.reset();
+    app.viewRegion().querySelector<HTMLElement>(".terminal-view")?.addEventListener("keydown", search.onKey);
     renderControl();
     if (deps.loadWidget && !terminals.has(s.id)) {
       await deps.loadWidget();
@@ -171,6 +249,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (!entry.opened) {
       entry.widget.open(entry.container);
       entry.opened = true;
+      // The keys the terminal leaves to the page are named in the help below it.
+      entry.container.querySelector("textarea")?.setAttribute("aria-describedby", "terminal-help");
     }
     setInput(entry, s);
     deps.frame(() => {
@@ -331,7 +411,20 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
 
   return {
     views: { terminal: () => renderTerminal() },
+    inputs: { "terminal-search": () => search.typed() },
+    changes: { "terminal-search-case": () => search.typed() },
     actions: {
+      "terminal-search": () => search.open(),
+      "terminal-search-next": () => search.next(),
+      "terminal-search-previous": () => search.previous(),
+      "terminal-search-close": () => search.close(),
+      "terminal-paste": pasteFromClipboard,
+      "save-terminal-output": () => {
+        const entry = activeEntry();
+        const s = app.current();
+        if (!entry || !s) return;
+        download(outputFileName(s.name, (deps.now ?? (() => new Date()))()), outputText(entry.widget));
+      },
       takeover: async () => {
         const s = app.current();
         if (!s) return;

@@ -4,6 +4,11 @@ import { html, type Markup } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
 import { button, head } from "../../shared/markup.js";
 import { revealInvisible } from "../../shared/reveal.js";
+import { searchRow } from "./search.js";
+
+/** What the terminal leaves to the page; Tab stays the shell's. */
+export const TERMINAL_HELP =
+  "Ctrl+K — палитра команд, F6 и Shift+F6 — следующая и предыдущая область страницы; Tab остаётся у терминала. Ctrl+Shift+F — поиск, Ctrl+Shift+C и Ctrl+Shift+V — копировать и вставить. Для экранного диктора включите «Режим для экранного диктора» в Настройках, раздел «Терминал».";
 
 export function connectionLine(status: string): string {
   return `${status} · UTF-8`;
@@ -33,7 +38,7 @@ export function terminalActions(s: SessionRecord): Markup {
   if (ENDED_STATUSES.has(s.status)) {
     return html`<span class="spacer"></span><button type="button" class="button" data-close-tab="${s.id}">Закрыть вкладку</button>`;
   }
-  return html`${button("Файлы", "files")}${button("Мониторинг", "monitor")}${button("Сеть и порты", "network")}<span class="spacer"></span>${button("Завершить сессию", "terminate", "danger")}`;
+  return html`${button("Файлы", "files")}${button("Мониторинг", "monitor")}${button("Сеть и порты", "network")}${button("Поиск", "terminal-search", "", { title: "Поиск в выводе (Ctrl+Shift+F)" })}${button("Вставить", "terminal-paste", "", { title: "Вставить из буфера обмена (Ctrl+Shift+V)" })}${button("Сохранить вывод", "save-terminal-output")}<span class="spacer"></span>${button("Завершить сессию", "terminate", "danger")}`;
 }
 
 export function terminalView(s: SessionRecord, c: ConnectionRecord | undefined): Markup {
@@ -42,8 +47,10 @@ export function terminalView(s: SessionRecord, c: ConnectionRecord | undefined):
 ${head(s.name, sessionSubtitle(s.status), button("Настроить доступ агента", "mcp"))}
 <div class="terminal-frame">
 <div class="terminal-top"><span class="terminal-who">${icon("lock")}<span>${who}</span></span><span id="terminal-connection" class="terminal-connection">${connectionLine(s.status)}</span></div>
+${searchRow()}
 <div id="terminal-mount" class="terminal-mount"></div>
 </div>
+<p id="terminal-help" class="terminal-help">${TERMINAL_HELP}</p>
 <div id="control-bar" class="control-bar"></div>
 <div id="terminal-actions" class="terminal-actions">${terminalActions(s)}</div>
 </section>`;

@@ -2,6 +2,8 @@
 // builds it from the classic-script globals of xterm and its fit add-on.
 import { linkHandler, type LinkDeps, type LinkWidget } from "./links.js";
 import { drawNowFor } from "./draw-now.js";
+import { widgetOptions } from "./options.js";
+import { TERMINAL_DEFAULTS, type TerminalSettings } from "../../shared/terminal-settings.js";
 
 export interface Disposable {
   dispose(): void;
@@ -10,8 +12,18 @@ export interface Disposable {
 export interface TerminalWidget extends Partial<LinkWidget> {
   readonly cols: number;
   readonly rows: number;
-  options: { disableStdin?: boolean; cursorBlink?: boolean };
+  options: { disableStdin?: boolean; cursorBlink?: boolean; [option: string]: unknown };
   open(parent: HTMLElement): void;
+  /** Return false to leave a key to the page (the widget then neither sends nor cancels it). */
+  attachCustomKeyEventHandler?(handler: (event: KeyboardEvent) => boolean): void;
+  /** Sends text as a paste (bracketed when the program asked for it). */
+  paste?(data: string): void;
+  hasSelection?(): boolean;
+  getSelection?(): string;
+  onSelectionChange?(listener: () => void): Disposable;
+  onBell?(listener: () => void): Disposable;
+  /** The scrollback and screen as text, for saving the output. */
+  readonly buffer?: { active: { length: number; getLine(y: number): { translateToString(trimRight?: boolean): string } | undefined } };
   write(data: string, callback?: () => void): void;
   onData(listener: (data: string) => void): Disposable;
   onResize(listener: (size: { cols: number; rows: number }) => void): Disposable;
@@ -25,6 +37,20 @@ export interface WidgetPair {
   fit(): void;
   /** Draw written output now rather than on the next frame (output after a quiet spell, such as a key's echo). */
   drawNow?(): void;
+  /** Search in the scrollback, when the search add-on is loaded. */
+  search?: SearchLike;
+}
+
+export interface SearchResults {
+  resultIndex: number;
+  resultCount: number;
+}
+
+export interface SearchLike {
+  findNext(term: string, options?: Record<string, unknown>): boolean;
+  findPrevious(term: string, options?: Record<string, unknown>): boolean;
+  clearDecorations(): void;
+  onDidChangeResults(listener: (results: SearchResults) => void): Disposable;
 }
 
 /** Builds a widget, or null when the terminal component is not loaded. */
@@ -46,13 +72,11 @@ export const TERMINAL_THEME = {
 } as const;
 
 export const TERMINAL_SETTINGS = {
-  fontFamily: "Menlo, monospace",
-  fontSize: 13,
-  lineHeight: 1.2,
+  ...widgetOptions(TERMINAL_DEFAULTS),
   cursorBlink: true,
-  scrollback: 5000,
   convertEol: false,
-  allowProposedApi: false,
+  // The search add-on highlights matches with decorations, which the widget still counts as proposed API.
+  allowProposedApi: true,
   theme: TERMINAL_THEME,
 } as const;
 
@@ -67,20 +91,24 @@ interface XtermScope {
     strings?: { promptLabel?: string; tooMuchOutput?: string };
   };
   FitAddon?: { FitAddon?: new () => { fit(): void } };
+  SearchAddon?: { SearchAddon?: new (options?: Record<string, unknown>) => SearchLike };
 }
 
-export function pageWidgetFactory(scope: object, links: LinkDeps): WidgetFactory {
+export function pageWidgetFactory(scope: object, links: LinkDeps, settings: () => TerminalSettings = () => TERMINAL_DEFAULTS): WidgetFactory {
   return () => {
-    const { Terminal, FitAddon } = scope as XtermScope;
+    const { Terminal, FitAddon, SearchAddon } = scope as XtermScope;
     const Fit = FitAddon?.FitAddon;
     if (typeof Terminal !== "function" || typeof Fit !== "function") return null;
     if (Terminal.strings) Object.assign(Terminal.strings, TERMINAL_STRINGS);
     // The handler is called only after the widget exists; it reads the link's shown text from it.
     let built: TerminalWidget | undefined;
-    const widget = new Terminal({ ...TERMINAL_SETTINGS, theme: { ...TERMINAL_THEME }, linkHandler: linkHandler(() => built as LinkWidget | undefined, links) });
+    const widget = new Terminal({ ...TERMINAL_SETTINGS, ...widgetOptions(settings()), theme: { ...TERMINAL_THEME }, linkHandler: linkHandler(() => built as LinkWidget | undefined, links) });
     built = widget;
     const fit = new Fit();
     widget.loadAddon(fit);
-    return { widget, fit: () => fit.fit(), drawNow: drawNowFor(widget) };
+    const Search = SearchAddon?.SearchAddon;
+    const search = typeof Search === "function" ? new Search({ highlightLimit: 1000 }) : undefined;
+    if (search) widget.loadAddon(search);
+    return { widget, fit: () => fit.fit(), drawNow: drawNowFor(widget), search };
   };
 }

@@ -1,0 +1,203 @@
+// Accessibility scans in real Chromium against the real host, runtime and
+// sshd: axe-core's WCAG 2.2 A/AA rules on every view and the common dialogs,
+// in both themes, on a desktop window (1400×900), in a phone browser and in
+// the phone layout over the Android bridge (390×844); none may find anything
+// critical or serious. On phones every touch target is at least 44×44 px.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeFindings, type AxeFinding } from "./harness/axe.js";
+import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+const VIEWS = ["servers", "projects", "presets", "terminal", "files", "monitor", "network", "keys", "mcp", "settings", "cloud"];
+
+let stage: Stage<true>;
+let projectId = "";
+
+type ShellGlobal = { kelvaraShell: { navigate(v: string): Promise<void>; closeDialog(): void; runAction(name: string): Promise<void> } };
+
+async function navigate(page: Page, view: string): Promise<void> {
+  await page.evaluate((v) => (window as unknown as ShellGlobal).kelvaraShell.navigate(v), view);
+  await page.waitForTimeout(view === "monitor" || view === "network" ? 1_200 : 300);
+}
+
+async function closeDialogs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as ShellGlobal).kelvaraShell.closeDialog();
+    const palette = document.getElementById("command-palette") as HTMLDialogElement | null;
+    if (palette?.open) palette.close();
+  });
+}
+
+interface Scene {
+  name: string;
+  open(page: Page): Promise<void>;
+}
+
+const views: Scene[] = VIEWS.map((view) => ({ name: view, open: (page) => navigate(page, view) }));
+const dialogs: Scene[] = [
+  {
+    name: "project map",
+    open: async (page) => {
+      await navigate(page, "projects");
+      await page.evaluate((id) => (window as unknown as { projectWorkspace: { open(id: string): Promise<void> } }).projectWorkspace.open(id), projectId);
+      await page.waitForSelector("#project-world .project-node");
+    },
+  },
+  {
+    name: "new server form",
+    open: async (page) => {
+      await navigate(page, "servers");
+      await page.click('[data-action="add-server"]');
+      await page.waitForSelector("#dialog[open] form");
+    },
+  },
+  {
+    name: "palette",
+    open: async (page) => {
+      await navigate(page, "servers");
+      await page.evaluate(() => (window as unknown as ShellGlobal).kelvaraShell.runAction("command-palette"));
+      await page.waitForSelector("#command-palette[open] .command-option");
+    },
+  },
+  {
+    name: "tab list",
+    open: async (page) => {
+      await page.evaluate(() => (window as unknown as ShellGlobal).kelvaraShell.runAction("session-list"));
+      await page.waitForSelector("#dialog[open] .picker-row");
+    },
+  },
+  {
+    name: "terminate confirmation",
+    open: async (page) => {
+      await navigate(page, "terminal");
+      await page.click('[data-action="terminate"]');
+      await page.waitForSelector("#dialog[open]");
+    },
+  },
+];
+
+/** Every scene in both themes: what axe finds, by scene and theme. */
+async function scan(page: Page, scenes: Scene[], where: string): Promise<{ where: string; findings: AxeFinding[] }[]> {
+  const out: { where: string; findings: AxeFinding[] }[] = [];
+  for (const scene of scenes) {
+    await closeDialogs(page);
+    await scene.open(page);
+    for (const dark of [false, true]) {
+      await page.evaluate((d) => document.body.classList.toggle("dark", d), dark);
+      await page.waitForTimeout(120);
+      out.push({ where: `${where} ${scene.name} ${dark ? "dark" : "light"}`, findings: await axeFindings(page) });
+    }
+    await page.evaluate(() => document.body.classList.remove("dark"));
+  }
+  await closeDialogs(page);
+  return out;
+}
+
+function report(results: { where: string; findings: AxeFinding[] }[]): { where: string; findings: AxeFinding[] }[] {
+  const nodes = (impact: string) => results.reduce((n, r) => n + r.findings.filter((f) => f.impact === impact).reduce((m, f) => m + f.count, 0), 0);
+  const rules = new Map<string, number>();
+  for (const f of results.flatMap((r) => r.findings)) rules.set(f.rule, (rules.get(f.rule) ?? 0) + f.count);
+  console.log(`axe: ${results.length} scans, ${nodes("critical")} critical and ${nodes("serious")} serious nodes`, Object.fromEntries(rules));
+  return results.filter((r) => r.findings.length > 0);
+}
+
+/** Visible controls a finger must hit that are smaller than 44×44 px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>("button, a[href], input:not([type=hidden]), select, textarea, summary, [role=button], [tabindex]:not([tabindex='-1'])");
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      // the terminal's own input sits under its cursor; the terminal itself is the target
+      if (r.width === 0 || r.height === 0 || style.visibility === "hidden" || el.closest("[hidden], [aria-hidden=true], .xterm")) continue;
+      // a link inside running text is exempt: the text around it sets its height
+      if (el.tagName === "A" && el.closest("p, li") && style.display === "inline") continue;
+      // a map link is a curve: a finger hits its invisible stroke
+      if (el.matches(".project-edge")) {
+        const hit = el.querySelector(".edge-hit");
+        if (hit && parseFloat(getComputedStyle(hit).strokeWidth) < 44) found.push(`${el.getAttribute("aria-label")} stroke ${getComputedStyle(hit).strokeWidth}`);
+        continue;
+      }
+      const boxSmall = r.width < 44 || r.height < 44;
+      // a check box is hit through its label too
+      const label = el.closest("label") ?? (el.id ? document.querySelector(`label[for="${el.id}"]`) : null);
+      const small = el.tagName === "INPUT" && ["checkbox", "radio"].includes((el as HTMLInputElement).type) ? boxSmall && (label?.getBoundingClientRect().height ?? 0) < 44 : boxSmall;
+      if (small) found.push(`${el.id || el.getAttribute("aria-label") || el.className || el.tagName} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return found;
+  });
+}
+
+beforeAll(async () => {
+  stage = await startStage({ sshd: true, viewport: { width: 1400, height: 900 } });
+  const { app, sshd } = stage;
+  const add = (name: string, host: string, group = "Продакшн") => rpcResult<{ id: string }>(app, "connection.upsert", { name, host, port: 22, user: "deploy", group });
+  const web = await add("web-01", "10.0.0.12");
+  const db = await add("db-primary", "10.0.4.12", "");
+  await openKeySession(app, sshd, "a11y-sshd");
+  const node = (id: string, connectionId: string, title: string, x: number) => ({ id, kind: "server", connectionId, title, role: "Сервер", notes: "", x, y: 120 });
+  const project = await rpcResult<{ id: string }>(app, "project.upsert", {
+    id: "",
+    name: "Магазин",
+    description: "Витрина и база",
+    revision: 0,
+    nodes: [node("node_web", web.id, "web-01", 120), node("node_db", db.id, "db-primary", 480)],
+    edges: [{ id: "edge_sql", from: "node_web", to: "node_db", label: "SQL" }],
+  });
+  projectId = project.id;
+  await stage.page.goto(app.url);
+  await stage.page.waitForSelector("#tabbar .session-tab");
+});
+
+afterAll(() => stage?.stop());
+
+describe("axe finds nothing critical or serious", () => {
+  it("on every view and dialog at 1400×900 in both themes", async () => {
+    const failing = report(await scan(stage.page, [...views, ...dialogs], "1400"));
+    expect(failing).toEqual([]);
+  });
+
+  // The host's own page in a phone's browser, and the phone layout of the Android app (its flag without a native side:
+  // the page talks to the web host as in the browser).
+  describe.each([
+    ["in a phone browser", false],
+    ["in the phone layout over the Android bridge", true],
+  ] as const)("%s at 390×844", (_name, android) => {
+    let phone: BrowserContext;
+    let page: Page;
+    const where = android ? "390 phone" : "390 browser";
+
+    beforeAll(async () => {
+      phone = await stage.browser.newContext(PHONE);
+      page = await phone.newPage();
+      if (android) await page.addInitScript(() => void ((window as unknown as Record<string, unknown>).__KELVARA_ANDROID__ = true));
+      await page.goto(stage.app.url);
+      await page.waitForSelector("#tabbar .session-tab");
+      expect(await page.evaluate(() => document.body.classList.contains("platform-mobile"))).toBe(android);
+    });
+    afterAll(() => phone?.close());
+
+    it("on every view and dialog in both themes", async () => {
+      const failing = report(await scan(page, [...views, ...dialogs.filter((d) => d.name !== "project map")], where));
+      expect(failing).toEqual([]);
+    });
+
+    it("with every touch target at least 44×44 px", async () => {
+      const small: { view: string; targets: string[] }[] = [];
+      for (const scene of [...views, ...dialogs]) {
+        await closeDialogs(page);
+        await scene.open(page);
+        const targets = await smallTargets(page);
+        if (targets.length) small.push({ view: scene.name, targets });
+      }
+      await closeDialogs(page);
+      expect(small).toEqual([]);
+    });
+  });
+});
