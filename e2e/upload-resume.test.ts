@@ -10,6 +10,7 @@ import { runtimePaths } from "../protocol/src/node/paths.js";
 import { finalState, sha256, until, writeBigFile } from "./harness/transfers.js";
 import { isRoot } from "./harness/sshd.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
+import { openTrusting } from "./harness/rpc-client.js";
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 200;
@@ -71,5 +72,27 @@ describe("an upload cut short by a killed runtime", () => {
     expect(whole.resumedFrom).toBeUndefined();
     expect(existsSync(stale)).toBe(false);
     expect(await sha256(join(work, "other.bin"))).toBe(sum);
+  }, 180_000);
+});
+
+describe("an upload whose SSH link drops", () => {
+  it("waits as interrupted, goes on from where it stopped once a session to the same server is open again, and is verified whole", async () => {
+    const { app, sshd } = stage;
+    const { id: connectionId } = await rpcResult<{ id: string }>(app, "connection.upsert", { name: "resume-drop", host: sshd.host, port: sshd.port, user: sshd.user, group: "" });
+    const open = () => openTrusting((m, p) => rpcResult<{ id: string }>(app, m, p), { connectionId, cols: 80, rows: 24, auth: { keyPath: sshd.clientKey.path } });
+    const started = await begin((await open()).id, "dropped.bin");
+    await until(() => status(started.id), (s) => s.bytes > 60 * MIB || finalState(s), 60_000);
+    await sshd.kill();
+    const waiting = await until(() => status(started.id), (s) => s.state !== "uploading", 30_000);
+    expect(waiting).toMatchObject({ state: "interrupted" });
+    expect(names()).not.toContain("dropped.bin");
+    await sshd.restart();
+    await open();
+    const done = await until(() => status(started.id), finalState);
+    expect(done).toMatchObject({ state: "completed", verified: "sha256" });
+    expect(done.resumedFrom).toBeGreaterThan(0);
+    expect(names()).toContain("dropped.bin");
+    expect(names()).not.toContain(".dropped.bin.kelvara-part");
+    expect(await sha256(join(work, "dropped.bin"))).toBe(sum);
   }, 180_000);
 });

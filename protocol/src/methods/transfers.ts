@@ -2,7 +2,8 @@
 // runtime socket: the host and the runtime meet in spool files of the shared
 // transfer folder, named by the host.
 
-export type UploadState = "uploading" | "conflict" | "cancelling" | "completed" | "cancelled" | "failed";
+/** `interrupted`: the session's link dropped; the upload goes on from where it stopped once a session to the same server is open again. */
+export type UploadState = "uploading" | "conflict" | "interrupted" | "cancelling" | "completed" | "cancelled" | "failed";
 export type DownloadState = "downloading" | "cancelling" | "completed" | "cancelled" | "failed";
 export type ArchiveState = "working" | "cancelling" | "completed" | "cancelled" | "failed";
 
@@ -27,6 +28,8 @@ export interface UploadStatus {
   conflict?: { canReplace: boolean; reason: string };
   /** Set when the upload went on from a part an earlier one left: the bytes it did not send again. */
   resumedFrom?: number;
+  /** A resumed upload, checked whole: SHA-256 computed on the server equal to the local file's, or the server could not compute it (the size was checked). */
+  verified?: "sha256" | "size";
 }
 
 export interface DownloadStatus {

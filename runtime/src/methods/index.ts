@@ -66,7 +66,9 @@ export interface RuntimeServices {
 }
 
 export function methodModules(s: RuntimeServices): MethodModule[] {
-  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId, remoteDigest: execDigest((id, command) => s.ssh.sessions.exec(id, command, { timeoutMs: 600_000, maxOutputBytes: 4096 })) });
+  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId, remoteDigest: execDigest((id, command) => s.ssh.sessions.exec(id, command, { timeoutMs: 600_000, maxOutputBytes: 4096 })),
+    successor: (connectionId, not) => s.ssh.sessions.list().find((x) => x.connectionId === connectionId && x.status === "open" && x.id !== not)?.id,
+  });
   s.onStop(() => transfers.archives.dispose());
   return [
     runtimeMethods(s),

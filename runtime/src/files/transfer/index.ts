@@ -12,11 +12,11 @@ export interface Transfers {
   archives: ArchiveJobs;
 }
 
-export function createTransfers(deps: { sessions: FileSessions; spoolDir: string; newId: () => string; remoteDigest?: RemoteDigest }): Transfers {
+export function createTransfers(deps: { sessions: FileSessions; spoolDir: string; newId: () => string; remoteDigest?: RemoteDigest; successor?: (connectionId: string, not: string) => string | undefined }): Transfers {
   const spool = createSpool(deps.spoolDir);
   const archives = createArchiveJobs({ sessions: deps.sessions, spool, newId: deps.newId });
   return {
-    uploads: createUploads({ sessions: deps.sessions, spool, newId: deps.newId, remoteDigest: deps.remoteDigest }),
+    uploads: createUploads({ sessions: deps.sessions, spool, newId: deps.newId, remoteDigest: deps.remoteDigest, successor: deps.successor }),
     downloads: createDownloads({ sessions: deps.sessions, spool, archives, newId: deps.newId }),
     archives,
   };
