@@ -4,7 +4,8 @@
 
 /** `interrupted`: the session's link dropped; the upload goes on from where it stopped once a session to the same server is open again. */
 export type UploadState = "uploading" | "conflict" | "interrupted" | "cancelling" | "completed" | "cancelled" | "failed";
-export type DownloadState = "downloading" | "cancelling" | "completed" | "cancelled" | "failed";
+/** `interrupted`: as for uploads, the download reads on from its last byte once a session to the same server is open again. */
+export type DownloadState = "downloading" | "interrupted" | "cancelling" | "completed" | "cancelled" | "failed";
 export type ArchiveState = "working" | "cancelling" | "completed" | "cancelled" | "failed";
 
 /** An upload whose local copy did not arrive whole, said by the host and the runtime alike. */
@@ -41,6 +42,8 @@ export interface DownloadStatus {
   /** The remote file's name (or the archive's). */
   name: string;
   error?: TransferError;
+  /** A resumed download, checked whole (as for uploads). */
+  verified?: "sha256" | "size";
 }
 
 export interface ArchiveStatus {

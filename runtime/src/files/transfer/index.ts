@@ -17,7 +17,7 @@ export function createTransfers(deps: { sessions: FileSessions; spoolDir: string
   const archives = createArchiveJobs({ sessions: deps.sessions, spool, newId: deps.newId });
   return {
     uploads: createUploads({ sessions: deps.sessions, spool, newId: deps.newId, remoteDigest: deps.remoteDigest, successor: deps.successor }),
-    downloads: createDownloads({ sessions: deps.sessions, spool, archives, newId: deps.newId }),
+    downloads: createDownloads({ sessions: deps.sessions, spool, archives, newId: deps.newId, remoteDigest: deps.remoteDigest, successor: deps.successor }),
     archives,
   };
 }

@@ -213,13 +213,16 @@ export async function pullFile(ops: SftpOps, handle: Buffer, path: string, sink:
  * as soon as it arrives. `onBytes` reports only a prefix already written, so a
  * reader may take the file up to it while it grows. Returns the file's length.
  */
-export async function pullToFile(ops: SftpOps, handle: Buffer, path: string, out: FileHandle, opts: PipeOptions): Promise<number> {
-  const done = prefixOf(opts.onBytes);
+export async function pullToFile(ops: SftpOps, handle: Buffer, path: string, out: FileHandle, opts: PipeOptions & { from?: number }): Promise<number> {
+  // From byte `from` on: a resumed download keeps what it has.
+  const from = opts.from ?? 0;
+  const done = prefixOf((n) => opts.onBytes(n + from));
+  const remote = readRemote(ops, handle, path);
   await copyRanges(
     {
-      read: readRemote(ops, handle, path),
+      read: (buf, len, pos) => remote(buf, len, pos + from),
       land: async (buf, n, pos) => {
-        for (let at = 0; at < n; ) at += (await out.write(buf, at, n - at, pos + at)).bytesWritten;
+        for (let at = 0; at < n; ) at += (await out.write(buf, at, n - at, pos + from + at)).bytesWritten;
         done.landed(pos, n);
       },
     },
@@ -228,6 +231,6 @@ export async function pullToFile(ops: SftpOps, handle: Buffer, path: string, out
     opts.signal,
   );
   // Blocks read past an end that moved closer (the file shrank meanwhile) are not part of it.
-  if (done.far > done.prefix) await out.truncate(done.prefix);
-  return done.prefix;
+  if (done.far > done.prefix) await out.truncate(done.prefix + from);
+  return done.prefix + from;
 }

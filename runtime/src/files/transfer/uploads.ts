@@ -17,7 +17,8 @@ import { CANCELLED_MESSAGE, pushFile } from "./pipeline.js";
 import { CHANGED_MESSAGE, createSpoolFeed, type SpoolFeed } from "./spool-feed.js";
 import { cancelJob, isFinalState, settleJob } from "./job-end.js";
 import { createRegistry } from "./registry.js";
-import { localDigest, partName, resumeOffset } from "./part-file.js";
+import { partName, resumeOffset } from "./part-file.js";
+import { checkWhole, createLinkWatch, MISMATCH_MESSAGE, type Successor } from "./link-drop.js";
 import { sessionOps } from "./remote-session.js";
 import type { Spool } from "./spool.js";
 
@@ -74,17 +75,15 @@ export interface UploadDeps {
   /** SHA-256 (hex) of a server file's first `length` bytes, computed on the server; null when it cannot. */
   remoteDigest?: (sessionId: string, path: string, length: number) => Promise<string | null>;
   /** An open session to the same server other than `not` (the user, or the session's own reconnect, opened it). */
-  successor?: (connectionId: string, not: string) => string | undefined;
+  successor?: Successor;
   /** How often an interrupted upload looks for that session. */
   successorPollMs?: number;
 }
 
-export const INTERRUPTED_MESSAGE = "Соединение прервано — продолжим после переподключения";
-export const MISMATCH_MESSAGE = "Файл на сервере не совпал с исходным по SHA-256 после возобновления. Загрузите его ещё раз.";
-// An interrupted upload waits this long for its server to be back.
-const SUCCESSOR_WAIT_MS = 60 * 60_000;
+
 
 export function createUploads(deps: UploadDeps): Uploads {
+  const link = createLinkWatch({ sessions: deps.sessions, successor: deps.successor, pollMs: deps.successorPollMs });
   // Parts being written now: a second upload of the same name to the same folder writes its own.
   const partsInUse = new Set<string>();
   const jobs = createRegistry<Job>({ notFound: "Загрузка не найдена: возможно, она завершилась давно." });
@@ -151,54 +150,16 @@ export function createUploads(deps: UploadDeps): Uploads {
     }
   }
 
-  /**
-   * Whether a failure came from the session's link going away: said so, or (a write that failed
-   * as the channel went) the session is no longer open within a moment.
-   */
-  async function linkDropped(err: unknown, sessionId: string): Promise<boolean> {
-    if (err instanceof RpcError && err.code === ErrorCode.SESSION_CLOSED) return true;
-    // Only a refusal without a reason of its own may be a channel going away.
-    if (err instanceof RpcError && err.code !== ErrorCode.FILE_ERROR) return false;
-    for (let i = 0; i < 30; i++) {
-      if (deps.sessions.get(sessionId)?.status !== "open") return true;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return false;
-  }
-
-  /** The session that takes over after the link dropped; undefined when none comes (or the upload was cancelled). */
-  async function successorOf(job: Job, connectionId: string, dead: string): Promise<string | undefined> {
-    // The state says it all (the page words it as INTERRUPTED_MESSAGE); the upload has not failed.
-    job.status.state = "interrupted";
-    const until = Date.now() + SUCCESSOR_WAIT_MS;
-    while (Date.now() < until && !job.abort.signal.aborted) {
-      const next = deps.successor?.(connectionId, dead);
-      if (next) {
-        job.status.state = "uploading";
-        return next;
-      }
-      await new Promise((r) => setTimeout(r, deps.successorPollMs ?? 500));
-    }
-    return undefined;
-  }
-
   /** A resumed upload is checked whole before it counts as done. */
   async function verify(job: Job, sessionId: string, local: string): Promise<void> {
-    const remote = await deps.remoteDigest?.(sessionId, job.status.path, job.status.total).catch(() => null);
     const st = await (await sessionOps(deps.sessions, sessionId)).lstat(job.status.path);
     if (st.size !== job.status.total) throw new RpcError(ErrorCode.FILE_CHANGED, MISMATCH_MESSAGE, { path: job.status.path });
-    if (!remote) {
-      job.status.verified = "size";
-      return;
-    }
     const fh = await openLocal(local, "r");
     try {
-      const mine = await localDigest((buf, len, pos) => fh.read(buf, 0, len, pos).then((r) => r.bytesRead), job.status.total);
-      if (mine !== remote) throw new RpcError(ErrorCode.FILE_CHANGED, MISMATCH_MESSAGE, { path: job.status.path });
+      job.status.verified = await checkWhole({ remoteDigest: deps.remoteDigest, sessionId, path: job.status.path, total: job.status.total, read: (buf, len, pos) => fh.read(buf, 0, len, pos).then((r) => r.bytesRead) });
     } finally {
       await fh.close();
     }
-    job.status.verified = "sha256";
   }
 
   /** Runs the upload, going on through a new session of the same server when the link drops. */
@@ -210,8 +171,8 @@ export function createUploads(deps: UploadDeps): Uploads {
         await runOn(job, at, local);
         break;
       } catch (err) {
-        const dropped = !job.abort.signal.aborted && (await linkDropped(err, at.sessionId));
-        const next = dropped && connectionId && deps.successor ? await successorOf(job, connectionId, at.sessionId) : undefined;
+        const dropped = !job.abort.signal.aborted && (await link.dropped(err, at.sessionId));
+        const next = dropped && connectionId ? await link.successor(job, connectionId, at.sessionId, "uploading") : undefined;
         if (!next) throw err;
         at = { ...at, sessionId: next };
       }
@@ -279,7 +240,7 @@ export function createUploads(deps: UploadDeps): Uploads {
         await send(job, ops, handle, part, local, false, from);
       } catch (err) {
         // Cut off with its link (or, with no code run at all, by a crash), the part waits for the next upload of the file.
-        keep = !shared && (await linkDropped(err, p.sessionId));
+        keep = !shared && (await link.dropped(err, p.sessionId));
         throw err;
       } finally {
         await closeQuietly(ops, handle, part);

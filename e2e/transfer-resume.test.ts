@@ -1,11 +1,12 @@
 // An upload never stands under its final name until it is whole: the runtime killed in the middle
 // of one to the real sshd leaves only the hidden part, and the next upload of the same file to the
 // same folder goes on from it once its bytes are the file's own, or starts over when they are not.
+// A transfer whose SSH link drops goes on from where it stopped once the server is back, checked whole.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, openSync, readdirSync, statSync, truncateSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { UploadStatus } from "../protocol/src/methods/transfers.js";
+import type { DownloadStatus, UploadStatus } from "../protocol/src/methods/transfers.js";
 import { runtimePaths } from "../protocol/src/node/paths.js";
 import { finalState, sha256, until, writeBigFile } from "./harness/transfers.js";
 import { isRoot } from "./harness/sshd.js";
@@ -94,5 +95,27 @@ describe("an upload whose SSH link drops", () => {
     expect(names()).toContain("dropped.bin");
     expect(names()).not.toContain(".dropped.bin.kelvara-part");
     expect(await sha256(join(work, "dropped.bin"))).toBe(sum);
+  }, 180_000);
+});
+
+describe("a download whose SSH link drops", () => {
+  it("waits as interrupted, reads on from the last byte on disk once a session to the same server is open again, and is verified whole", async () => {
+    const { app, sshd } = stage;
+    const { id: connectionId } = await rpcResult<{ id: string }>(app, "connection.upsert", { name: "resume-down", host: sshd.host, port: sshd.port, user: sshd.user, group: "" });
+    const open = () => openTrusting((m, p) => rpcResult<{ id: string }>(app, m, p), { connectionId, cols: 80, rows: 24, auth: { keyPath: sshd.clientKey.path } });
+    const source = join(work, "up.bin");
+    const spool = join(runtimePaths(app.dataDir).transferDir, "resume-down-0001");
+    const dstatus = (id: string) => rpcResult<DownloadStatus>(app, "files.download.status", { id });
+    const started = await rpcResult<DownloadStatus>(app, "files.download.begin", { sessionId: (await open()).id, path: source, spool: "resume-down-0001" });
+    await until(() => dstatus(started.id), (s) => s.bytes > 60 * MIB || finalState(s), 60_000);
+    await sshd.kill();
+    expect(await until(() => dstatus(started.id), (s) => s.state !== "downloading", 30_000)).toMatchObject({ state: "interrupted" });
+    const kept = statSync(spool).size;
+    expect(kept).toBeGreaterThan(0);
+    await sshd.restart();
+    await open();
+    const done = await until(() => dstatus(started.id), finalState);
+    expect(done).toMatchObject({ state: "completed", verified: "sha256", bytes: SIZE_MIB * MIB });
+    expect(await sha256(spool)).toBe(sum);
   }, 180_000);
 });
