@@ -35,6 +35,12 @@ afterAll(() => stage?.stop());
 const begin = (sessionId: string, name: string) => rpcResult<UploadStatus>(stage.app, "files.upload.begin", { sessionId, remoteDir: work, name, spool: "resume-spool-0001", size: SIZE_MIB * MIB });
 const status = (id: string) => rpcResult<UploadStatus>(stage.app, "files.upload.status", { id });
 const names = () => readdirSync(work).sort();
+/** A saved server: each call opens a new session to it, as reconnecting after a drop does. */
+async function sessionsTo(name: string): Promise<() => Promise<{ id: string }>> {
+  const { app, sshd } = stage;
+  const { id: connectionId } = await rpcResult<{ id: string }>(app, "connection.upsert", { name, host: sshd.host, port: sshd.port, user: sshd.user, group: "" });
+  return () => openTrusting((m, p) => rpcResult<{ id: string }>(app, m, p), { connectionId, cols: 80, rows: 24, auth: { keyPath: sshd.clientKey.path } });
+}
 
 describe("an upload cut short by a killed runtime", () => {
   it("leaves only the hidden part; the next upload resumes from it, or starts over when its bytes differ", async () => {
@@ -78,9 +84,8 @@ describe("an upload cut short by a killed runtime", () => {
 
 describe("an upload whose SSH link drops", () => {
   it("waits as interrupted, goes on from where it stopped once a session to the same server is open again, and is verified whole", async () => {
-    const { app, sshd } = stage;
-    const { id: connectionId } = await rpcResult<{ id: string }>(app, "connection.upsert", { name: "resume-drop", host: sshd.host, port: sshd.port, user: sshd.user, group: "" });
-    const open = () => openTrusting((m, p) => rpcResult<{ id: string }>(app, m, p), { connectionId, cols: 80, rows: 24, auth: { keyPath: sshd.clientKey.path } });
+    const { sshd } = stage;
+    const open = await sessionsTo("resume-drop");
     const started = await begin((await open()).id, "dropped.bin");
     await until(() => status(started.id), (s) => s.bytes > 60 * MIB || finalState(s), 60_000);
     await sshd.kill();
@@ -101,8 +106,7 @@ describe("an upload whose SSH link drops", () => {
 describe("a download whose SSH link drops", () => {
   it("waits as interrupted, reads on from the last byte on disk once a session to the same server is open again, and is verified whole", async () => {
     const { app, sshd } = stage;
-    const { id: connectionId } = await rpcResult<{ id: string }>(app, "connection.upsert", { name: "resume-down", host: sshd.host, port: sshd.port, user: sshd.user, group: "" });
-    const open = () => openTrusting((m, p) => rpcResult<{ id: string }>(app, m, p), { connectionId, cols: 80, rows: 24, auth: { keyPath: sshd.clientKey.path } });
+    const open = await sessionsTo("resume-down");
     const source = join(work, "up.bin");
     const spool = join(runtimePaths(app.dataDir).transferDir, "resume-down-0001");
     const dstatus = (id: string) => rpcResult<DownloadStatus>(app, "files.download.status", { id });
