@@ -10,7 +10,7 @@ import { runtimePaths } from "../protocol/src/node/paths.js";
 import { launchBrowser } from "./harness/browser.js";
 import { startHostProcess, type HostProcess } from "./harness/host-process.js";
 import { connectRpc } from "./harness/rpc-client.js";
-import { shootBothThemes } from "./harness/shots.js";
+import { shootViewports } from "./harness/shots.js";
 import { recordToasts } from "./harness/toasts.js";
 
 const WORKING = "Служба сессий работает · данные на этом устройстве";
@@ -76,7 +76,7 @@ describe("restarting the host", () => {
     expect(await page.locator(".catalog .notice").count()).toBe(0);
     const toasts = await page.evaluate(() => window.__kelvaraToastLog ?? []);
     expect(toasts.filter((t) => t.includes("Откройте Kelvara") || t.includes("Перезапустите"))).toEqual([]);
-    await shootBothThemes(page, "host-restart", "refused-tab");
+    await shootViewports(page, "host-restart", "refused-tab", { width: 1400, height: 900 });
     // The address printed by the new run opens a working page.
     await page.goto(third.url);
     await expect.poll(status, { timeout: 15_000 }).toBe(WORKING);

@@ -16,7 +16,7 @@ const isStatus = (v: unknown): v is RuntimeStatus => v !== null && typeof v === 
 
 /** The runtime's failure in plain words, its own last line quoted. */
 export function failedText(status: RuntimeStatus): string {
-  const line = status.error ? ` Последнее сообщение службы: «${status.error}»` : "";
+  const line = status.error ? ` Последнее сообщение службы: «${status.error}».` : "";
   return `Служба сессий не запускается: пять попыток за две минуты не удались.${line}`;
 }
 
