@@ -147,9 +147,10 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   // A watching reader finds a full reply waiting, and what is in flight after a pause
   // (the SSH window, 2 MiB at most) still fits in the buffer behind it.
   const pauseAt = Math.max(1, Math.min(DEFAULT_READ_LIMIT, Math.floor(capacity / 4)));
-  // A session nobody reads is held at a quarter of the ring: with the SSH window its shell still
-  // takes in while held, 40 flooding sessions stay within a few MiB each.
-  const holdAt = Math.max(pauseAt, Math.floor(capacity / 4));
+  // A session nobody reads is held once 256 Ki characters wait unread (at most a quarter of the ring):
+  // with the SSH window (2 MiB) its channel still takes in while held, a flooding session stays
+  // within about 3 MiB, and nothing is lost: the rest follows once it is read.
+  const holdAt = Math.max(1, Math.min(256 * 1024, Math.floor(capacity / 4)));
 
   function live(id: string): Live {
     const s = sessions.get(id);
