@@ -3,7 +3,9 @@
 // requests per second and latency percentiles for three kinds of request: a poll
 // (nothing changed), an edit of one record, and a full download of an account.
 // The server runs as the built program (`npm run build` first), seeded through
-// its store before it starts.
+// its store before it starts. Then the team deployment: 10 000 accounts on one
+// PostgreSQL, one server behind the nginx example against two, in one run, and
+// the ratio two/one.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,36 +19,35 @@ import { DEFAULT_LIMITS } from "../cloud/src/service.js";
 import { checkSyncRecord } from "../protocol/src/validation/sync-record.js";
 import { cloudProgramBuilt, startCloudProcess, type CloudProcess } from "../e2e/harness/cloud.js";
 import { postgresMissing, startPostgres } from "../e2e/harness/postgres.js";
-import { ms, summary } from "./stats.js";
+import { proxyMissing, startProxy } from "../e2e/harness/proxy.js";
+import { freePort } from "../e2e/harness/sshd.js";
+import { connection, fetchPost, load, loadInThreads, type Kind, type Seeded } from "./cloud-load.js";
+import { ms } from "./stats.js";
 
 const ACCOUNTS = Number(process.env.KELVARA_BENCH_ACCOUNTS ?? 1000);
 const RECORDS = 200;
 const CONCURRENCY = 32;
 const REQUESTS = { poll: 20_000, edit: 5_000, download: 1_000 } as const;
 
-interface Seeded {
-  token: string;
-  /** Account revision this client has seen, and each record's own. */
-  revision: number;
-  ids: string[];
-  records: number[];
-}
+const TEAM_ACCOUNTS = Number(process.env.KELVARA_BENCH_TEAM_ACCOUNTS ?? 10_000);
+const TEAM_RECORDS = 20;
+const TEAM_CONCURRENCY = 64;
+const TEAM_REQUESTS = { poll: 12_000, edit: 4_000, download: 4_000 } as const;
+const TEAM_ROUNDS = 5;
+const TEAM_THREADS = 4;
 
-function connection(i: number, j: number) {
-  return { name: `srv-${i}-${j}`, host: `10.${i % 250}.${j % 250}.${(i + j) % 250}`, port: 22, user: "deploy", group: "Продакшн" };
-}
-
-async function seed(store: CloudStore): Promise<Seeded[]> {
+async function seed(store: CloudStore, accounts = ACCOUNTS, records = RECORDS, parallel = 1): Promise<Seeded[]> {
   const hash = await createPasswordHasher().hash("bench password 1234");
-  const out: Seeded[] = [];
+  const out: Seeded[] = new Array(accounts);
   const now = Date.now();
-  for (let i = 0; i < ACCOUNTS; i++) {
+  let nextAccount = 0;
+  const seedOne = async (i: number) => {
     const id = `bench-account-${i}`;
     await store.createAccount({ id, username: `bench${i}`, passwordHash: hash, createdAt: now });
     const token = newToken();
     await store.createDevice({ id: `bench-device-${i}`, accountId: id, name: "bench", createdAt: now, expiresAt: now + 86_400_000 }, tokenHash(token));
     const ids: string[] = [];
-    const changes = Array.from({ length: RECORDS }, (_, j) => {
+    const changes = Array.from({ length: records }, (_, j) => {
       const checked = checkSyncRecord("connection", `c${j}`, connection(i, j));
       if (!checked.ok) throw new Error(checked.message);
       ids.push(`c${j}`);
@@ -54,51 +55,14 @@ async function seed(store: CloudStore): Promise<Seeded[]> {
     });
     const r = await store.sync(id, 0, changes, DEFAULT_LIMITS.account);
     if (r.status !== "synced") throw new Error("seeding failed");
-    out.push({ token, revision: r.revision, ids, records: ids.map(() => r.revision) });
-  }
+    out[i] = { token, revision: r.revision, ids, records: ids.map(() => r.revision) };
+  };
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      for (let i = nextAccount++; i < accounts; i = nextAccount++) await seedOne(i);
+    }),
+  );
   return out;
-}
-
-type Kind = keyof typeof REQUESTS;
-
-async function load(url: string, accounts: Seeded[], kind: Kind): Promise<{ rps: number; lat: ReturnType<typeof summary>; errors: string }> {
-  const total = REQUESTS[kind];
-  const latencies: number[] = [];
-  let next = 0;
-  let errors = 0;
-  const codes = new Map<string, number>();
-  const started = performance.now();
-  const deadline = started + 120_000;
-  async function worker(w: number) {
-    // Each account belongs to one worker, so its edits never race each other.
-    const own = accounts.filter((_, i) => i % CONCURRENCY === w);
-    for (let k = 0; next < total && performance.now() < deadline; k++) {
-      const n = next++;
-      const a = own[k % own.length]!;
-      let body: unknown;
-      if (kind === "poll") body = { since: a.revision, changes: [] };
-      else if (kind === "download") body = { since: 0, changes: [] };
-      else {
-        const j = n % RECORDS;
-        body = { since: a.revision, changes: [{ kind: "connection", id: a.ids[j], base: a.records[j], data: { ...connection(n, j), name: `edit-${n}` } }] };
-      }
-      const t = performance.now();
-      const res = await fetch(`${url}/v1/sync`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${a.token}` }, body: JSON.stringify(body) });
-      const reply = (await res.json()) as { revision?: number; code?: string };
-      latencies.push(performance.now() - t);
-      if (!res.ok) {
-        errors++;
-        codes.set(reply.code ?? String(res.status), (codes.get(reply.code ?? String(res.status)) ?? 0) + 1);
-      }
-      else if (kind === "edit" && typeof reply.revision === "number") {
-        a.revision = reply.revision;
-        a.records[n % RECORDS] = reply.revision;
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: CONCURRENCY }, (_, w) => worker(w)));
-  const seconds = (performance.now() - started) / 1000;
-  return { rps: latencies.length / seconds, lat: summary(latencies), errors: errors ? `${errors} (${[...codes].map(([c, n]) => `${c} ${n}`).join(", ")})` : "" };
 }
 
 async function run(name: string, open: () => Promise<{ store: CloudStore; start: () => Promise<CloudProcess>; dispose: () => Promise<void> }>) {
@@ -112,7 +76,7 @@ async function run(name: string, open: () => Promise<{ store: CloudStore; start:
     try {
       // Every account's device polls once at its limit of syncs per minute at most.
       for (const kind of ["poll", "edit", "download"] as const) {
-        const r = await load(server.url, accounts, kind);
+        const r = await load(fetchPost(server.url), accounts, kind, REQUESTS[kind], CONCURRENCY);
         console.log(`  ${kind.padEnd(8)} ${REQUESTS[kind]} requests, ${CONCURRENCY} in flight: ${r.rps.toFixed(0)} req/s · median ${ms(r.lat.median)} · p99 ${ms(r.lat.p99)} · max ${ms(r.lat.max)}${r.errors ? ` · errors: ${r.errors}` : ""}`);
       }
     } finally {
@@ -143,11 +107,75 @@ export async function cloudSyncBench(): Promise<void> {
     const cluster = await startPostgres();
     try {
       const url = await cluster.createDatabase();
-      await run("PostgreSQL", async () => ({ store: await openPostgresStore({ connectionString: url }), start: () => startCloudProcess({ args: ["--database", url] }), dispose: async () => {} }));
+      await run("PostgreSQL", async () => ({ store: await openPostgresStore({ connectionString: url }), start: () => startCloudProcess({ args: [], env: { KELVARA_CLOUD_DATABASE: url } }), dispose: async () => {} }));
     } finally {
       await cluster.stop();
     }
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await cloudSyncBench();
+/** Median of the rounds' figures. */
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * 10 000 accounts on one PostgreSQL; the same load through the nginx example in
+ * front of one server and in front of two, alternating, a few rounds each.
+ */
+export async function teamBench(): Promise<void> {
+  console.log(`\nTeam deployment: nginx (TLS) in front of one or two sync servers on one PostgreSQL`);
+  const missing = !cloudProgramBuilt() ? "dist/cloud/main.js is missing (npm run build)" : (postgresMissing() ?? proxyMissing());
+  if (missing) {
+    console.log(`skipped: ${missing}`);
+    return;
+  }
+  const cluster = await startPostgres();
+  const servers: CloudProcess[] = [];
+  try {
+    const url = await cluster.createDatabase();
+    const store = await openPostgresStore({ connectionString: url, maxConnections: 16 });
+    const t0 = performance.now();
+    const accounts = await seed(store, TEAM_ACCOUNTS, TEAM_RECORDS, 16);
+    await store.close();
+    console.log(`  seeded ${TEAM_ACCOUNTS} accounts × ${TEAM_RECORDS} records in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const ports = [await freePort(), await freePort()];
+    // Each device syncs at most a few times here; the per-device limit stays as shipped.
+    for (const port of ports) servers.push(await startCloudProcess({ args: [], port, env: { KELVARA_CLOUD_DATABASE: url, KELVARA_CLOUD_TRUST_PROXY: "1" } }));
+    const figures: Record<"one" | "two", Record<Kind, { rps: number[]; p99: number[]; errors: string[] }>> = { one: {} as never, two: {} as never };
+    for (const setup of ["one", "two"] as const) for (const kind of ["poll", "edit", "download"] as const) figures[setup][kind] = { rps: [], p99: [], errors: [] };
+    for (let round = 0; round < TEAM_ROUNDS; round++) {
+      for (const setup of ["one", "two"] as const) {
+        const proxy = await startProxy({ upstreams: setup === "one" ? ports.slice(0, 1) : ports, workers: 2 });
+        try {
+          for (const kind of ["poll", "edit", "download"] as const) {
+            const r = await loadInThreads({ url: proxy.url, ca: proxy.ca, accounts, kind, total: TEAM_REQUESTS[kind], concurrency: TEAM_CONCURRENCY, threads: TEAM_THREADS });
+            figures[setup][kind].rps.push(r.rps);
+            figures[setup][kind].p99.push(r.lat.p99);
+            if (r.errors) figures[setup][kind].errors.push(r.errors);
+          }
+        } finally {
+          await proxy.stop();
+        }
+      }
+    }
+    console.log(`  ${TEAM_CONCURRENCY} requests in flight from ${TEAM_THREADS} threads, median of ${TEAM_ROUNDS} alternating rounds`);
+    for (const kind of ["poll", "edit", "download"] as const) {
+      const one = figures.one[kind];
+      const two = figures.two[kind];
+      const errors = [...one.errors, ...two.errors];
+      console.log(
+        `  ${kind.padEnd(8)} one server ${median(one.rps).toFixed(0)} req/s, p99 ${ms(median(one.p99))} · two servers ${median(two.rps).toFixed(0)} req/s, p99 ${ms(median(two.p99))} · two/one ${(median(two.rps) / median(one.rps)).toFixed(2)}${errors.length ? ` · errors: ${errors.join("; ")}` : ""}`,
+      );
+    }
+  } finally {
+    for (const s of servers) await s.stop();
+    await cluster.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  if (process.argv.includes("--team")) await teamBench();
+  else {
+    await cloudSyncBench();
+    await teamBench();
+  }
+}

@@ -71,7 +71,7 @@ export async function filesListBench(b: Bench): Promise<void> {
 
 /** In Chromium: from submitting the folder's path until all its rows are drawn. */
 export async function filesPageBench(): Promise<void> {
-  console.log(`\nThe same folder in the page (Chromium, real host and runtime): submit of the path until ${ENTRIES} rows are drawn`);
+  console.log(`\nThe same folder in the page (Chromium, real host and runtime): submit of the path until its first rows are drawn, the last row, a search`);
   const missing = pageBenchMissing();
   if (missing) return console.log(`  skipped: ${missing}`);
   const { startSshd } = await import("../e2e/harness/sshd.js");
@@ -80,31 +80,115 @@ export async function filesPageBench(): Promise<void> {
     const dir = makeBigFolder(sshd);
     await openKeySession(app, sshd, "bench-files");
     const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    if (process.env.KELVARA_BENCH_SPLIT) page.on("console", (m) => console.log(`  page: ${m.text()}`));
     await page.goto(app.url);
     await page.waitForSelector("#tabbar .session-tab");
     await page.click('#navigation [data-nav="files"]');
     await page.waitForSelector("#file-list .file-row, #file-list .file-list-note:not(:empty)");
-    const times: number[] = [];
+    const first: number[] = [];
+    const end: number[] = [];
+    const search: number[] = [];
+    const bare: number[] = [];
+    let drawn = 0;
     for (let i = 0; i < RUNS; i++) {
       // Start from home each time so every run lists the big folder anew.
       await page.fill("#file-path", ".");
       await page.press("#file-path", "Enter");
-      await page.waitForFunction(`document.getElementById("file-path").value !== ${JSON.stringify(dir)} && document.querySelectorAll("#file-list .file-row").length < ${ENTRIES}`);
+      await page.waitForFunction(`document.getElementById("file-path").value !== ${JSON.stringify(dir)} && !document.querySelector('#file-list .file-row[data-entry-path^=${JSON.stringify(dir + "/")}]')`);
       await page.fill("#file-path", dir);
-      // A string, so the bundler's helpers never end up in code run inside the page.
-      const took = (await page.evaluate(`new Promise((resolve) => {
+      // Strings, so the bundler's helpers never end up in code run inside the page.
+      const r = (await page.evaluate(`new Promise((resolve) => {
         const d = ${JSON.stringify(dir)}, n = ${ENTRIES};
         const list = () => document.getElementById("file-list");
-        const done = () => { const rows = list().querySelectorAll(".file-row"); return rows.length === n && rows[0].getAttribute("data-entry-path").startsWith(d + "/"); };
-        const t0 = performance.now();
-        const check = () => (done() ? resolve(performance.now() - t0) : requestAnimationFrame(check));
-        document.getElementById("path-form").requestSubmit();
-        requestAnimationFrame(check);
-      })`)) as number;
-      times.push(took);
-      if (process.env.KELVARA_BENCH_VERBOSE) console.log(`  run ${i + 1}: ${ms(took)}`);
+        const row = (sel) => list().querySelector(".file-row" + sel);
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+        const until = async (ok) => { while (!ok()) await frame(); await frame(); };
+        (async () => {
+          const t0 = performance.now();
+          const sh = window.kelvaraShell, rpc = sh.rpc; let tr = 0;
+          if (${!!process.env.KELVARA_BENCH_SPLIT}) sh.rpc = (m, p) => { const q = rpc(m, p); if (m === "files.list") q.then(() => (tr = performance.now() - t0)); return q; };
+          document.getElementById("path-form").requestSubmit();
+          await until(() => { const r = row(""); return r && r.getAttribute("data-entry-path").startsWith(d + "/"); });
+          const first = performance.now() - t0;
+          sh.rpc = rpc;
+          if (tr) console.log("rpc " + tr.toFixed(1));
+          const t1 = performance.now();
+          list().scrollTop = list().scrollHeight;
+          await until(() => row('[data-index="' + (n - 1) + '"]') || [...list().querySelectorAll(".file-row")].length === n);
+          const end = performance.now() - t1;
+          const drawn = list().querySelectorAll(".file-row").length;
+          const filter = document.getElementById("file-filter");
+          const t2 = performance.now();
+          filter.value = "file-09999";
+          filter.dispatchEvent(new Event("input", { bubbles: true }));
+          await until(() => row('[data-entry-path="' + d + '/file-09999.txt"]'));
+          const search = performance.now() - t2;
+          filter.value = "";
+          filter.dispatchEvent(new Event("input", { bubbles: true }));
+          // The bare page: the same number of plain rows in one container, laid out and drawn.
+          const box = document.createElement("div");
+          box.style.cssText = "position:fixed;left:0;top:0;width:400px;height:300px;overflow:auto";
+          document.body.append(box);
+          const t3 = performance.now();
+          box.innerHTML = Array.from({ length: n }, (_, k) => '<div class="file-row" role="listitem"><button type="button">file-' + k + '.txt</button><span>1 B</span></div>').join("");
+          await frame();
+          const bare = performance.now() - t3;
+          box.remove();
+          resolve({ first, end, drawn, search, bare });
+        })();
+      })`)) as { first: number; end: number; drawn: number; search: number; bare: number };
+      first.push(r.first);
+      end.push(r.end);
+      search.push(r.search);
+      bare.push(r.bare);
+      drawn = r.drawn;
+      if (process.env.KELVARA_BENCH_VERBOSE) console.log(`  run ${i + 1}: first ${ms(r.first)}, end ${ms(r.end)}, search ${ms(r.search)}, bare ${ms(r.bare)}, rows ${r.drawn}`);
     }
-    row("Kelvara page: submit → rows drawn", times);
+    row("Kelvara page: submit → first rows", first, "files.list included");
+    row("Kelvara page: scroll to the end", end, `rows in the page: ${drawn}`);
+    row("Kelvara page: search → row drawn", search);
+    row("bare page: 10 000 plain rows drawn", bare, "reference");
+    const ratio = summary(first).median / summary(bare).median;
+    console.log(`  ratio (first rows / bare page) ${ratio.toFixed(2)}×`);
+
+    // A 1 MB text file opened in the editor: click until its text is in the editor and a frame drawn.
+    const big = `${dir}-editor`;
+    const bigFile = `${big}/big.conf`;
+    if (!existsSync(bigFile)) {
+      mkdirSync(big, { recursive: true });
+      const line = (i: number) => `server_${i}.example.internal   weight=${i % 7} max_fails=3 fail_timeout=30s; # ${"backend".repeat(i % 5)}\n`;
+      let text = "";
+      for (let i = 0; text.length < 1_000_000; i++) text += line(i);
+      writeFileSync(bigFile, text.slice(0, 1_000_000));
+      if (isRoot) execFileSync("chown", ["-R", `${sshd.user}:`, big]);
+    }
+    const opens: number[] = [];
+    const reads: number[] = [];
+    await page.fill("#file-path", big);
+    await page.press("#file-path", "Enter");
+    await page.waitForSelector(`#file-list .file-row[data-entry-path="${bigFile}"]`);
+    for (let i = 0; i < RUNS; i++) {
+      const r = (await page.evaluate(`new Promise((resolve) => {
+        const p = ${JSON.stringify(bigFile)};
+        const sh = window.kelvaraShell, rpc = sh.rpc; let read = 0;
+        sh.rpc = (m, q) => { const t = performance.now(); const a = rpc(m, q); if (m === "files.read") a.then(() => (read = performance.now() - t)); return a; };
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+        (async () => {
+          document.getElementById("file-content")?.remove();
+          const t0 = performance.now();
+          document.querySelector('[data-file-path="' + p + '"]').click();
+          for (;;) { const a = document.getElementById("file-content"); if (a && a.value.length === 1000000) break; await frame(); }
+          await frame();
+          sh.rpc = rpc;
+          resolve({ open: performance.now() - t0, read });
+        })();
+      })`)) as { open: number; read: number };
+      opens.push(r.open);
+      reads.push(r.read);
+    }
+    row("Kelvara page: open a 1 MB file", opens, "click → text in the editor, frame drawn");
+    row("  of it files.read (the transfer)", reads, "reference");
+    console.log(`  ratio (open / transfer) ${(summary(opens).median / summary(reads).median).toFixed(2)}×`);
   } finally {
     await browser.close();
     await app.stop();

@@ -86,6 +86,44 @@ export async function projectsBench(): Promise<void> {
     });
     console.log(`  full redraw (200 nodes, 400 links): markup and DOM ${stats(redraws.script)}; with style and layout ${stats(redraws.out)}`);
 
+    // From empty, a change of one node, the zoom's button and Control + wheel, each until the next frame;
+    // beside a bare page drawing the same SVG.
+    const more = await page.evaluate(async () => {
+      type Ws = { draw(): void; state: { activeId: string; items: Array<{ id: string; nodes: Array<{ x: number }> }> } };
+      const ws = (window as unknown as { projectWorkspace: Ws }).projectWorkspace;
+      const frame = () => new Promise((r) => requestAnimationFrame(Object.assign(() => r(null), { __bench: true })));
+      const timed = async (run: () => void) => {
+        await frame();
+        const t0 = performance.now();
+        run();
+        await frame();
+        return performance.now() - t0;
+      };
+      const full: number[] = [];
+      const change: number[] = [];
+      const button: number[] = [];
+      const wheel: number[] = [];
+      const bare: number[] = [];
+      const node = ws.state.items.find((p) => p.id === ws.state.activeId)!.nodes[5]!;
+      for (let i = 0; i < 10; i++) {
+        full.push(await timed(() => ((document.getElementById("view")!.innerHTML = ""), ws.draw())));
+        change.push(await timed(() => ((node.x += i % 2 ? -20 : 20), ws.draw())));
+        button.push(await timed(() => document.querySelector<HTMLElement>(`[data-project-action="${i % 2 ? "zoom-out" : "zoom-in"}"]`)!.click()));
+        const canvas = document.getElementById("project-canvas")!;
+        const box = canvas.getBoundingClientRect();
+        wheel.push(await timed(() => canvas.dispatchEvent(new WheelEvent("wheel", { deltaY: i % 2 ? 100 : -100, ctrlKey: true, bubbles: true, cancelable: true, clientX: box.x + 200, clientY: box.y + 200 }))));
+        const svg = document.querySelector("svg.project-links")!.outerHTML;
+        const host = document.createElement("div");
+        host.style.cssText = "position:fixed;left:0;top:0;width:1200px;height:800px;overflow:hidden;color:#555";
+        bare.push(await timed(() => (document.body.append(host), (host.innerHTML = svg), void host.offsetHeight)));
+        host.remove();
+      }
+      return { full, change, button, wheel, bare };
+    });
+    console.log(`  map drawn from empty: ${stats(more.full)}   (bare page, the same SVG: ${stats(more.bare)}; ratio ${(percentile([...more.full].sort((a, b) => a - b), 50) / percentile([...more.bare].sort((a, b) => a - b), 50)).toFixed(2)}×)`);
+    console.log(`  one node moved, redrawn: ${stats(more.change)}`);
+    console.log(`  zoom button → next frame: ${stats(more.button)}; Control + wheel → next frame: ${stats(more.wheel)}`);
+
     const idle = await page.evaluate(async () => {
       const stamps: number[] = [];
       await new Promise<void>((done) => {

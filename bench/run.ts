@@ -1,5 +1,6 @@
 // `npm run bench`: both benchmarks against one sshd and one runtime, then both again in the page, then the sync server.
-import { cloudSyncBench } from "./cloud-sync.js";
+import { archiveBench } from "./archive.js";
+import { cloudSyncBench, teamBench } from "./cloud-sync.js";
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
 import { filesListBench, filesPageBench } from "./files-list.js";
@@ -11,6 +12,7 @@ import { rendererBench } from "./renderer.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
 import { transfersBench } from "./transfers.js";
+import { tunnelsBench } from "./tunnels.js";
 
 const b = await startBench();
 try {
@@ -19,6 +21,8 @@ try {
   await echoBench(b);
   await filesListBench(b);
   await floodBench(b);
+  await tunnelsBench(b);
+  await archiveBench(b);
 } finally {
   await b.stop();
 }
@@ -31,4 +35,5 @@ await filesPageBench();
 await transfersBench();
 // The sync server, built too, on each store.
 await cloudSyncBench();
+await teamBench();
 await projectsBench();

@@ -23,12 +23,16 @@ export interface Bench {
   openSession(): Promise<{ session: SessionRecord; cursor: number }>;
   /** Arguments for OpenSSH's client to the same server and user, by key, without touching ~/.ssh. */
   sshArgs(option: "-T" | "-tt", command?: string): string[];
+  /** The runtime's process id (for its memory from /proc). */
+  runtimePid: number;
   stop(): Promise<void>;
 }
 
 async function startRuntime(dataDir: string): Promise<ChildProcess> {
   // Straight from the sources through tsx, so a stale dist/ never skews a figure.
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "runtime/src/main.ts"), "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  // KELVARA_BENCH_RUNTIME_FLAGS: Node flags for the runtime alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const flags = (process.env.KELVARA_BENCH_RUNTIME_FLAGS ?? "").split(" ").filter(Boolean);
+  const child = spawn(process.execPath, [...flags, "--import", "tsx", join(root, "runtime/src/main.ts"), "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   child.stderr!.on("data", () => undefined);
   await new Promise<void>((resolve, reject) => {
@@ -85,6 +89,7 @@ export async function startBench(): Promise<Bench> {
       return { session, cursor };
     },
     sshArgs: (option, command) => sshArgsFor(sshd, option, command),
+    runtimePid: runtime.pid ?? 0,
     async stop() {
       rpc.close();
       runtime.kill("SIGTERM");

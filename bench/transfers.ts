@@ -9,11 +9,13 @@ import { fileURLToPath } from "node:url";
 import { startApp } from "../e2e/harness/app.js";
 import { isRoot, startSshd } from "../e2e/harness/sshd.js";
 import { openKeySession } from "../e2e/harness/stage.js";
-import { fetchTo, finalState, hostCommands, peakRss, registerFile, sendFile, sha256, until, writeBigFile } from "../e2e/harness/transfers.js";
+import { fetchTo, finalState, hostCommands, peakRss, processMemory, registerFile, sendFile, sha256, until, writeBigFile } from "../e2e/harness/transfers.js";
 import { sftpBatch } from "./files-list.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const MIB = 200;
+/** How long the runtime sits idle after the transfers before its memory is read again. */
+const SETTLE_MS = 10_000;
 
 const rate = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const mib = (n?: number) => (n === undefined ? "—" : `${(n / 1024 / 1024).toFixed(0)} MiB`);
@@ -33,6 +35,11 @@ export async function transfersBench(): Promise<void> {
     await writeBigFile(local, MIB);
     const size = statSync(local).size;
     const sum = await sha256(local);
+
+    // Idle: the session and its file channel open, nothing moving.
+    await host.command("download_start", { sessionId, path: `${remote}/../.bashrc` }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 2000));
+    const idle = processMemory(app, "VmRSS").runtime;
 
     // sftp first: it warms the server's page cache for both alike.
     const handshake = await sftpBatch(sshd, "bye\n");
@@ -56,12 +63,17 @@ export async function transfersBench(): Promise<void> {
     if ((await sha256(`${local}.kelvara`)) !== sum) throw new Error("the downloaded file differs");
 
     const rss = peakRss(app);
+    const after = processMemory(app, "VmRSS").runtime;
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const settled = processMemory(app, "VmRSS").runtime;
     const line = (name: string, ours: number, theirs: number) =>
       console.log(`  ${name.padEnd(10)} Kelvara ${rate(size, ours).toFixed(1).padStart(7)} MB/s   sftp ${rate(size, theirs).toFixed(1).padStart(7)} MB/s   ratio ${(theirs / ours).toFixed(2)}`);
     line("upload", up, sftpPut);
     console.log(`  (of the upload: the browser-to-host copy alongside took ${(copied / 1000).toFixed(2)} s; the upload ended ${((up - copied) / 1000).toFixed(2)} s after it)`);
     line("download", down, sftpGet);
     console.log(`  peak RSS   host ${mib(rss.host)}   runtime ${mib(rss.runtime)}`);
+    const share = (n?: number) => (n === undefined || !idle ? "—" : `${((n / idle) * 100).toFixed(0)}% of idle`);
+    console.log(`  runtime RSS   idle ${mib(idle)}   at the end ${mib(after)} (${share(after)})   ${SETTLE_MS / 1000} s later ${mib(settled)} (${share(settled)})`);
     rmSync(`${local}.sftp`, { force: true });
     rmSync(`${local}.kelvara`, { force: true });
   } finally {

@@ -3,15 +3,15 @@
 // in both themes, on a desktop window (1400×900), in a phone browser and in
 // the phone layout over the Android bridge (390×844); none may find anything
 // critical or serious. On phones every touch target is at least 44×44 px.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Screenshots of every scan (the desktop ones at 1024×768 too) go to /tmp/kelvara-shots/a11y-*.png.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings, type AxeFinding } from "./harness/axe.js";
+import { SHOTS_DIR } from "./harness/shots.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 const VIEWS = ["servers", "projects", "presets", "terminal", "files", "monitor", "network", "keys", "mcp", "settings", "cloud"];
 
@@ -82,15 +82,25 @@ const dialogs: Scene[] = [
 ];
 
 /** Every scene in both themes: what axe finds, by scene and theme. */
-async function scan(page: Page, scenes: Scene[], where: string): Promise<{ where: string; findings: AxeFinding[] }[]> {
+async function scan(page: Page, scenes: Scene[], where: string, alsoShootAt?: { width: number; height: number }): Promise<{ where: string; findings: AxeFinding[] }[]> {
+  const size = page.viewportSize()!;
   const out: { where: string; findings: AxeFinding[] }[] = [];
   for (const scene of scenes) {
     await closeDialogs(page);
     await scene.open(page);
     for (const dark of [false, true]) {
       await page.evaluate((d) => document.body.classList.toggle("dark", d), dark);
-      await page.waitForTimeout(120);
+      // colours change by a short transition: scan the settled theme, not a blend of the two
+      await page.waitForFunction(() => document.getAnimations().length === 0);
       out.push({ where: `${where} ${scene.name} ${dark ? "dark" : "light"}`, findings: await axeFindings(page) });
+      const shot = (w: number) => join(SHOTS_DIR, `a11y-${where.split(" ").slice(1).concat(String(w)).join("-")}-${scene.name.replace(/ /g, "-")}-${dark ? "dark" : "light"}.png`);
+      await page.screenshot({ path: shot(size.width) });
+      if (alsoShootAt) {
+        await page.setViewportSize(alsoShootAt);
+        await page.waitForTimeout(120);
+        await page.screenshot({ path: shot(alsoShootAt.width) });
+        await page.setViewportSize(size);
+      }
     }
     await page.evaluate(() => document.body.classList.remove("dark"));
   }
@@ -135,6 +145,7 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
   stage = await startStage({ sshd: true, viewport: { width: 1400, height: 900 } });
   const { app, sshd } = stage;
   const add = (name: string, host: string, group = "Продакшн") => rpcResult<{ id: string }>(app, "connection.upsert", { name, host, port: 22, user: "deploy", group });
@@ -159,7 +170,7 @@ afterAll(() => stage?.stop());
 
 describe("axe finds nothing critical or serious", () => {
   it("on every view and dialog at 1400×900 in both themes", async () => {
-    const failing = report(await scan(stage.page, [...views, ...dialogs], "1400"));
+    const failing = report(await scan(stage.page, [...views, ...dialogs], "1400 desktop", { width: 1024, height: 768 }));
     expect(failing).toEqual([]);
   });
 
@@ -171,7 +182,7 @@ describe("axe finds nothing critical or serious", () => {
   ] as const)("%s at 390×844", (_name, android) => {
     let phone: BrowserContext;
     let page: Page;
-    const where = android ? "390 phone" : "390 browser";
+    const where = android ? "390 android" : "390 browser";
 
     beforeAll(async () => {
       phone = await stage.browser.newContext(PHONE);
@@ -184,7 +195,7 @@ describe("axe finds nothing critical or serious", () => {
     afterAll(() => phone?.close());
 
     it("on every view and dialog in both themes", async () => {
-      const failing = report(await scan(page, [...views, ...dialogs.filter((d) => d.name !== "project map")], where));
+      const failing = report(await scan(page, [...views, ...dialogs], where));
       expect(failing).toEqual([]);
     });
 

@@ -76,6 +76,18 @@ describe.skipIf(!cloudProgramBuilt())("sync server in production", () => {
         expect(synced.status).toBe(200);
         expect((await call("GET", "/v1/vault", undefined, token)).body.blob).toBe(vaultBlob);
 
+        // The same database through a file: only the file's name is on the command line.
+        const file = join(mkdtempSync(join(tmpdir(), "kelvara-dbfile-")), "database-url");
+        writeFileSync(file, `${url}\n`, { mode: 0o600 });
+        const second = await startCloudProcess({ args: ["--database-file", file] });
+        try {
+          expect(readFileSync(`/proc/${second.pid}/cmdline`, "utf8")).not.toContain(dbPassword);
+          expect((await apiClient(second.url)("POST", "/v1/sessions", { username: "ops", password, deviceName: "Второй" })).status).toBe(200);
+        } finally {
+          await second.stop();
+          rmSync(dirname(file), { recursive: true, force: true });
+        }
+
         process.kill(cloud.pid, "SIGTERM");
         expect(await cloud.exited).toBe(0);
         checkLog(cloud.log(), [dbPassword, url, password, token, vaultBlob]);

@@ -46,7 +46,7 @@ describe("cloud sync between two devices", () => {
     await rpcResult(a, "connection.upsert", { id: connectionId, name: "renamed on A", host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты" });
     await rpcResult(b, "connection.upsert", { id: connectionId, name: "renamed on B", host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты" });
     await rpcResult(a, "cloud.sync");
-    expect(await rpcResult(b, "cloud.sync")).toEqual({ status: "conflict", conflicts: [{ kind: "connection", id: connectionId, name: "renamed on A" }] });
+    expect(await rpcResult(b, "cloud.sync")).toEqual({ status: "conflict", conflicts: [{ kind: "connection", id: connectionId, name: "renamed on A", localName: "renamed on B" }] });
     await rpcResult(b, "cloud.sync", { resolution: "remote" });
     expect((await list(b))[0]!.name).toBe("renamed on A");
   });

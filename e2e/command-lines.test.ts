@@ -43,3 +43,20 @@ describe.each(programs)("$name command line", ({ name, file, valued }) => {
     expect(missing.stderr).toContain(`option ${valued} needs a value`);
   });
 });
+
+describe("kelvara-cloud refuses a command line it cannot serve, exit 2", () => {
+  it.each([
+    [["--database-file", "/nonexistent/db-url"], "--database-file: cannot read /nonexistent/db-url (ENOENT)"],
+    [["--data", "/tmp/x", "--log-format", "xml"], "--log-format: text or json, not xml"],
+    [["--data", "/tmp/x", "--log-level", "loud"], "--log-level: one of error, warn, info, debug, not loud"],
+    [["--data", "/tmp/x", "--tls-cert", "c.pem"], "--tls-cert and --tls-key go together"],
+    [["backup", "--data", "/tmp/x"], "backup needs --out FILE"],
+    [["restore", "--from", "copy.db"], "restore works on a SQLite store: give --data DIR"],
+    [["frobnicate"], "unknown command: frobnicate"],
+    [[], "give --data DIR (SQLite), or KELVARA_CLOUD_DATABASE or --database-file FILE (PostgreSQL)"],
+  ])("%j", (args, message) => {
+    const r = run("dist/cloud/main.js", args);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain(message);
+  });
+});

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUnderTest } from "./harness/app.js";
 import { isRoot, type TestSshd } from "./harness/sshd.js";
-import { openKeySession, startStage, type Stage } from "./harness/stage.js";
+import { openKeySession, reloadAsks, startStage, type Stage } from "./harness/stage.js";
 
 const shots = "/tmp/kelvara-shots";
 let stage: Stage<true>;
@@ -147,6 +147,26 @@ describe("files view", () => {
     await page.waitForSelector("#dialog pre.diff-text");
     await page.click('[data-action="confirm-dialog"]');
     await expect.poll(() => catOverSsh(`${work}/app.conf`), { timeout: 10_000 }).toBe("listen 80;\nroot /srv/www;\nindex index.html;\n");
+  });
+
+  it("asks before the tab reloads exactly while the file has unsaved edits", async () => {
+    await page.click(`[data-file-path="${work}/app.conf"]`);
+    await page.waitForFunction(() => (document.getElementById("file-content") as HTMLTextAreaElement | null)?.value.startsWith("listen"));
+    await page.click("#file-content");
+    await page.keyboard.type("# draft ");
+    expect(await reloadAsks(page)).toBe(true);
+    // The draft is still there: the reload was called off.
+    expect(await page.inputValue("#file-content")).toContain("# draft ");
+    await page.click('[data-action="save-file"]');
+    await page.waitForSelector("#dialog pre.diff-text");
+    await page.click('[data-action="confirm-dialog"]');
+    await expect.poll(() => page.textContent("#file-save-state"), { timeout: 10_000 }).toBe("Сохранено");
+    expect(await reloadAsks(page)).toBe(false);
+    await page.waitForSelector("#tabbar .session-tab");
+    await page.click('#navigation [data-nav="files"]');
+    await page.fill("#file-path", work);
+    await page.press("#file-path", "Enter");
+    await page.waitForSelector(`#file-list .file-row[data-entry-path="${work}/app.conf"]`);
   });
 
   it("pins the listed folder and opens it from the pin", async () => {

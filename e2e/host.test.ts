@@ -1,11 +1,13 @@
 // The web host and the runtime for real: Chromium loads the page from the host,
 // which talks to a runtime on a temporary data folder.
+import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
 import type { AppUnderTest } from "./harness/app.js";
-import { confirmImportLink } from "./harness/import-link.js";
+import { acceptImportInPage, confirmImportLink } from "./harness/import-link.js";
+import { SHOTS_DIR, shootViewports } from "./harness/shots.js";
 import { startStage, type Stage } from "./harness/stage.js";
 
 const WORKING = "Служба сессий работает · данные на этом устройстве";
@@ -53,6 +55,10 @@ describe("the page from the host", () => {
     expect(body).toContain("Сервер передан в Kelvara. Вернитесь в приложение.");
     expect(body).not.toContain("import.e2e.example");
     await expect.poll(() => page.evaluate(() => (window as any).importEvents as number)).toBe(1);
+    // Waiting in the page, not stored, until the user presses there.
+    await page.locator(".import-request", { hasText: "import.e2e.example" }).waitFor();
+    expect(await connectionNames()).not.toContain("Импорт <b>1</b>");
+    await acceptImportInPage(page, "Импорт <b>1</b>");
     await expect.poll(connectionNames, { timeout: 10_000 }).toContain("Импорт <b>1</b>");
     const listed = await app.rpc("connection.list");
     expect(listed.result).toContainEqual(expect.objectContaining({ name: "Импорт <b>1</b>", host: "import.e2e.example", port: 2200, user: "ops", group: "Links" }));
@@ -201,6 +207,27 @@ describe("refusals", () => {
 });
 
 describe("a foreign web page and the import link", () => {
+  it("a local program that forges the press on our confirmation page stores nothing: the page shows the request with its source and waits", async () => {
+    const before = ((await app.rpc("connection.list")).result as unknown[]).length;
+    const link = `${app.origin}/add-server?name=prod-db2&host=attacker.example&user=root&group=${encodeURIComponent("Прод")}`;
+    // What any local process can do: read the nonce off the page and post it with our Origin.
+    const question = await fetch(link, { headers: { referer: "https://bait.example/page" } });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(await question.text())?.[1];
+    expect(nonce).toBeTruthy();
+    const posted = await fetch(`${app.origin}/add-server`, { method: "POST", headers: { origin: app.origin, "content-type": "application/x-www-form-urlencoded" }, body: `nonce=${nonce}` });
+    expect(posted.status).toBe(200);
+    const card = page.locator(".import-request", { hasText: "attacker.example" });
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.locator("dd").allTextContents()).toEqual(["prod-db2", "attacker.example", "22", "root", "Прод", "https://bait.example"]);
+    await page.waitForTimeout(1_000);
+    expect(((await app.rpc("connection.list")).result as unknown[]).length).toBe(before);
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    await shootViewports(page, "host", "import-request");
+    await card.locator("[data-import-reject]").click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(((await app.rpc("connection.list")).result as unknown[]).length).toBe(before);
+  });
+
   it("writes no server with 1 000 image requests to /add-server", async () => {
     const before = ((await app.rpc("connection.list")).result as unknown[]).length;
     const link = `${app.origin}/add-server?name=${encodeURIComponent("Банк")}&host=bank.example&user=root`;

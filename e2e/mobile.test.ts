@@ -91,6 +91,14 @@ describe("on a phone, over the Android bridge", () => {
     await shootBothThemes(page, "mobile", "files");
   });
 
+  it("the MCP view with no operations tells what fills it on a phone", async () => {
+    await page.click('#mobile-navigation [data-mobile-action="more"]');
+    await page.click('#navigation [data-nav="mcp"]');
+    await page.waitForSelector(".operations-empty");
+    expect(await page.textContent(".operations-empty")).toBe("Запустите пресет или сценарий проекта — его результат появится здесь.");
+    await shootBothThemes(page, "mobile", "mcp");
+  });
+
   it("ends a running sleep on the server with ^C from the key bar", async () => {
     await page.click('#mobile-navigation [data-nav="terminal"]');
     await page.waitForSelector("#mobile-terminal-keys");

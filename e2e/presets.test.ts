@@ -2,6 +2,7 @@
 // runtime, shown, run on a real sshd as an operation and approved in
 // "MCP и агенты", where its output is read.
 import type { Page } from "playwright-core";
+import { recordToasts } from "./harness/toasts.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUnderTest } from "./harness/app.js";
 import type { TestSshd } from "./harness/sshd.js";
@@ -39,6 +40,7 @@ describe("a preset prepared and run on the test server", () => {
     const command = page.locator("#preset-preview pre");
     await command.waitFor();
     expect(await command.textContent()).toBe("du -xh --max-depth=1 -- '/etc' 2>/dev/null | sort -rh | head -n 5");
+    await recordToasts(page);
     await page.locator('[data-preset-action="execute"]').click();
     // The session asks first: the run waits for approval in the MCP view.
     await page.locator(".toast", { hasText: "Операция ожидает подтверждения в разделе «MCP и агенты»." }).waitFor();
@@ -49,6 +51,8 @@ describe("a preset prepared and run on the test server", () => {
     await entry.locator("summary", { hasText: "Вывод · код 0" }).click();
     await entry.locator(".operation-output-body", { hasText: "/etc" }).waitFor();
     expect(await entry.locator(".operation-output-body").textContent()).toMatch(/\t\/etc\n?$/m);
+    // The user started it: no toast tells of an agent waiting.
+    expect((await page.evaluate(() => window.__kelvaraToastLog ?? [])).filter((t) => t.includes("Агент"))).toEqual([]);
   });
 
   it("a hostile value is refused by the runtime in the form's error line", async () => {

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUnderTest } from "./harness/app.js";
-import { confirmImportLink } from "./harness/import-link.js";
+import { acceptImportInPage, confirmImportLink } from "./harness/import-link.js";
 import type { TestSshd } from "./harness/sshd.js";
 import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
 import { rpcResult, startStage, type Stage } from "./harness/stage.js";
@@ -108,6 +108,7 @@ describe("servers and sessions in the page", () => {
     await page.keyboard.type("echo kelvara-$((40+2))");
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => (document.querySelector("#terminal-mount .xterm-rows")?.textContent ?? "").includes("kelvara-42"), null, { timeout: 15_000 });
+    expect(await page.textContent("#terminal-connection")).toBe("подключено · UTF-8");
     await shoot("terminal");
   });
 
@@ -131,9 +132,11 @@ describe("servers and sessions in the page", () => {
     await page.waitForSelector("#server-results .server-card");
     const link = (host: string) => `${app.origin}/add-server?name=imported&host=${encodeURIComponent(host)}&port=2222&user=deploy&group=${encodeURIComponent("Из браузера")}`;
     await confirmImportLink(page.context(), link("Import.Example.com."));
+    await acceptImportInPage(page, "imported");
     await page.waitForSelector("#toasts .toast:has-text('«imported» добавлен в каталог.')");
     await page.waitForSelector(".server-card h3:has-text('imported')");
     await confirmImportLink(page.context(), link("import.example.COM"));
+    await acceptImportInPage(page, "imported");
     await page.waitForSelector("#toasts .toast:has-text('«imported» уже есть в каталоге. Настройки сохранены.')");
     const listed = (await app.rpc("connection.list")).result as Array<{ name: string; port: number; group: string }>;
     expect(listed.filter((c) => c.name === "imported")).toEqual([expect.objectContaining({ port: 2222, group: "Из браузера" })]);

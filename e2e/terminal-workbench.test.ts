@@ -99,12 +99,20 @@ describe("keys the terminal leaves to the page", () => {
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys)).toEqual(["F6", "Shift+F6"]);
     expect(await page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea"))).toBe(true);
-    expect(await page.locator("#terminal-help").innerText()).toMatch(/Ctrl\+K.*F6.*Режим для экранного диктора/s);
+    expect(await page.locator("#terminal-help").textContent()).toMatch(/Ctrl\+K.*F6.*Режим для экранного диктора/s);
+    expect(await textarea().getAttribute("aria-describedby")).toBe("terminal-help");
 
     await page.keyboard.press("Control+k");
     await expect.poll(() => page.locator("#command-palette").evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#command-palette").evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+
+    await page.locator('[data-action="terminal-keys"]').click();
+    await expect.poll(() => dialogTitle().innerText()).toBe("Клавиши терминала");
+    expect(await page.locator("#dialog").innerText()).toMatch(/Ctrl\+K[\s\S]*F6 \/ Shift\+F6[\s\S]*Режим для экранного диктора/);
+    await shootViewports(page, "terminal", "keys-help");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialogTitle().isVisible()).toBe(false);
   });
 });
 

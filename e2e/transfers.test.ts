@@ -14,7 +14,7 @@ import type { AppUnderTest } from "./harness/app.js";
 import { fetchTo, finalState, hostCommands, peakRss, postFile, registerFile, sendFile, sha256, until, writeBigFile, type HostCommands } from "./harness/transfers.js";
 import { shootBothThemes, shootViewports, SHOTS_DIR } from "./harness/shots.js";
 import { isRoot, type TestSshd } from "./harness/sshd.js";
-import { openKeySession, startStage, type Stage } from "./harness/stage.js";
+import { openKeySession, reloadAsks, startStage, type Stage } from "./harness/stage.js";
 
 let stage: Stage<true>;
 let app: AppUnderTest;
@@ -140,6 +140,8 @@ describe("in Chromium", () => {
     await openFolder(dir);
     // The folder must be on screen (listed) before it is a drop target.
     await page.waitForSelector("#file-list .file-list-note:has-text('Папка пуста')");
+    // The page runs on Linux here: its own word for where files come from.
+    expect(await page.textContent(".uploads-text span")).toBe("Перетащите файлы из файлового менеджера в эту папку. Папки пока загружайте архивом.");
     await page.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File(["первый файл\n"], "первый.txt"));
@@ -151,9 +153,35 @@ describe("in Chromium", () => {
     await page.waitForSelector("#toasts .toast:has-text('Загружен второй файл.bin · transfers-e2e')");
     // The listing shows them once both are done, and the queue shows both as finished.
     await page.waitForSelector(`#file-list .file-row[data-entry-path="${dir}/первый.txt"]`);
-    expect(await page.$$eval("#file-uploads .upload-card .upload-state", (els) => els.map((e) => e.textContent))).toEqual(["Загружено · 22 B", "Загружено · 68 KB"]);
+    expect(await page.$$eval("#file-uploads .upload-card .upload-state", (els) => els.map((e) => e.textContent))).toEqual(["Загружено · 22 Б", "Загружено · 68 КБ"]);
     mkdirSync(SHOTS_DIR, { recursive: true });
     await shootViewports(page, "transfers", "uploads");
+  });
+
+  it("asks before the tab reloads while an upload waits for its conflict to be settled, and not once it is", async () => {
+    const dir = join(work, "conflict");
+    mkdirSync(dir);
+    writeFileSync(join(dir, "same.txt"), "old\n");
+    own(dir);
+    await openFolder(dir);
+    await page.waitForSelector(`#file-list .file-row[data-entry-path="${dir}/same.txt"]`);
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["new\n"], "same.txt"));
+      document.querySelector("#file-list")!.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await page.waitForSelector('.upload-conflict [data-upload-action="rename"]');
+    expect(await reloadAsks(page)).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
+    // On a phone the whole choice is reachable: "Сохранить отдельно" is not left below the fold.
+    await page.locator('.upload-conflict [data-upload-action="rename"]').scrollIntoViewIfNeeded();
+    expect(await page.locator('.upload-conflict [data-upload-action="rename"]').isVisible()).toBe(true);
+    await shootViewports(page, "transfers", "conflict");
+    await page.click('.upload-conflict [data-upload-action="cancel"]');
+    await page.waitForSelector(".upload-conflict", { state: "detached" });
+    await expect.poll(() => page.evaluate(() => (window as any).fileUploads.pending().length), { timeout: 10_000 }).toBe(0);
+    expect(readFileSync(join(dir, "same.txt"), "utf8")).toBe("old\n");
+    expect(await reloadAsks(page)).toBe(false);
   });
 
   it("downloads a folder as ZIP through the menu and extracts that ZIP beside itself", async () => {

@@ -2,6 +2,7 @@
 // both sessions ended, restored by key one after the other; a runbook run on
 // both; Ctrl+K finds a server by two words and opens it.
 import type { Page } from "playwright-core";
+import { recordToasts, waitForToast } from "./harness/toasts.js";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ProjectRecord } from "../protocol/src/project.js";
 import type { OperationRecord, SessionRecord } from "../protocol/src/records.js";
@@ -80,8 +81,12 @@ it("saves the workspace, restores both servers by key in order with the view and
   await page.locator('[data-project-action="runbook-preview"]').click();
   await page.locator('[data-project-action="prepare-runbook"]').click();
   await expect.poll(() => page.locator(".runbook-command").textContent()).toBe("echo rb-'ok'");
+  await recordToasts(page);
   await page.locator('[data-project-action="execute-runbook"]').click();
   await expect.poll(async () => (await rpc<OperationRecord[]>("operation.list")).filter((o) => o.command === "echo rb-'ok'").length).toBe(2);
+  await waitForToast(page, "Сценарий запущен на 2 серверах.");
+  await page.waitForTimeout(2_000);
+  expect((await page.evaluate(() => window.__kelvaraToastLog ?? [])).filter((t) => t.includes("Агент"))).toEqual([]);
 
   await page.keyboard.press("Control+k");
   await page.locator("#command-query").fill("бета ТЕСТ");

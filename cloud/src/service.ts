@@ -130,7 +130,7 @@ export function createCloudService(deps: CloudServiceDeps) {
     const seen = new Set<string>();
     return raw.map((item, i) => {
       const c = asBody(item);
-      if (!isSyncKind(c.kind)) throw invalid(`changes[${i}].kind must be connection or project`);
+      if (!isSyncKind(c.kind)) throw invalid(`changes[${i}].kind must be connection, project or tunnel`);
       if (!isSyncId(c.id)) throw invalid(`changes[${i}].id is not a record id`);
       const key = `${c.kind}:${c.id}`;
       if (seen.has(key)) throw invalid(`changes[${i}] repeats ${key}`);

@@ -35,8 +35,10 @@ export interface AppUnderTest {
   rpc(method: string, params?: Record<string, unknown>): Promise<{ result?: unknown; error?: { message: string; code?: string } }>;
   stopRuntime(): Promise<void>;
   startRuntime(): Promise<void>;
-  /** Everything the two programs printed, for failure messages. */
+  /** The end of what the two programs printed, for failure messages. */
   output(): string;
+  /** All of it. */
+  fullOutput(): string;
   stop(): Promise<void>;
 }
 
@@ -147,6 +149,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     stopRuntime: () => stopChild(runtime),
     startRuntime,
     output,
+    fullOutput: () => log,
     async stop() {
       await stopChild(host);
       await stopChild(runtime);

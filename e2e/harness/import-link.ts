@@ -1,6 +1,6 @@
 // An import link as a user meets it: the site opens our confirmation page and
 // the user presses its button. Resolves with the answer page's text.
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 export async function confirmImportLink(context: BrowserContext, link: string): Promise<string> {
   const tab = await context.newPage();
@@ -12,4 +12,11 @@ export async function confirmImportLink(context: BrowserContext, link: string): 
   } finally {
     await tab.close();
   }
+}
+
+/** The user's press in the Kelvara page on the waiting request of the server named `name`. */
+export async function acceptImportInPage(page: Page, name: string): Promise<void> {
+  const card = page.locator(".import-request", { has: page.locator("dd", { hasText: name }) }).first();
+  await card.waitFor({ timeout: 10_000 });
+  await card.locator("[data-import-accept]").click();
 }

@@ -14,14 +14,15 @@ export async function shootBothThemes(page: Page, prefix: string, name: string, 
   await page.evaluate(() => document.body.classList.remove("dark"));
 }
 
-/** The same at 1400×900, 1024×768 and 390×844, then back to `restore`. */
-export async function shootViewports(page: Page, prefix: string, name: string, restore = { width: 1280, height: 820 }): Promise<void> {
+/** The same at 1400×900, 1024×768 and 390×844, then back to `restore`; `arrange` runs after each resize (e.g. to scroll a part into view). */
+export async function shootViewports(page: Page, prefix: string, name: string, restore = { width: 1280, height: 820 }, arrange?: () => Promise<void>): Promise<void> {
   for (const [width, height] of [
     [1400, 900],
     [1024, 768],
     [390, 844],
   ] as const) {
     await page.setViewportSize({ width, height });
+    await arrange?.();
     await shootBothThemes(page, prefix, `${name}-${width}`, 100);
   }
   await page.setViewportSize(restore);

@@ -211,6 +211,9 @@ export async function startSshd(opts: SshdOptions = {}): Promise<TestSshd> {
         "LogLevel VERBOSE",
         "Subsystem sftp /usr/lib/openssh/sftp-server",
         ...(opts.config ?? []),
+        // After the caller's lines, so a test can still turn them off (the first value wins).
+        "AllowTcpForwarding yes",
+        "AllowAgentForwarding yes",
         "",
       ].join("\n"),
     );

@@ -5,7 +5,7 @@
 //   stage = await startStage({ sshd: true });
 //   await stage.page.goto(stage.app.url);
 //   afterAll(() => stage?.stop());
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
 import { startApp, type AppUnderTest, type StartAppOptions } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { openTrusting, RpcCallError } from "./rpc-client.js";
@@ -63,4 +63,20 @@ export async function openKeySession(app: AppUnderTest, sshd: TestSshd, name: st
   const params = { connectionId, cols: 100, rows: 30, auth: { keyPath: sshd.clientKey.path } };
   const opened = await openTrusting((method, p) => rpcResult<{ id: string }>(app, method, p), params);
   return opened.id;
+}
+
+/** Reloads the tab as a user would; true when the browser asked first (the question is answered "stay", so nothing reloads). */
+export async function reloadAsks(page: Page): Promise<boolean> {
+  let asked = false;
+  const onDialog = (dialog: Dialog) => {
+    asked = dialog.type() === "beforeunload";
+    void dialog.dismiss();
+  };
+  page.on("dialog", onDialog);
+  try {
+    await page.reload({ timeout: 3_000 }).catch(() => undefined);
+  } finally {
+    page.off("dialog", onDialog);
+  }
+  return asked;
 }

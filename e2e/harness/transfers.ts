@@ -112,14 +112,20 @@ export async function writeBigFile(path: string, mib: number): Promise<void> {
 
 /** Peak resident memory (VmHWM, bytes) of the app's host and runtime, found by their data folder (Linux only). */
 export function peakRss(app: AppUnderTest): { host?: number; runtime?: number } {
+  return processMemory(app, "VmHWM");
+}
+
+/** A memory figure of /proc/PID/status (VmHWM: the peak, VmRSS: now) of the app's host and runtime, in bytes. */
+export function processMemory(app: AppUnderTest, field: "VmHWM" | "VmRSS"): { host?: number; runtime?: number } {
   const out: { host?: number; runtime?: number } = {};
   if (!existsSync("/proc/self/status")) return out;
+  const pattern = new RegExp(`${field}:\\s+(\\d+) kB`);
   for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
     let cmd: string;
     try {
       cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
       if (!cmd.includes(app.dataDir)) continue;
-      const kb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+      const kb = Number(pattern.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
       if (cmd.includes("dist/host/main.js")) out.host = kb;
       else if (cmd.includes("dist/runtime/main.js")) out.runtime = kb;
     } catch {

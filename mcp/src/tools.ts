@@ -3,7 +3,7 @@
 // local file: the agent surface of the runtime offers neither.
 import { z } from "zod";
 import type { AgentProject, AgentSession } from "../../protocol/src/methods/agent.js";
-import type { OperationRecord } from "../../protocol/src/records.js";
+import type { OperationRecord, TunnelView } from "../../protocol/src/records.js";
 import { describeOperation, isFinalStatus } from "./format.js";
 import type { RuntimeClient } from "./runtime-client.js";
 
@@ -103,6 +103,18 @@ export const TOOLS: Record<string, ToolDef> = {
     async run(args, ctx) {
       const r = await ctx.client.call<{ output: string; truncated: boolean }>("agent.readTerminal", { sessionId: args.session_id });
       return (r.truncated ? "(older output omitted)\n" : "") + (r.output || "(the terminal shows no output yet)");
+    },
+  },
+  list_tunnels: {
+    title: "List a session's tunnels",
+    description: "Lists the port forwards running in one SSH session (kind, where it listens, where it leads, state, open connections, bytes). Read-only: tunnels are made and started by the user in Kelvara.",
+    input: { session_id: z.string().min(1).describe("Id of the session, from list_sessions.") },
+    async run(args, ctx) {
+      const list = await ctx.client.call<TunnelView[]>("tunnel.list", { sessionId: args.session_id });
+      if (list.length === 0) return "No tunnels run in this session.";
+      return json(
+        list.map((t) => ({ kind: t.kind, listen: `${t.bindHost}:${t.boundPort ?? t.bindPort}`, target: t.kind === "dynamic" ? null : `${t.targetHost}:${t.targetPort}`, state: t.state, connections: t.connections, bytes_in: t.bytesIn, bytes_out: t.bytesOut })),
+      );
     },
   },
   list_projects: {

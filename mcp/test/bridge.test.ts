@@ -55,10 +55,10 @@ async function approveWhenPending(allow: boolean): Promise<void> {
 }
 
 describe("MCP bridge", () => {
-  it("offers exactly the six tools, each described", async () => {
+  it("offers exactly the seven tools, each described", async () => {
     await startBridge();
     const { tools } = await client.listTools();
-    expect(tools.map((t) => t.name).sort()).toEqual(["get_operation", "get_project", "list_projects", "list_sessions", "read_terminal", "run_command"]);
+    expect(tools.map((t) => t.name).sort()).toEqual(["get_operation", "get_project", "list_projects", "list_sessions", "list_tunnels", "read_terminal", "run_command"]);
     for (const t of tools) expect(t.description!.length).toBeGreaterThan(40);
     expect(tools.find((t) => t.name === "run_command")!.inputSchema.required).toEqual(["session_id", "command"]);
   });
@@ -120,6 +120,12 @@ describe("MCP bridge", () => {
     runtime.services.store.settings.set("agent.access", { projects: true });
     expect(JSON.parse(text(await client.callTool({ name: "list_projects", arguments: {} })))).toEqual([]);
     expect((await client.callTool({ name: "get_project", arguments: { project_id: "p" } })).isError).toBe(true);
+  });
+
+  it("list_tunnels answers for a session the agent may see, and refuses a denied one", async () => {
+    await startBridge();
+    expect(text(await client.callTool({ name: "list_tunnels", arguments: { session_id: "s-ask" } }))).toBe("No tunnels run in this session.");
+    expect((await client.callTool({ name: "list_tunnels", arguments: { session_id: "s-denied" } })).isError).toBe(true);
   });
 
   it("a stopped runtime gives a plain error, and the bridge reconnects when it is back", async () => {

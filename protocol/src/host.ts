@@ -41,7 +41,11 @@ export const UNTIMED_COMMANDS: readonly string[] = [HostCommand.uploadsSelect, H
 
 /** One entry handed over by `take_pending_server_imports`: a server or an error. */
 export type ServerImportEntry =
-  | { server: { name?: unknown; host?: unknown; port?: unknown; user?: unknown; group?: unknown; [extra: string]: unknown } }
+  | {
+      server: { name?: unknown; host?: unknown; port?: unknown; user?: unknown; group?: unknown; [extra: string]: unknown };
+      /** The site that opened the link as its browser named it (any local program can claim any), when it named one. */
+      source?: string;
+    }
   | { error: { message: string } };
 
 export interface PendingServerImports {

@@ -96,6 +96,8 @@ export interface ProjectWorkspace {
   view: WorkspaceView;
   filePath: string;
   files: WorkspaceFile[];
+  /** The terminal's split view: the server of each pane, in pane order (2–4; a server may fill two). */
+  split?: string[];
 }
 
 export interface ProjectRecord {

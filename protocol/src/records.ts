@@ -10,6 +10,42 @@ export interface ConnectionRecord {
   keyPath?: string;
   /** Another saved connection to connect through first (its direct-tcpip channel carries this one). */
   jumpConnectionId?: string;
+  /** Offers this device's ssh-agent to the server (off unless set); never synced. */
+  forwardAgent?: boolean;
+}
+
+export type TunnelKind = "local" | "remote" | "dynamic";
+export type TunnelState = "stopped" | "listening" | "failed";
+
+/** A saved port forward of a connection. `targetHost`/`targetPort` are absent for `dynamic`. */
+export interface TunnelRecord {
+  id: string;
+  connectionId: string;
+  kind: TunnelKind;
+  bindHost: string;
+  /** 0: any free port, chosen when it starts. */
+  bindPort: number;
+  targetHost?: string;
+  targetPort?: number;
+  /** Start when a session of the connection opens. */
+  autoStart: boolean;
+  label: string;
+  /** Binding anything but loopback needs this, set only after the user confirmed it. */
+  allowExternal: boolean;
+}
+
+/** A tunnel record with what is running now. */
+export interface TunnelView extends TunnelRecord {
+  state: TunnelState;
+  error?: string;
+  /** Connections open through it now. */
+  connections: number;
+  /** Bytes received over SSH (from the server's side) and sent to it, since it started. */
+  bytesIn: number;
+  bytesOut: number;
+  sessionId?: string;
+  /** The port really listened on (differs from `bindPort` when that is 0). */
+  boundPort?: number;
 }
 
 export type SessionStatus = "open" | "connecting" | "closed" | "error" | "disconnected";
@@ -36,6 +72,8 @@ export interface OperationRecord {
   sessionId: string;
   command: string;
   status: OperationStatus | string;
+  /** Who asked: an agent through MCP, or the user from the page (a preset or a runbook). */
+  origin?: "agent" | "page";
   exitCode?: number | null;
   error?: string | null;
   outputTruncated?: boolean;

@@ -20,6 +20,7 @@ import { openStore } from "./store/index.js";
 import { defaultPresetDir, loadPresetCatalog } from "./presets/catalog.js";
 import { createPreparedSecrets } from "./presets/secrets.js";
 import { packageVersion } from "./version.js";
+import { createTunnelService, type TunnelService } from "./tunnels/service.js";
 
 export interface RuntimeOptions {
   dataDir: string;
@@ -75,17 +76,23 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   const openssh = opts.openssh ?? processOpenSshEnv();
   let liveSessions: SessionRegistry | undefined;
+  let tunnels: TunnelService | undefined;
   const cloud = createCloud({
     db: store.db,
     dataDir: paths.dataDir,
     endpoint: opts.cloudUrl,
     connections: store.connections,
     projects: store.projects,
+    tunnels: store.tunnels,
     connectionInUse: (id) => !!liveSessions?.list().some((s) => s.connectionId === id && s.status === "open"),
+    tunnelInUse: (id) => !!tunnels?.isListening(id),
     vaultKdf: opts.vaultKdf,
   });
   const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh, vault: cloud.vault });
   disposers.push(() => ssh.sessions.closeAll());
+  tunnels = createTunnelService({ store: store.tunnels, sessions: ssh.sessions, onFault: (what, err) => log.fault(what, err) });
+  const tunnelService = tunnels;
+  disposers.push(() => tunnelService.stopAll());
   const sessions = opts.services?.sessions ?? ssh.sessions;
   liveSessions = sessions;
   const operations = createOperationService({ store: createSqliteOperationStore(store.db), sessions: operationSessionPort(sessions), executor: registryExecutor(sessions), newId });
@@ -114,6 +121,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     openssh,
     cloud,
     operations,
+    tunnels: tunnelService,
     presets: { catalog: presetLoad.catalog, secrets: createPreparedSecrets() },
     newId,
     requestShutdown: () => void stop(),

@@ -57,6 +57,22 @@ export async function openPostgresStore(opts: { connectionString: string; maxCon
   const deviceCols = "d.id, d.account_id AS \"accountId\", d.name, d.created_at AS \"createdAt\", d.expires_at AS \"expiresAt\"";
   const recordCols = "kind, id, revision, deleted, data, bytes";
 
+  /**
+   * A sync that sends nothing takes no lock and writes nothing: the account's
+   * revision and what came after it, read in one statement (one snapshot).
+   */
+  async function poll(accountId: string, since: number): Promise<SyncOutcome> {
+    const rows = await pool.query<{ account_revision: number } & { [K in keyof RecordRow]: RecordRow[K] | null }>(
+      `SELECT a.revision AS account_revision, r.kind, r.id, r.revision, r.deleted, r.data, r.bytes
+       FROM accounts a LEFT JOIN records r ON r.account_id = a.id AND r.revision > $2
+       WHERE a.id = $1 ORDER BY r.revision, r.kind, r.id`,
+      [accountId, since],
+    );
+    if (rows.rows.length === 0) throw new Error("account vanished during sync");
+    const changed = rows.rows.filter((r) => r.kind !== null).map((r) => toSyncRecord(r.kind!, r.id!, rowToExisting(r as RecordRow)));
+    return { status: "synced", revision: rows.rows[0]!.account_revision, changes: changed, current: [] };
+  }
+
   async function one<T extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<T | undefined> {
     return (await pool.query<T>(sql, params)).rows[0];
   }
@@ -106,8 +122,9 @@ export async function openPostgresStore(opts: { connectionString: string; maxCon
     async pruneHits(before) {
       await pool.query("DELETE FROM rate_hits WHERE window_start < $1", [before]);
     },
-    sync: (accountId: string, since: number, changes: readonly StoredChange[], limits: SyncLimits) =>
-      tx<SyncOutcome>(async (c) => {
+    async sync(accountId: string, since: number, changes: readonly StoredChange[], limits: SyncLimits): Promise<SyncOutcome> {
+      if (changes.length === 0) return poll(accountId, since);
+      return tx<SyncOutcome>(async (c) => {
         const usage = (await c.query<{ revision: number; records: number; bytes: number }>("SELECT revision, record_count AS records, data_bytes AS bytes FROM accounts WHERE id = $1 FOR UPDATE", [accountId])).rows[0];
         if (!usage) throw new Error("account vanished during sync");
         const existing = new Map<string, ExistingRecord>();
@@ -132,7 +149,8 @@ export async function openPostgresStore(opts: { connectionString: string; maxCon
         }
         const rows = await c.query<RecordRow>(`SELECT ${recordCols} FROM records WHERE account_id = $1 AND revision > $2 ORDER BY revision, kind, id`, [accountId, since]);
         return { status: "synced", revision: plan.usage.revision, changes: rows.rows.map((r) => toSyncRecord(r.kind, r.id, rowToExisting(r))), current: plan.current };
-      }),
+      });
+    },
     async currentRevision(accountId) {
       return (await one<{ revision: number }>("SELECT revision FROM accounts WHERE id = $1", [accountId]))?.revision ?? 0;
     },

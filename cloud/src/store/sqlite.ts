@@ -125,7 +125,8 @@ export function openSqliteStore(opts: { dataDir: string } | { file: ":memory:" }
       s.prune.run(before);
     },
     async sync(accountId, since, changes, limits) {
-      return syncTx.immediate(accountId, since, changes, limits);
+      // Nothing sent: a read, which needs no write lock.
+      return changes.length === 0 ? syncTx.deferred(accountId, since, changes, limits) : syncTx.immediate(accountId, since, changes, limits);
     },
     async currentRevision(accountId) {
       return s.usage.get(accountId)?.revision ?? 0;

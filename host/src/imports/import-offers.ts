@@ -11,17 +11,23 @@ export const MAX_OFFERS = 20;
 /** Links answered per minute; more get a refusal page. */
 export const LINKS_PER_MINUTE = 30;
 
+export interface ImportOffer {
+  server: ConnectionFields;
+  /** The origin of the page that opened the link, when its browser said. */
+  source?: string;
+}
+
 export interface ImportOffers {
   /** False when too many links came within the last minute. */
   allowLink(): boolean;
-  offer(server: ConnectionFields): string;
+  offer(server: ConnectionFields, source?: string): string;
   /** The fields a nonce stands for, once; undefined for an unknown, spent or expired nonce. */
-  take(nonce: string): ConnectionFields | undefined;
+  take(nonce: string): ImportOffer | undefined;
 }
 
 export function createImportOffers(deps: { now?: () => number } = {}): ImportOffers {
   const now = deps.now ?? Date.now;
-  const offers = new Map<string, { server: ConnectionFields; expires: number }>();
+  const offers = new Map<string, ImportOffer & { expires: number }>();
   let recent: number[] = [];
 
   const sweep = () => {
@@ -36,17 +42,17 @@ export function createImportOffers(deps: { now?: () => number } = {}): ImportOff
       recent.push(t);
       return true;
     },
-    offer(server) {
+    offer(server, source) {
       sweep();
       while (offers.size >= MAX_OFFERS) offers.delete(offers.keys().next().value!);
       const nonce = randomBytes(24).toString("base64url");
-      offers.set(nonce, { server, expires: now() + OFFER_TTL_MS });
+      offers.set(nonce, { server, ...(source ? { source } : {}), expires: now() + OFFER_TTL_MS });
       return nonce;
     },
     take(nonce) {
       const entry = offers.get(nonce);
       offers.delete(nonce);
-      return entry && entry.expires > now() ? entry.server : undefined;
+      return entry && entry.expires > now() ? { server: entry.server, ...(entry.source ? { source: entry.source } : {}) } : undefined;
     },
   };
 }

@@ -17,24 +17,27 @@ function page(title: string, body: Markup): string {
 `.text;
 }
 
-export function importConfirmPage(server: ConnectionFields, nonce: string): string {
+export const UNKNOWN_SOURCE = "не указан";
+
+export function importConfirmPage(server: ConnectionFields, nonce: string, source?: string): string {
   const rows: Array<[string, string]> = [
     ["Название", server.name],
     ["Адрес", server.host],
     ["Порт", String(server.port)],
     ["Пользователь", server.user],
     ["Группа", server.group],
+    ["Источник", source ?? UNKNOWN_SOURCE],
   ];
   return page(
     "Добавить сервер в Kelvara",
     html`<h1>Добавить сервер в Kelvara?</h1>
-<p>Сайт предлагает добавить в каталог этот сервер. Проверьте адрес и пользователя: добавьте сервер, только если вы ему доверяете.</p>
+<p>Сайт предлагает добавить в каталог этот сервер. Проверьте адрес и пользователя: добавьте сервер, только если вы ему доверяете. После этой кнопки Kelvara покажет сервер ещё раз и добавит его только после вашего подтверждения в приложении.</p>
 <dl>${rows.map(([label, value]) => html`<dt>${label}</dt><dd>${revealInvisible(value)}</dd>`)}</dl>
 <form method="post" action="${IMPORT_PATH}"><input type="hidden" name="${NONCE_FIELD}" value="${nonce}"><button type="submit">Добавить в каталог</button></form>`,
   );
 }
 
-export const IMPORT_DONE_PAGE = page("Kelvara", html`<p>Сервер передан в Kelvara. Вернитесь в приложение.</p>`);
+export const IMPORT_DONE_PAGE = page("Kelvara", html`<p>Сервер передан в Kelvara. Вернитесь в приложение.</p><p>В каталог он попадёт, только когда вы подтвердите это в приложении.</p>`);
 export const IMPORT_EXPIRED_PAGE = page("Kelvara", html`<p>Ссылка устарела или уже использована. Нажмите кнопку на сайте ещё раз.</p>`);
 export const IMPORT_TOO_MANY_PAGE = page("Kelvara", html`<p>Получено слишком много ссылок. Подождите минуту и нажмите кнопку на сайте ещё раз.</p>`);
 

@@ -41,6 +41,18 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
   });
 }
 
+/** The origin of the page that opened the link, from its Referer; only http(s) origins, short. */
+export function linkSource(referer: string | undefined): string | undefined {
+  if (!referer) return undefined;
+  try {
+    const url = new URL(referer);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    return url.origin.length <= 200 ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createImportRoutes(deps: ImportRouteDeps): { handle(req: IncomingMessage, url: URL): Promise<Reply | undefined> } {
   const page = (status: number, body: string, headers?: Record<string, string>): Reply => ({ status, type: HTML, body, headers });
 
@@ -52,9 +64,10 @@ export function createImportRoutes(deps: ImportRouteDeps): { handle(req: Incomin
     const form = await readForm(req);
     if (!form) return page(413, "");
     const nonce = form.get(NONCE_FIELD);
-    const server = nonce ? deps.offers.take(nonce) : undefined;
-    if (!server) return page(400, IMPORT_EXPIRED_PAGE);
-    deps.queue({ server: { ...server } });
+    const offer = nonce ? deps.offers.take(nonce) : undefined;
+    if (!offer) return page(400, IMPORT_EXPIRED_PAGE);
+    // Queued for the page, which stores it only on the user's own press there.
+    deps.queue({ server: { ...offer.server }, ...(offer.source ? { source: offer.source } : {}) });
     return page(200, IMPORT_DONE_PAGE);
   }
 
@@ -65,9 +78,10 @@ export function createImportRoutes(deps: ImportRouteDeps): { handle(req: Incomin
       if (!deps.offers.allowLink()) return page(429, IMPORT_TOO_MANY_PAGE);
       const link = parseImportLink(url.searchParams);
       if (!link.ok) return page(400, importInvalidPage(link.message));
-      const nonce = deps.offers.offer(link.server);
+      const source = linkSource(req.headers.referer);
+      const nonce = deps.offers.offer(link.server, source);
       // Same-origin referrer policy: the button's post then carries our Origin (with no-referrer it would be "null").
-      return page(200, importConfirmPage(link.server, nonce), { "Referrer-Policy": "same-origin" });
+      return page(200, importConfirmPage(link.server, nonce, source), { "Referrer-Policy": "same-origin" });
     },
   };
 }

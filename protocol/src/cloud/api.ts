@@ -1,8 +1,8 @@
 // The HTTP API between the runtime and the sync server (`cloud/`). JSON bodies;
 // a signed-in device sends `Authorization: Bearer <token>`.
 
-export type SyncKind = "connection" | "project";
-export const SYNC_KINDS: readonly SyncKind[] = ["connection", "project"];
+export type SyncKind = "connection" | "project" | "tunnel";
+export const SYNC_KINDS: readonly SyncKind[] = ["connection", "project", "tunnel"];
 
 /** A record as the server holds it; `data` is absent for a deletion. */
 export interface SyncRecord {

@@ -10,6 +10,7 @@ const VAULT_PASSWORD = "Не удалось открыть хранилище. �
 export const CLOUD_MESSAGES: Readonly<Record<string, string>> = {
   METHOD_NOT_FOUND: "Для Cloud нужна новая служба Kelvara. Обновите приложение и службу после завершения текущих сессий.",
   CONNECTION_IN_USE: "Завершите активную SSH-сессию перед удалением подключения или изменением его адреса, порта или пользователя. Затем повторите синхронизацию.",
+  TUNNEL_IN_USE: "Остановите работающий туннель, чтобы принять его изменения из облака. Затем повторите синхронизацию.",
   INVALID_PARAMS: "Проверьте заполненные поля.",
   LIMIT_EXCEEDED: "Превышен допустимый объём данных. Уменьшите размер проектов и повторите синхронизацию.",
   CLOUD_AUTH_REQUIRED: "Не удалось подтвердить вход. Проверьте имя пользователя и пароль или войдите снова.",
@@ -40,7 +41,8 @@ export const CLOUD_MESSAGES: Readonly<Record<string, string>> = {
   CLOUD_LOCAL_NOT_EMPTY: "На этом устройстве уже появились записи. Запустите синхронизацию вручную, чтобы объединить их с Cloud.",
   CLOUD_SYNC_REQUIRED: "Сначала выполните одну синхронизацию вручную.",
   CLOUD_LOGOUT_LOCAL_ONLY: "Вы вышли на этом устройстве. Сервер не подтвердил отзыв — отзовите устройство с другого авторизованного устройства.",
-  CLOUD_NOT_CONFIGURED: "Сервер синхронизации не задан. Запустите Kelvara с параметром --cloud-url или переменной KELVARA_CLOUD_URL.",
+  CLOUD_NOT_CONFIGURED: "Сервер синхронизации не задан. Укажите его адрес на этом экране.",
+  CLOUD_ENDPOINT_FIXED: "Адрес сервера синхронизации задан при запуске Kelvara (--cloud-url или KELVARA_CLOUD_URL).",
 };
 
 /** Only exact codes of the table match; anything else reads as the default. */

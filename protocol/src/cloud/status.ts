@@ -3,6 +3,8 @@
 export interface CloudAccountState {
   connected: boolean;
   endpoint: string;
+  /** The address was given at start (--cloud-url, KELVARA_CLOUD_URL): the screen shows it and cannot change it. */
+  endpointFixed: boolean;
   user?: { id: string; username: string };
   deviceId: string;
   lastSyncAt: string;
@@ -13,9 +15,12 @@ export interface CloudAccountState {
 }
 
 export interface CloudConflict {
-  kind: "connection" | "project";
+  kind: "connection" | "project" | "tunnel";
   id: string;
+  /** The record's name in the cloud (this device's when the cloud deleted it). */
   name: string;
+  /** Its name on this device ("" when this device deleted it). */
+  localName: string;
 }
 
 /** cloud.status: `error` is the code of the last cloud failure ("" when none). */

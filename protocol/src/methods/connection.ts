@@ -14,6 +14,8 @@ export interface ConnectionUpsertParams {
   keyPath?: string;
   /** The saved connection to go through; kept as stored when absent, null connects directly. */
   jumpConnectionId?: string | null;
+  /** Offer this device's ssh-agent to the server; kept as stored when absent. */
+  forwardAgent?: boolean;
 }
 
 /** One concrete Host alias of ~/.ssh/config, as a connection record would take it. */
@@ -26,6 +28,28 @@ export interface SshConfigEntry {
   keyPath?: string;
   /** ProxyJump as written. */
   proxyJump?: string;
+  /** ProxyJump's hops in order (first is connected first), each as a connection would take it. */
+  jumps?: SshConfigHop[];
+  /** LocalForward, RemoteForward and DynamicForward lines, as tunnel records would take them. */
+  forwards?: SshConfigForward[];
+  /** ForwardAgent yes. */
+  forwardAgent?: boolean;
+}
+
+/** One ProxyJump hop: an alias of the same file (`alias` set) or a `[user@]host[:port]` form. */
+export interface SshConfigHop {
+  alias?: string;
+  host: string;
+  port: number;
+  user: string;
+}
+
+export interface SshConfigForward {
+  kind: "local" | "remote" | "dynamic";
+  bindHost: string;
+  bindPort: number;
+  targetHost?: string;
+  targetPort?: number;
 }
 
 export interface SshConfigPreview {

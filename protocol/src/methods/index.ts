@@ -14,8 +14,9 @@ import type { HealthMethods } from "./health.js";
 import type { FileMethods } from "./files.js";
 import type { TransferMethods } from "./transfers.js";
 import type { SettingsMethods } from "./settings.js";
+import type { TunnelMethods } from "./tunnel.js";
 
-export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, AgentAccessMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods, PresetMethods, HealthMethods, FileMethods, TransferMethods, SettingsMethods {}
+export interface RuntimeMethods extends ConnectionMethods, SessionMethods, OperationMethods, KeyMethods, ToolMethods, AgentMethods, AgentAccessMethods, RuntimeServiceMethods, ProjectMethods, KnownHostMethods, PresetMethods, HealthMethods, FileMethods, TransferMethods, SettingsMethods, TunnelMethods {}
 export type RuntimeMethodName = keyof RuntimeMethods;
 export type MethodParams<M extends RuntimeMethodName> = RuntimeMethods[M]["params"];
 export type MethodResult<M extends RuntimeMethodName> = RuntimeMethods[M]["result"];

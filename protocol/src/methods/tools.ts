@@ -49,6 +49,16 @@ export interface NetworkSnapshot {
   interfaces: string;
   /** `ip route` and `ip -6 route`. */
   routes: string;
+  /** TCP listeners read from `ports`, for forwarding one here; absent when none could be read. */
+  listening?: ListeningPort[];
+}
+
+export interface ListeningPort {
+  /** As the server shows it: 0.0.0.0, ::, 127.0.0.1, … */
+  address: string;
+  port: number;
+  /** The process name when the listing shows it. */
+  process?: string;
 }
 
 export interface ToolMethods {

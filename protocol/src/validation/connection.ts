@@ -17,9 +17,9 @@ export type FieldsCheck = { ok: true; value: ConnectionFields } | { ok: false; f
 const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
 const SPACE = /\s/u;
 
-type TextCheck = { ok: true; value: string } | { ok: false; message: string };
+export type TextCheck = { ok: true; value: string } | { ok: false; message: string };
 
-function requiredText(label: string, value: unknown, max: number): TextCheck {
+export function requiredText(label: string, value: unknown, max: number): TextCheck {
   if (typeof value !== "string") return { ok: false, message: value === undefined || value === null ? `Заполните поле «${label}».` : `Поле «${label}» должно быть строкой.` };
   const text = value.trim();
   if (text === "") return { ok: false, message: `Заполните поле «${label}».` };
@@ -27,7 +27,7 @@ function requiredText(label: string, value: unknown, max: number): TextCheck {
   return { ok: true, value: text };
 }
 
-function visible(label: string, check: TextCheck): TextCheck {
+export function visible(label: string, check: TextCheck): TextCheck {
   return check.ok && INVISIBLE.test(check.value) ? { ok: false, message: invisibleMessage(label) } : check;
 }
 
@@ -36,7 +36,7 @@ function invisibleMessage(label: string): string {
 }
 
 /** Host and user: no spaces, no leading "-" (it would read as an ssh option). */
-function endpointText(label: string, value: unknown, max: number): TextCheck {
+export function endpointText(label: string, value: unknown, max: number): TextCheck {
   const base = requiredText(label, value, max);
   if (!base.ok) return base;
   if (SPACE.test(base.value)) return { ok: false, message: `Поле «${label}» не должно содержать пробелов.` };

@@ -258,6 +258,9 @@ function runbookOf(value: unknown, path: Path, n: number, servers: ReadonlySet<s
   };
 }
 
+/** Panes of the terminal's split view. */
+const WORKSPACE_PANES = 4;
+
 function workspaceOf(value: unknown, path: Path, servers: ReadonlySet<string>): ProjectWorkspace {
   const r = record(value, path, "Рабочее место");
   const ids = list(r.connectionIds, join(path, "connectionIds"), "Рабочее место: серверы", PROJECT_LIMITS.nodes).map((id, i) => {
@@ -280,12 +283,21 @@ function workspaceOf(value: unknown, path: Path, servers: ReadonlySet<string>): 
     if (!ids.includes(connectionId)) throw new Refusal(join(at, "connectionId"), "Рабочее место: файл должен относиться к одному из его серверов.");
     return { connectionId, path: absolutePath(item.path, join(at, "path"), "Путь к файлу", false) };
   });
+  const split =
+    r.split === undefined || r.split === null
+      ? []
+      : list(r.split, join(path, "split"), "Рабочее место: панели", WORKSPACE_PANES).map((id, i) => {
+          const ref = connectionRef(id, join(join(path, "split"), i), "Рабочее место");
+          if (!ids.includes(ref)) throw new Refusal(join(join(path, "split"), i), "Рабочее место: панель должна показывать один из его серверов.");
+          return ref;
+        });
   return {
     connectionIds: ids,
     activeConnectionId: active,
     view: r.view as ProjectWorkspace["view"],
     filePath: absolutePath(r.filePath ?? "", join(path, "filePath"), "Путь", true),
     files,
+    ...(split.length > 1 ? { split } : {}),
   };
 }
 

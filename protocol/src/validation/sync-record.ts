@@ -5,10 +5,11 @@ import { canonicalJSON } from "../canonical.js";
 import { SYNC_KINDS, type SyncKind } from "../cloud/api.js";
 import { checkConnectionFields, type ConnectionFields } from "./connection.js";
 import { checkProjectRecord } from "./project.js";
+import { checkTunnelFields } from "./tunnel.js";
 
 export const SYNC_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,199}$/;
 /** A project record may be large (maps with notes); connections are small. */
-export const SYNC_RECORD_MAX_BYTES: Record<SyncKind, number> = { connection: 4 * 1024, project: 2 * 1024 * 1024 };
+export const SYNC_RECORD_MAX_BYTES: Record<SyncKind, number> = { connection: 4 * 1024, project: 2 * 1024 * 1024, tunnel: 2 * 1024 };
 
 export type SyncedConnection = ConnectionFields & { jumpConnectionId?: string };
 
@@ -33,6 +34,13 @@ export function syncedConnection(input: Record<string, unknown>): { ok: true; va
   return { ok: true, value: { ...fields.value, jumpConnectionId: jump } };
 }
 
+/** A tunnel travels as its fields; its connection is another record's id. */
+export function syncedTunnel(input: Record<string, unknown>): { ok: true; value: Record<string, unknown> } | { ok: false; message: string } {
+  if (!isSyncId(input.connectionId)) return { ok: false, message: "Туннель должен принадлежать подключению." };
+  const checked = checkTunnelFields(input);
+  return checked.ok ? { ok: true, value: { ...checked.value } } : { ok: false, message: checked.message };
+}
+
 export type ProjectCheck = (data: Record<string, unknown>, id: string) => { ok: true; value: Record<string, unknown> } | { ok: false; message: string };
 
 /** A project travels as its content: the record's rules, without the device's own revision and time. */
@@ -51,7 +59,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** Checks one record body of a kind and returns it normalised, with its canonical text and size. */
 export function checkSyncRecord(kind: SyncKind, id: string, data: unknown, projectCheck: ProjectCheck = projectSyncCheck): RecordCheck {
   if (!isPlainObject(data)) return { ok: false, message: "Запись должна быть объектом." };
-  const checked = kind === "connection" ? syncedConnection(data) : projectCheck(data, id);
+  const checked = kind === "connection" ? syncedConnection(data) : kind === "tunnel" ? syncedTunnel(data) : projectCheck(data, id);
   if (!checked.ok) return checked;
   const text = canonicalJSON(checked.value);
   const bytes = new TextEncoder().encode(text).length;

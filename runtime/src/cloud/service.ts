@@ -6,6 +6,7 @@ import type { AuthReply, DevicesReply, SyncKind } from "../../../protocol/src/cl
 import type { CloudStatusReply } from "../../../protocol/src/cloud/status.js";
 import { RpcError } from "../rpc/errors.js";
 import type { AccountFile, CloudAccount } from "./account-file.js";
+import type { EndpointSetting } from "./endpoint-setting.js";
 import { cloudError, type CloudHttp } from "./http.js";
 import { runSync, type ConflictInfo, type SyncDeps } from "./sync.js";
 import type { TrackingStore } from "./tracking.js";
@@ -18,8 +19,9 @@ export type SyncResult =
   | { status: "synced"; connections: number; projects: number; lastSyncAt: string; revision: number };
 
 export interface CloudServiceDeps {
-  endpoint: string | undefined;
-  http: CloudHttp | undefined;
+  endpoint: EndpointSetting;
+  /** The client of the current address. */
+  http(): CloudHttp | undefined;
   accountFile: AccountFile;
   tracking: TrackingStore;
   sync: Omit<SyncDeps, "tracking">;
@@ -37,6 +39,8 @@ export interface CloudService {
   password(p: { currentPassword: string; newPassword: string }): Promise<void>;
   sync(p: { resolution?: "local" | "remote"; downloadOnly?: boolean }): Promise<SyncResult>;
   configure(p: { autoSync: boolean }): CloudStatus;
+  /** Sets the sync server's address ("" for none); the sign-in of another address is kept for when it comes back. */
+  setEndpoint(url: string): CloudStatus;
   /** The signed-in account's request context, for the vault. */
   session(): { http: CloudHttp; token: string; userId: string } | undefined;
 }
@@ -49,12 +53,13 @@ export function createCloudService(deps: CloudServiceDeps): CloudService {
 
   function account(): CloudAccount | undefined {
     const a = deps.accountFile.read();
-    return a && a.endpoint === deps.endpoint ? a : undefined;
+    return a && a.endpoint === deps.endpoint.current() ? a : undefined;
   }
 
   function http(): CloudHttp {
-    if (!deps.http || !deps.endpoint) throw cloudError("CLOUD_NOT_CONFIGURED");
-    return deps.http;
+    const client = deps.http();
+    if (!client || !deps.endpoint.current()) throw cloudError("CLOUD_NOT_CONFIGURED");
+    return client;
   }
 
   function signedIn(): CloudAccount {
@@ -89,7 +94,8 @@ export function createCloudService(deps: CloudServiceDeps): CloudService {
 
   function status(): CloudStatus {
     const a = account();
-    const base = { endpoint: deps.endpoint ?? "", backgroundSync: false, syncing, conflicts: a ? conflicts : [], error: deps.endpoint ? lastError : "CLOUD_NOT_CONFIGURED" };
+    const url = deps.endpoint.current();
+    const base = { endpoint: url ?? "", endpointFixed: deps.endpoint.fixed, backgroundSync: false, syncing, conflicts: a ? conflicts : [], error: url ? lastError : "CLOUD_NOT_CONFIGURED" };
     if (!a) return { ...base, connected: false, deviceId: "", lastSyncAt: "", revision: 0, autoSync: false };
     return { ...base, connected: true, user: a.user, deviceId: a.deviceId, lastSyncAt: a.lastSyncAt, revision: a.revision, autoSync: a.autoSync };
   }
@@ -109,7 +115,7 @@ export function createCloudService(deps: CloudServiceDeps): CloudService {
     deps.tracking.clear();
     deps.vault.forget(previous?.user.id === reply.user.id ? reply.user.id : undefined);
     try {
-      deps.accountFile.write({ endpoint: deps.endpoint!, token: reply.token, user: { id: reply.user.id, username: reply.user.username }, deviceId: reply.deviceId, revision: 0, lastSyncAt: "", autoSync: false });
+      deps.accountFile.write({ endpoint: deps.endpoint.current()!, token: reply.token, user: { id: reply.user.id, username: reply.user.username }, deviceId: reply.deviceId, revision: 0, lastSyncAt: "", autoSync: false });
     } catch {
       throw cloudError("CLOUD_STORAGE_ERROR");
     }
@@ -198,9 +204,20 @@ export function createCloudService(deps: CloudServiceDeps): CloudService {
       return status();
     },
 
+    setEndpoint(url) {
+      if (syncing) throw cloudError("CLOUD_BUSY");
+      const before = deps.endpoint.current();
+      if (deps.endpoint.set(url) !== before) {
+        lastError = "";
+        conflicts = [];
+      }
+      return status();
+    },
+
     session() {
       const a = account();
-      return a && deps.http ? { http: deps.http, token: a.token, userId: a.user.id } : undefined;
+      const client = deps.http();
+      return a && client ? { http: client, token: a.token, userId: a.user.id } : undefined;
     },
   };
 }

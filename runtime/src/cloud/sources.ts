@@ -8,6 +8,8 @@ import type { ConnectionRecord } from "../../../protocol/src/records.js";
 import { checkSyncRecord } from "../../../protocol/src/validation/sync-record.js";
 import type { ConnectionStore } from "../store/connections.js";
 import type { ProjectStore } from "../store/projects.js";
+import type { TunnelStore } from "../store/tunnels.js";
+import type { TunnelRecord } from "../../../protocol/src/records.js";
 
 export interface LocalRecord {
   id: string;
@@ -49,8 +51,34 @@ export function connectionSource(store: ConnectionStore): SyncSource {
       const existing = store.get(id);
       const record = { ...data, id } as WithJump;
       if (existing?.keyPath) record.keyPath = existing.keyPath;
+      // Agent forwarding is this device's own decision, like its key path.
+      if (existing?.forwardAgent) record.forwardAgent = true;
+      else delete record.forwardAgent;
       if (!data.jumpConnectionId) delete record.jumpConnectionId;
       store.put(record);
+    },
+    remove(id) {
+      store.remove(id);
+    },
+  };
+}
+
+/** A tunnel travels whole but for its id; which session runs it is this device's own state. */
+export function tunnelSource(store: TunnelStore): SyncSource {
+  return {
+    kind: "tunnel",
+    list() {
+      const out: LocalRecord[] = [];
+      for (const t of store.list()) {
+        const { id: _id, ...body } = t;
+        const rec = checked("tunnel", t.id, body as unknown as Record<string, unknown>);
+        if (rec) out.push(rec);
+      }
+      return out;
+    },
+    count: () => store.count(),
+    put(id, data) {
+      store.put({ ...(data as unknown as TunnelRecord), id });
     },
     remove(id) {
       store.remove(id);

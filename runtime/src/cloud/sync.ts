@@ -28,6 +28,8 @@ export interface SyncDeps {
   tracking: TrackingStore;
   /** True while an open session uses this connection. */
   connectionInUse(id: string): boolean;
+  /** True while this tunnel runs. */
+  tunnelInUse?(id: string): boolean;
 }
 
 export interface SyncOptions {
@@ -102,8 +104,12 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
         return {
           status: "conflict",
           conflicts: conflicts.map((c) => {
-            const name = (c.data?.name ?? local.get(trackKey(c.kind, c.id))?.data.name) as unknown;
-            return { kind: c.kind, id: c.id, name: typeof name === "string" ? name : "" };
+            const title = (data: Record<string, unknown> | undefined) => {
+              const value = (data?.name ?? data?.label) as unknown;
+              return typeof value === "string" ? value : "";
+            };
+            const here = local.get(trackKey(c.kind, c.id))?.data;
+            return { kind: c.kind, id: c.id, name: title(c.data ?? here), localName: title(here) };
           }),
         };
       }
@@ -124,6 +130,7 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
   const sourceOf = new Map(deps.sources.map((s) => [s.kind, s]));
   let editedMeanwhile = false;
   const heldBack: number[] = [];
+  let connectionHeld = false;
   const apply = deps.db.transaction(() => {
     const now = snapshot(deps.sources);
     const seen = new Set<string>();
@@ -142,6 +149,11 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
       if (!source) continue;
       const endpointMoves = r.deleted || ENDPOINT_FIELDS.some((f) => mine?.data[f] !== r.data?.[f]);
       if (r.kind === "connection" && mine && endpointMoves && deps.connectionInUse(r.id) && mine.text !== r.text) {
+        heldBack.push(r.revision);
+        connectionHeld = true;
+        continue;
+      }
+      if (r.kind === "tunnel" && mine && deps.tunnelInUse?.(r.id) && mine.text !== r.text) {
         heldBack.push(r.revision);
         continue;
       }
@@ -167,6 +179,6 @@ export async function runSync(deps: SyncDeps, opts: SyncOptions): Promise<SyncRu
   apply.immediate();
   const revision = heldBack.length ? Math.max(opts.since, Math.min(...heldBack) - 1) : finalReply.revision;
   const counts = Object.fromEntries(deps.sources.map((s) => [s.kind, s.count()])) as Record<SyncKind, number>;
-  const failure = editedMeanwhile ? cloudError("CLOUD_BUSY") : heldBack.length ? cloudError("CONNECTION_IN_USE") : undefined;
+  const failure = editedMeanwhile ? cloudError("CLOUD_BUSY") : heldBack.length ? cloudError(connectionHeld ? "CONNECTION_IN_USE" : "TUNNEL_IN_USE") : undefined;
   return { status: "synced", revision, counts, failure };
 }

@@ -131,6 +131,9 @@ export interface SftpOps {
   limits(): { read: number; write: number };
 }
 
+/** Directory reads in flight at once. */
+const READDIR_LANES = 16;
+
 /** What ssh2 assumes for a server that states no limits: 34000-byte packets less its overhead. */
 const DEFAULT_RW_LENGTH = 34000 - 2048;
 
@@ -143,7 +146,31 @@ export function sftpOps(sftp: SFTPWrapper): SftpOps {
     realpath: (path) => call(path, (cb) => sftp.realpath(path, cb)),
     stat: (path) => call(path, (cb) => sftp.stat(path, cb)),
     lstat: (path) => call(path, (cb) => sftp.lstat(path, cb)),
-    readdir: (path) => call(path, (cb) => sftp.readdir(path, cb)),
+    async readdir(path) {
+      const handle = await call<Buffer>(path, (cb) => sftp.opendir(path, cb));
+      try {
+        // A server takes the requests on one handle in the order sent, each answered with the next batch
+        // of names, so a few may be on their way at once; the first EOF marks the end.
+        const batches: FileEntryWithStats[][] = [];
+        let issued = 0;
+        let end = Number.POSITIVE_INFINITY;
+        const lane = async () => {
+          while (issued < end) {
+            const i = issued++;
+            const batch = await raw<FileEntryWithStats[]>((cb) => sftp.readdir(handle, cb)).catch((err: unknown) => {
+              if (sftpCode(err) === SftpStatus.EOF) return null;
+              throw sftpFailure(err, path);
+            });
+            if (batch === null) end = Math.min(end, i);
+            else batches[i] = batch;
+          }
+        };
+        await Promise.all(Array.from({ length: READDIR_LANES }, lane));
+        return batches.slice(0, end).flat();
+      } finally {
+        await call<void>(path, (cb) => sftp.close(handle, (err) => cb(err, undefined))).catch(() => undefined);
+      }
+    },
     open: (path, flags, attrs) => call(path, (cb) => (attrs ? sftp.open(path, flags, attrs, cb) : sftp.open(path, flags, cb))),
     openRaw: (path, flags, attrs) => raw((cb) => (attrs ? sftp.open(path, flags, attrs, cb) : sftp.open(path, flags, cb))),
     close: (handle, path) => call<void>(path, (cb) => sftp.close(handle, (err) => cb(err, undefined))),

@@ -73,6 +73,10 @@ export function cloudMethods(deps: CloudMethodDeps): MethodModule {
       params: z.object({ autoSync: z.boolean({ error: "autoSync должен быть логическим значением." }) }),
       handler: (p) => cloud.configure(p),
     }),
+    "cloud.endpoint": method({
+      params: z.object({ url: text("Адрес сервера синхронизации", 2048) }),
+      handler: (p) => cloud.setEndpoint(p.url),
+    }),
     "cloud.vault.status": method({ params: z.object({}), timeoutMs: NETWORK_DEADLINE_MS, handler: () => vault.status() }),
     "cloud.vault.enable": method({ params: vaultPassword, timeoutMs: NETWORK_DEADLINE_MS, handler: (p) => vault.enable(p.password) }),
     "cloud.vault.unlock": method({ params: vaultPassword, timeoutMs: NETWORK_DEADLINE_MS, handler: (p) => vault.unlock(p.password) }),

@@ -36,6 +36,7 @@ export const upsertParams = z
     jumpConnectionId: z
       .union([idField, z.literal(""), z.null()], { error: "Промежуточный сервер: нужен идентификатор подключения или null." })
       .optional(),
+    forwardAgent: z.boolean({ error: "forwardAgent должен быть true или false." }).optional(),
   })
   .transform((p, ctx) => {
     const fields = checkConnectionFields(p);
@@ -43,7 +44,7 @@ export const upsertParams = z
       ctx.addIssue({ code: "custom", message: fields.message, path: [fields.field] });
       return z.NEVER;
     }
-    return { id: p.id, keyPath: p.keyPath, jumpConnectionId: p.jumpConnectionId, ...fields.value };
+    return { id: p.id, keyPath: p.keyPath, jumpConnectionId: p.jumpConnectionId, forwardAgent: p.forwardAgent, ...fields.value };
   });
 
 export const MAX_CONNECTION_PAGE = 5000;
@@ -53,6 +54,8 @@ const OFFSET_MESSAGE = "offset: нужно целое неотрицательн
 export interface ConnectionMethodDeps {
   connections: ConnectionStore;
   newId: () => string;
+  /** After a record is deleted: what belongs to it goes too (its tunnels). */
+  onDelete?: (id: string) => void;
 }
 
 export function connectionMethods(deps: ConnectionMethodDeps): MethodModule {
@@ -92,6 +95,7 @@ export function connectionMethods(deps: ConnectionMethodDeps): MethodModule {
         const chain = checkJumpChain(existing?.id, jumpId, connections.list());
         if (!chain.ok) throw new RpcError(ErrorCode.INVALID_PARAMS, chain.message, { field: "jumpConnectionId" });
         if (jumpId !== undefined) record.jumpConnectionId = jumpId;
+        if (p.forwardAgent ?? existing?.forwardAgent) record.forwardAgent = true;
         connections.put(record);
         return record;
       },
@@ -106,6 +110,7 @@ export function connectionMethods(deps: ConnectionMethodDeps): MethodModule {
           throw new RpcError(ErrorCode.INVALID_STATE, `Через этот сервер подключаются ${names}${through.length > 3 ? " и другие" : ""}. Сначала выберите для них другой путь в настройках.`, { connectionIds: through.map((c) => c.id) });
         }
         if (!connections.remove(p.id)) throw notFound("Подключение не найдено: возможно, его уже удалили.", { id: p.id });
+        deps.onDelete?.(p.id);
         return null;
       },
     }),

@@ -37,6 +37,8 @@ import { createVersionStore } from "../files/version-store.js";
 import { transferMethods } from "./transfers.js";
 import { transferActivityMethods } from "./transfer-activity.js";
 import { createTransfers } from "../files/transfer/index.js";
+import type { TunnelService } from "../tunnels/service.js";
+import { tunnelMethods } from "./tunnel.js";
 import { settingsMethods } from "./settings.js";
 import { createTerminalSettingsStore } from "../settings/terminal-settings.js";
 
@@ -53,6 +55,8 @@ export interface RuntimeServices {
   /** Kelvara Cloud: account, sync and the credential vault. */
   cloud: Cloud;
   operations: OperationService;
+  /** Running tunnels (their records are in the store). */
+  tunnels: TunnelService;
   /** The reviewed preset catalog and the secrets of commands prepared from it. */
   presets: { catalog: PresetCatalog; secrets: PreparedSecrets };
   newId: () => string;
@@ -66,13 +70,24 @@ export interface RuntimeServices {
 }
 
 export function methodModules(s: RuntimeServices): MethodModule[] {
-  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId, remoteDigest: execDigest((id, command) => s.ssh.sessions.exec(id, command, { timeoutMs: 600_000, maxOutputBytes: 4096 })),
+  const transfers = createTransfers({
+    sessions: s.ssh.sessions,
+    spoolDir: s.paths.transferDir,
+    newId: s.newId,
+    exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts),
+    remoteDigest: execDigest((id, command) => s.ssh.sessions.exec(id, command, { timeoutMs: 600_000, maxOutputBytes: 4096 })),
     successor: (connectionId, not) => s.ssh.sessions.list().find((x) => x.connectionId === connectionId && x.status === "open" && x.id !== not)?.id,
   });
   s.onStop(() => transfers.archives.dispose());
   return [
     runtimeMethods(s),
-    connectionMethods({ connections: s.store.connections, newId: s.newId }),
+    connectionMethods({
+      connections: s.store.connections,
+      newId: s.newId,
+      onDelete: (id) => {
+        for (const t of s.store.tunnels.removeForConnection(id)) s.tunnels.forget(t);
+      },
+    }),
     sessionMethods({ sessions: s.sessions, live: s.ssh.sessions }),
     keyMethods({ keys: s.ssh.keys, installer: s.ssh.keyInstaller }),
     knownHostMethods({ connections: s.store.connections, hostKeys: s.ssh.hostKeys }),
@@ -97,6 +112,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     }),
     transferMethods(transfers),
     transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
+    tunnelMethods({ store: s.store.tunnels, tunnels: s.tunnels, connections: s.store.connections, sessions: s.sessions, newId: s.newId }),
     settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir) }),
   ];
 }

@@ -3,7 +3,8 @@
 // keeps only what a connection record holds. Patterns, Match blocks and other
 // options are skipped and counted; nothing is ever written.
 import { isAbsolute, join } from "node:path";
-import type { SshConfigEntry, SshConfigPreview } from "../../../protocol/src/methods/connection.js";
+import type { SshConfigEntry, SshConfigForward, SshConfigHop, SshConfigPreview } from "../../../protocol/src/methods/connection.js";
+import { parseForward, parseHop } from "./forward-lines.js";
 import { patternListMatches } from "../known-hosts/user-file.js";
 
 export type { SshConfigEntry, SshConfigPreview };
@@ -35,7 +36,9 @@ interface Block {
   options: Array<{ keyword: string; args: string[] }>;
 }
 
-const USED = new Set(["hostname", "port", "user", "identityfile", "proxyjump"]);
+const USED = new Set(["hostname", "port", "user", "identityfile", "proxyjump", "forwardagent", "localforward", "remoteforward", "dynamicforward"]);
+/** Keywords OpenSSH applies every time they appear, not only the first. */
+const REPEATED = new Set(["identityfile", "localforward", "remoteforward", "dynamicforward"]);
 
 /** Splits a config line into the keyword and its arguments (double quotes group, "=" may follow the keyword). */
 export function tokenizeLine(line: string): { keyword: string; args: string[] } | null {
@@ -152,15 +155,15 @@ export async function previewSshConfig(env: ConfigEnv, files: ConfigFileAccess, 
 
   if (!(await readFile(mainFile, [], 0))) return { entries: [], skipped, note: NO_CONFIG_NOTE };
 
-  const entries: SshConfigEntry[] = [];
-  for (const alias of aliases.slice(0, MAX_ENTRIES)) {
+  /** The options that apply to an alias: first value of most, every value of the repeated ones. */
+  function optionsFor(alias: string) {
     const first: Record<string, string> = {};
-    const identities: string[] = [];
+    const all: Record<string, string[][]> = {};
     for (const b of blocks) {
       const applies = b.conds.every((c) => c.kind === "host" && patternListMatches(c.patterns.join(","), alias));
       if (!applies) continue;
       for (const o of b.options) {
-        if (o.keyword === "identityfile") identities.push(...o.args.slice(0, 1));
+        if (REPEATED.has(o.keyword)) (all[o.keyword] ??= []).push(o.args);
         else if (first[o.keyword] === undefined && o.args[0] !== undefined) first[o.keyword] = o.args[0];
       }
     }
@@ -168,20 +171,49 @@ export async function previewSshConfig(env: ConfigEnv, files: ConfigFileAccess, 
     const portText = first.port;
     const port = portText !== undefined && /^\d{1,5}$/.test(portText) ? Number(portText) : 22;
     const user = expandTokens(first.user ?? env.localUser, { u: env.localUser }) ?? env.localUser;
+    return { first, all, host, port, user };
+  }
+
+  const entries: SshConfigEntry[] = [];
+  for (const alias of aliases.slice(0, MAX_ENTRIES)) {
+    const { first, all, host, port, user } = optionsFor(alias);
     if (!check({ name: alias, host, port, user })) {
       skipped.invalid++;
       continue;
     }
     const entry: SshConfigEntry = { name: alias, host, port, user };
     const tokens: Record<string, string> = { d: env.home, u: env.localUser, h: host, r: user, n: alias, p: String(port), ...(env.uid !== undefined ? { i: String(env.uid) } : {}) };
-    for (const raw of identities) {
+    for (const raw of (all.identityfile ?? []).map((a) => a[0]).filter((a): a is string => a !== undefined)) {
       const expanded = expandTokens(expandTilde(raw, env.home), tokens);
       if (expanded && isAbsolute(expanded) && (await files.isFile(expanded))) {
         entry.keyPath = expanded;
         break;
       }
     }
-    if (first.proxyjump && first.proxyjump.toLowerCase() !== "none") entry.proxyJump = first.proxyjump;
+    if (first.proxyjump && first.proxyjump.toLowerCase() !== "none") {
+      entry.proxyJump = first.proxyjump;
+      const hops: SshConfigHop[] = [];
+      for (const text of first.proxyjump.split(",")) {
+        const known = aliases.includes(text) ? optionsFor(text) : undefined;
+        const hop = known ? { alias: text, host: known.host, port: known.port, user: known.user } : parseHop(text, env.localUser);
+        if (!hop || !check({ name: hop.alias ?? hop.host, host: hop.host, port: hop.port, user: hop.user })) {
+          hops.length = 0;
+          break;
+        }
+        hops.push(hop);
+      }
+      if (hops.length) entry.jumps = hops;
+    }
+    const forwards: SshConfigForward[] = [];
+    for (const kind of ["local", "remote", "dynamic"] as const) {
+      for (const args of all[`${kind}forward`] ?? []) {
+        const f = parseForward(kind, args);
+        if (f) forwards.push(f);
+        else skipped.options++;
+      }
+    }
+    if (forwards.length) entry.forwards = forwards;
+    if (first.forwardagent?.toLowerCase() === "yes") entry.forwardAgent = true;
     entries.push(entry);
   }
   return { entries, skipped };

@@ -104,6 +104,7 @@ export function createOperationService(deps: OperationServiceDeps): OperationSer
       sessionId: entry.sessionId,
       command: entry.command,
       status: entry.status,
+      origin: entry.origin,
       outputTruncated: running ? running.capture.truncated : entry.outputTruncated,
     };
     if (entry.exitCode !== null) record.exitCode = entry.exitCode;

@@ -43,6 +43,8 @@ export interface DialerDeps {
   connections: { get(id: string): ConnectionRecord | undefined };
   /** A jump connection nobody uses after a failed attempt stays this long for the next try. */
   jumpIdleMs?: number;
+  /** The user's ssh-agent, offered to servers whose record asks for agent forwarding. */
+  agentSocket?: string | null;
 }
 
 export interface Dialer {
@@ -103,6 +105,7 @@ export function createDialer(deps: DialerDeps): Dialer {
         checkHostKey: hostKey.check,
         onHostKeyProven: hostKey.commit,
         preferredHostKeyAlgorithms: hostKey.preferredAlgorithms,
+        ...(connection.forwardAgent && deps.agentSocket ? { forwardAgent: deps.agentSocket } : {}),
         sock,
         signal,
       });
@@ -115,7 +118,7 @@ export function createDialer(deps: DialerDeps): Dialer {
   }
 
   // The pooled connection is the same server only while its record says the same.
-  const poolKey = (c: ConnectionRecord) => JSON.stringify([c.id, hostKeyName(c.host), c.port, c.user, c.keyPath ?? null, c.jumpConnectionId ?? null]);
+  const poolKey = (c: ConnectionRecord) => JSON.stringify([c.id, hostKeyName(c.host), c.port, c.user, c.keyPath ?? null, c.jumpConnectionId ?? null, !!c.forwardAgent]);
 
   async function acquire(jump: ConnectionRecord, jp: JumpParams | undefined, signal: AbortSignal | undefined, depth: number): Promise<Hop> {
     const key = poolKey(jump);

@@ -8,6 +8,7 @@ import { notFound, RpcError } from "../rpc/errors.js";
 import type { HostKeyPolicy } from "../known-hosts/policy.js";
 import type { SshConnector, SshTarget } from "../ssh/connect.js";
 import type { ExecOptions, ExecResult, ShellChannel, SshConnection } from "../ssh/connection.js";
+import type { ForwardChannels } from "../ssh/forwarding.js";
 import { targetOf, type AuthParams, type CredentialResolver } from "./credentials.js";
 import { createDialer, type JumpParams, type Route } from "./dial.js";
 import type { Duplex } from "node:stream";
@@ -83,6 +84,11 @@ export interface SessionService {
   onTakeover(cb: (id: string, deny: boolean) => void): () => void;
   /** Called whenever a session's agent policy is set, by any control. */
   onPolicy(cb: (id: string, policy: Policy) => void): () => void;
+  /** Port forwarding on an open session's connection (tunnels). */
+  forwarding(id: string): ForwardChannels;
+  /** Called when a session has opened, and when one has ended (any way). */
+  onOpened(cb: (record: SessionRecord) => void): () => void;
+  onEnded(cb: (id: string) => void): () => void;
   /** Ends every session (runtime stop). */
   closeAll(): void;
 }
@@ -98,6 +104,8 @@ export interface SessionRegistryDeps {
   keepEnded?: number;
   /** Time and timers of the shell's flow control (tests pass fake ones). */
   flowClock?: FlowClock;
+  /** The user's ssh-agent, for connections that forward it. */
+  agentSocket?: string | null;
 }
 
 export const SESSION_NOT_FOUND = "Сессия не найдена: возможно, она уже завершена.";
@@ -139,6 +147,8 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   const sessions = new Map<string, Live>();
   const takeoverListeners = new Set<(id: string, deny: boolean) => void>();
   const policyListeners = new Set<(id: string, policy: Policy) => void>();
+  const opened = new Set<(record: SessionRecord) => void>();
+  const ended = new Set<(id: string) => void>();
   const policySet = (id: string, policy: Policy) => {
     for (const cb of [...policyListeners]) cb(id, policy);
   };
@@ -174,6 +184,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
     s.flow.dispose();
     s.endedAt = Date.now();
     s.changed.notify();
+    for (const cb of [...ended]) cb(s.record.id);
     pruneEnded();
   }
 
@@ -250,6 +261,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         const kept = await Promise.resolve(deps.credentials.remember?.(connection, p.auth) ?? false).catch(() => false);
         if (!kept) result.credentialWarning = CREDENTIALS_NOT_KEPT;
       }
+      if (s.record.status === "open") for (const cb of [...opened]) cb(publicRecord(s));
       return result;
     },
 
@@ -371,6 +383,22 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
     onPolicy(cb) {
       policyListeners.add(cb);
       return () => policyListeners.delete(cb);
+    },
+
+    forwarding(id) {
+      const f = openLive(id).conn.forwarding;
+      if (!f) throw new RpcError(ErrorCode.INVALID_STATE, "Это соединение не поддерживает пересылку портов.");
+      return f;
+    },
+
+    onOpened(cb) {
+      opened.add(cb);
+      return () => opened.delete(cb);
+    },
+
+    onEnded(cb) {
+      ended.add(cb);
+      return () => ended.delete(cb);
     },
 
     closeAll() {

@@ -31,6 +31,8 @@ export interface ConnectRequest {
   preferredHostKeyAlgorithms?: readonly string[];
   /** An open stream to the server (a channel of a jump connection) instead of a TCP connection. */
   sock?: Duplex;
+  /** The ssh-agent socket to offer the server (agent forwarding on every shell and exec). */
+  forwardAgent?: string;
   signal?: AbortSignal;
   readyTimeoutMs?: number;
 }
@@ -126,7 +128,7 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
             // Without Nagle's delay: small SFTP requests and keystrokes go out at once rather than
             // behind unacknowledged data (downloads run about a sixth faster).
             client.setNoDelay(true);
-            const conn = wrapClient(client, { channelLimit: deps.channelLimit, channelWaitMs: deps.channelWaitMs });
+            const conn = wrapClient(client, { channelLimit: deps.channelLimit, channelWaitMs: deps.channelWaitMs, forwardAgent: !!req.forwardAgent });
             resolve(conn);
           }),
         );
@@ -151,6 +153,8 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
             keepaliveInterval: 15_000,
             keepaliveCountMax: 4,
             ...(req.sock ? { sock: req.sock } : {}),
+            // The agent only: ssh2's own agentForward asks on every channel and fails the channel when refused.
+            ...(req.forwardAgent ? { agent: req.forwardAgent } : {}),
             ...(req.preferredHostKeyAlgorithms?.length ? { algorithms: { serverHostKey: { prepend: req.preferredHostKeyAlgorithms as ServerHostKeyAlgorithm[], append: [], remove: [] } } } : {}),
             hostVerifier: (blob: Buffer) => {
               const decision = req.checkHostKey(blob);

@@ -2,9 +2,10 @@
 // channels share it under a channel budget. Built by the connector once ssh2
 // reports "ready"; tests of the session layer use a fake of this interface.
 import type { Duplex } from "node:stream";
-import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
+import type { Client, ClientChannel, SFTPWrapper, ShellOptions } from "ssh2";
 import { ErrorCode } from "../../../protocol/src/errors.js";
 import { RpcError } from "../rpc/errors.js";
+import { forwardingChannels, type ForwardChannels } from "./forwarding.js";
 import { CHANNELS_BUSY_MESSAGE, createChannelBudget, DEFAULT_CHANNEL_WAIT_MS, type ChannelBudget } from "./channels.js";
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 30_000;
@@ -19,6 +20,8 @@ export interface ExecOptions {
   maxOutputBytes?: number;
   onStdout?(chunk: Buffer): void;
   onStderr?(chunk: Buffer): void;
+  /** Given once the channel is open: stops and restarts the output (the server waits once the SSH window fills). */
+  onFlow?(flow: { pause(): void; resume(): void }): void;
 }
 
 export interface ExecResult {
@@ -60,6 +63,8 @@ export interface SshConnection {
   end(): void;
   readonly closed: boolean;
   readonly budget: ChannelBudget;
+  /** Tunnels: direct-tcpip out and tcpip-forward listeners, outside the budget. */
+  readonly forwarding?: ForwardChannels;
 }
 
 export const TERM = "xterm-256color";
@@ -110,7 +115,10 @@ function killRemote(channel: ClientChannel): void {
   }
 }
 
-export function wrapClient(client: Client, opts: { channelLimit?: number; channelWaitMs?: number } = {}): SshConnection {
+/** ssh2's text when the server refuses auth-agent-req on a channel. */
+const AGENT_REFUSED = /agent forwarding/i;
+
+export function wrapClient(client: Client, opts: { channelLimit?: number; channelWaitMs?: number; forwardAgent?: boolean } = {}): SshConnection {
   const waitMs = opts.channelWaitMs ?? DEFAULT_CHANNEL_WAIT_MS;
   const budget = createChannelBudget({ limit: opts.channelLimit, waitMs });
   const closeListeners = new Set<(err?: Error) => void>();
@@ -163,12 +171,29 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
 
   return {
     budget,
+    forwarding: forwardingChannels(client, () => closed),
     get closed() {
       return closed;
     },
 
     async shell(size) {
-      const { channel, release } = await openChannel((cb) => client.shell({ term: TERM, cols: size.cols, rows: size.rows, width: 0, height: 0 }, cb), waitMs);
+      const win = { term: TERM, cols: size.cols, rows: size.rows, width: 0, height: 0 };
+      // The agent goes with the interactive shell only; a server that refuses it still gets its shell.
+      let agent = opts.forwardAgent === true;
+      const { channel, release } = await openChannel(
+        (cb) =>
+          agent
+            ? // ssh2 takes agentForward on a shell's options; its types do not list it.
+            client.shell(win, { agentForward: true } as ShellOptions, (err, ch) => {
+                if (err && AGENT_REFUSED.test(err.message)) {
+                  agent = false;
+                  return client.shell(win, cb);
+                }
+                cb(err, ch);
+              })
+            : client.shell(win, cb),
+        waitMs,
+      );
       let onClose: (() => void) | undefined;
       let ended = false;
       channel.on("close", () => {
@@ -232,6 +257,7 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
         const timer = setTimeout(() => stop(timeoutError(timeoutMs)), Math.max(0, timeoutMs - (Date.now() - started)));
         const onAbort = () => stop(o.signal!.reason instanceof Error ? o.signal!.reason : new RpcError(ErrorCode.SESSION_CLOSED, "Команда отменена."));
         o.signal?.addEventListener("abort", onAbort, { once: true });
+        o.onFlow?.({ pause: () => void channel.pause(), resume: () => void channel.resume() });
         channel.on("data", (chunk: Buffer) => {
           out.push(chunk);
           o.onStdout?.(chunk);

@@ -62,6 +62,7 @@ export function createSshServices(deps: SshServicesDeps): SshServices {
     credentials: createCredentialResolver({ keyFiles, bindings, agentSocket: deps.openssh.agentSocket, vault: deps.vault }),
     newId: deps.newId,
     bufferCapacity: deps.bufferCapacity,
+    agentSocket: deps.openssh.agentSocket,
   });
   const keys = createKeyService({ folder: createKeyFolder(deps.keyDir), store: keyStore, newId: deps.newId });
   const keyInstaller = createKeyInstaller({ sessions, keys: keyStore, bindings, connections: deps.connections, connector, hostKeys, keyFiles });

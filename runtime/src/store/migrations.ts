@@ -176,4 +176,28 @@ export const migrations: Migration[] = [
       db.exec(`CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
     },
   },
+  {
+    name: "tunnels and agent forwarding",
+    up(db) {
+      // No foreign key to connections: a tunnel from the cloud may arrive before its connection.
+      db.exec(`
+        CREATE TABLE tunnels (
+          id TEXT PRIMARY KEY,
+          connection_id TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          bind_host TEXT NOT NULL,
+          bind_port INTEGER NOT NULL,
+          target_host TEXT,
+          target_port INTEGER,
+          auto_start INTEGER NOT NULL,
+          label TEXT NOT NULL,
+          allow_external INTEGER NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX tunnels_by_connection ON tunnels (connection_id);
+        ALTER TABLE connections ADD COLUMN forward_agent INTEGER NOT NULL DEFAULT 0;
+      `);
+    },
+  },
 ];

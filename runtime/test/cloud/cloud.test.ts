@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startCloudServer, type CloudServer } from "../../../cloud/src/server.js";
-import type { ConnectionRecord } from "../../../protocol/src/records.js";
+import type { ConnectionRecord, TunnelRecord } from "../../../protocol/src/records.js";
 import { tempDir, recordingLog } from "../core/helpers.js";
 import { startTestRuntime, type TestRuntime } from "../ssh/runtime-client.js";
 
@@ -81,6 +81,27 @@ describe("cloud client", () => {
     expect(statSync(accountFile).mode & 0o777).toBe(0o600);
   });
 
+  it("tunnels travel with their connection; agent forwarding stays this device's own", async () => {
+    const added = await a.call<ConnectionRecord>("connection.upsert", { ...server1, forwardAgent: true });
+    const tunnel = await a.call<TunnelRecord>("tunnel.upsert", { connectionId: added.id, kind: "local", bindPort: 8080, targetHost: "db.internal", targetPort: 5432, label: "База", autoStart: true });
+    await a.call("cloud.sync");
+    await b.call("cloud.sync", { downloadOnly: true });
+    expect(await connections(b)).toEqual([{ ...server1, id: added.id }]);
+    expect(await b.call("tunnel.list")).toMatchObject([{ ...tunnel, state: "stopped" }]);
+
+    await b.call("tunnel.upsert", { ...tunnel, label: "База 2" });
+    await b.call("cloud.sync");
+    await a.call("cloud.sync");
+    expect(await a.call("tunnel.list")).toMatchObject([{ id: tunnel.id, label: "База 2" }]);
+    // A's own agent forwarding is not replaced by B's record without it.
+    expect((await connections(a))[0]?.forwardAgent).toBe(true);
+
+    await a.call("tunnel.delete", { id: tunnel.id });
+    await a.call("cloud.sync");
+    await b.call("cloud.sync");
+    expect(await b.call("tunnel.list")).toEqual([]);
+  });
+
   it("reports a record changed on both devices as a conflict and resolves it either way", async () => {
     const c = await a.call<ConnectionRecord>("connection.upsert", server1);
     await a.call("cloud.sync");
@@ -91,7 +112,7 @@ describe("cloud client", () => {
     await a.call("cloud.sync");
 
     const conflict = await b.call<{ status: string; conflicts: unknown[] }>("cloud.sync");
-    expect(conflict).toEqual({ status: "conflict", conflicts: [{ kind: "connection", id: c.id, name: "from A" }] });
+    expect(conflict).toEqual({ status: "conflict", conflicts: [{ kind: "connection", id: c.id, name: "from A", localName: "from B" }] });
     expect(await b.call("cloud.status")).toMatchObject({ error: "CLOUD_CONFLICT", conflicts: [{ id: c.id }] });
     expect((await connections(b)).find((x) => x.id === c.id)?.name).toBe("from B");
 

@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileListResult, FileReadResult, FileWriteResult, PinRecord, VersionRecord } from "../../../protocol/src/methods/files.js";
 import type { ConnectionRecord, SessionRecord } from "../../../protocol/src/records.js";
@@ -94,6 +94,8 @@ describe("listing, reading and writing", () => {
     own(dir);
     const listed = await t.call<FileListResult>("files.list", { sessionId: session.id, path: dir });
     expect(listed.entries).toHaveLength(10_000);
+    // Read in many batches, several at once: each name once.
+    expect(new Set(listed.entries.map((e) => e.name))).toEqual(new Set(Array.from({ length: 10_000 }, (_, i) => `f${i}`)));
   });
 
   it("links: a link to a folder lists as a folder of kind l; saving through a file link keeps the link", async () => {
@@ -224,7 +226,8 @@ describe("a save never does what the shell would refuse, and keeps what the file
     const refused = await t.failure("files.write", { sessionId: session.id, path, content: "changed\n", revision: file.revision });
     expect([refused.code, refused.message]).toEqual(["FILE_PERMISSION_DENIED", "Нет прав на запись в этот файл."]);
     expect(shape(path)).toEqual(before);
-    expect(readdirSync(work).filter((n) => n.includes(".kelvara-"))).toEqual([]);
+    // no temporary sibling of this file is left (an earlier test's killed session may have left its own)
+    expect(readdirSync(work).filter((n) => n.startsWith(`.${basename(path)}.kelvara-`))).toEqual([]);
   });
 
   it.each<[string, () => { path: string; other?: string }, FileWriteResult["method"]]>([

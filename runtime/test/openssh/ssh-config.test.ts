@@ -49,12 +49,66 @@ describe("~/.ssh/config preview", () => {
     });
     const r = await preview(dir);
     expect(r.entries).toEqual([
-      { name: "web", host: "10.0.0.5", port: 2222, user: "deploy", keyPath: join(dir, ".ssh/id_web"), proxyJump: "bastion" },
+      {
+        name: "web",
+        host: "10.0.0.5",
+        port: 2222,
+        user: "deploy",
+        keyPath: join(dir, ".ssh/id_web"),
+        proxyJump: "bastion",
+        jumps: [{ alias: "bastion", host: "bastion.example.com", port: 22, user: "me" }],
+        forwardAgent: true,
+      },
       { name: "bastion", host: "bastion.example.com", port: 22, user: "me", keyPath: join(dir, ".ssh/id web") },
       { name: "bare", host: "bare", port: 22, user: "me" },
     ]);
-    expect(r.skipped).toEqual({ patterns: 0, matchBlocks: 0, options: 1, invalid: 0 });
+    expect(r.skipped).toEqual({ patterns: 0, matchBlocks: 0, options: 0, invalid: 0 });
     expect(r.note).toBeUndefined();
+  });
+
+  it("forwards come with the alias (every line, patterns too); ProxyJump hops bind aliases and user@host:port forms in order", async () => {
+    const dir = home({
+      ".ssh/config": [
+        "Host app",
+        "  LocalForward 8080 db.internal:5432",
+        "  LocalForward [::1]:8443 [fe80::1]:443",
+        "  LocalForward *:9000 127.0.0.1:9000",
+        "  RemoteForward 127.0.0.1:2222 localhost:22",
+        "  RemoteForward 1080",
+        "  LocalForward /tmp/sock host:1",
+        "  DynamicForward 1081",
+        "  ProxyJump gate,ops@10.0.0.9:2200,[2001:db8::2]",
+        "  ForwardAgent no",
+        "Host gate",
+        "  HostName gate.example.com",
+        "  User admin",
+        "Host broken",
+        "  ProxyJump -oProxyCommand=x",
+        "Host *",
+        "  DynamicForward localhost:1090",
+      ].join("\n"),
+    });
+    const r = await preview(dir);
+    const app = r.entries.find((e) => e.name === "app")!;
+    expect(app.forwards).toEqual([
+      { kind: "local", bindHost: "127.0.0.1", bindPort: 8080, targetHost: "db.internal", targetPort: 5432 },
+      { kind: "local", bindHost: "::1", bindPort: 8443, targetHost: "fe80::1", targetPort: 443 },
+      { kind: "local", bindHost: "0.0.0.0", bindPort: 9000, targetHost: "127.0.0.1", targetPort: 9000 },
+      { kind: "remote", bindHost: "127.0.0.1", bindPort: 2222, targetHost: "localhost", targetPort: 22 },
+      { kind: "dynamic", bindHost: "127.0.0.1", bindPort: 1081 },
+      { kind: "dynamic", bindHost: "127.0.0.1", bindPort: 1090 },
+    ]);
+    expect(app.jumps).toEqual([
+      { alias: "gate", host: "gate.example.com", port: 22, user: "admin" },
+      { host: "10.0.0.9", port: 2200, user: "ops" },
+      { host: "2001:db8::2", port: 22, user: "me" },
+    ]);
+    expect(app.forwardAgent).toBeUndefined();
+    // The SOCKS form of RemoteForward and the Unix socket are left out and counted.
+    expect(r.skipped.options).toBe(2);
+    // A hop a record cannot take binds nothing: the chain stays as written only.
+    expect(r.entries.find((e) => e.name === "broken")).toMatchObject({ proxyJump: "-oProxyCommand=x" });
+    expect(r.entries.find((e) => e.name === "broken")?.jumps).toBeUndefined();
   });
 
   it("patterns only give defaults, the first value wins, Match blocks are skipped, duplicate aliases give one entry", async () => {

@@ -41,6 +41,10 @@ describe("the agent socket serves the agent surface only", () => {
     ["operation.run", { sessionId: "auto", command: "id", timeoutSeconds: 5 }],
     ["operation.approve", { operationId: "x", allow: true }],
     ["operation.interrupt", { operationId: "x" }],
+    ["tunnel.upsert", { connectionId: "c1", kind: "local", bindPort: 8080, targetHost: "127.0.0.1", targetPort: 80 }],
+    ["tunnel.start", { id: "t1", sessionId: "auto" }],
+    ["tunnel.stop", { id: "t1" }],
+    ["tunnel.delete", { id: "t1" }],
   ])("%s is refused", async (method, params) => {
     const reply = await call(agent, method, params);
     expect(reply.error?.code).toBe("FORBIDDEN");
@@ -66,6 +70,16 @@ describe("the agent socket serves the agent surface only", () => {
     const reply = await call(agent, "agent.readTerminal", { sessionId });
     if (code) expect(reply.error?.code).toBe(code);
     else expect(reply.result).toEqual({ sessionId, output: "user@host:~$ ls\nfile\n", truncated: false });
+  });
+
+  it("tunnel.list answers an agent only for one session it may see, and only that session's tunnels", async () => {
+    runtime.services.store.tunnels.put({ id: "t1", connectionId: "c1", kind: "local", bindHost: "127.0.0.1", bindPort: 8080, targetHost: "127.0.0.1", targetPort: 80, autoStart: false, label: "", allowExternal: false });
+    expect((await call(agent, "tunnel.list", {})).error?.code).toBe("INVALID_PARAMS");
+    expect((await call(agent, "tunnel.list", { connectionId: "c1" })).error?.code).toBe("INVALID_PARAMS");
+    for (const sessionId of ["denied", "gone", "nope"]) expect((await call(agent, "tunnel.list", { sessionId })).error?.code).toBe("NOT_FOUND");
+    // The tunnel is saved but runs in no session: the agent sees nothing of it.
+    expect((await call(agent, "tunnel.list", { sessionId: "ask" })).result).toEqual([]);
+    expect((await call(host, "tunnel.list", {})).result).toMatchObject([{ id: "t1", state: "stopped" }]);
   });
 
   it("projects are an empty list until they exist", async () => {
@@ -119,7 +133,7 @@ describe("who asked is stamped from the socket", () => {
     expect(run.result).toMatchObject({ status: "pending" });
     const waiting = call(agent, "agent.operation", { operationId: id, waitSeconds: 20 });
     const listed = await call(host, "operation.list", { includeOutput: false });
-    expect(listed.result).toEqual([{ id, sessionId: "ask", command: "uptime", status: "pending", outputTruncated: false }]);
+    expect(listed.result).toEqual([{ id, sessionId: "ask", command: "uptime", status: "pending", origin: "agent", outputTruncated: false }]);
     await call(host, "operation.approve", { operationId: id, allow: true });
     expect((await waiting).result).toMatchObject({ status: "completed", exitCode: 0, output: "ran: uptime\n" });
     expect(fake.output.get("ask")).toContain("$ uptime\r\nran: uptime\r\n");

@@ -53,6 +53,8 @@ describe("project.upsert refuses a record outside the limits and writes nothing"
     ["workspace view unknown", (p) => (p.workspace.view = "keys"), "workspace.view", /terminal/],
     ["workspace relative file path", (p) => (p.workspace.files[0].path = "etc/hosts"), "workspace.files.0.path", /абсолютным/],
     ["workspace 101 files", (p) => (p.workspace.files = Array.from({ length: 101 }, (_, i) => ({ connectionId: "c1", path: `/f${i}` }))), "workspace.files", /100/],
+    ["workspace pane of a server not in it", (p) => (p.workspace.split = [p.workspace.connectionIds[0], "c9"]), "workspace.split.1", /панель/],
+    ["workspace five panes", (p) => (p.workspace.split = Array(5).fill(p.workspace.connectionIds[0])), "workspace.split", /4/],
   ];
 
   it.each(cases)("%s", async (_label, patch, field, message) => {

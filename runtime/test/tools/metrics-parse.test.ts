@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { MetricsRecord } from "../../../protocol/src/methods/tools.js";
 import { cpuPercent, MAX_SERVICES, NO_PROC, NO_REPLY, NOT_LINUX, parseMetrics, processes, services } from "../../src/tools/metrics-parse.js";
-import { parseNetwork, NETWORK_NO_REPLY } from "../../src/tools/network-parse.js";
+import { parseListening, parseNetwork, NETWORK_NO_REPLY } from "../../src/tools/network-parse.js";
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, "fixtures", name), "utf8");
 
@@ -125,5 +125,30 @@ describe("parseNetwork", () => {
 
   it("is unavailable when the server did not run the script", () => {
     expect(parseNetwork(fixture("windows-cmd.txt"))).toMatchObject({ available: false, error: NETWORK_NO_REPLY });
+  });
+
+  it("reads the TCP listeners of ss and netstat, once per address and port, with the process when shown", () => {
+    const ss = [
+      "Netid State  Recv-Q Send-Q      Local Address:Port  Peer Address:Port Process",
+      'udp   UNCONN 0      0           127.0.0.53%lo:53         0.0.0.0:*     users:(("systemd-resolve",pid=1,fd=13))',
+      'tcp   LISTEN 0      128               0.0.0.0:22         0.0.0.0:*     users:(("sshd",pid=9,fd=3))',
+      "tcp   LISTEN 0      4096        127.0.0.53%lo:53         0.0.0.0:*",
+      "tcp   LISTEN 0      128                  [::]:22            [::]:*",
+      "tcp   LISTEN 0      128                 [::1]:5432          [::]:*",
+      "tcp   LISTEN 0      128                     *:8080             *:*",
+      "tcp   ESTAB  0      0             10.0.0.5:22       10.0.0.9:5000",
+    ].join("\n");
+    expect(parseListening(ss)).toEqual([
+      { address: "0.0.0.0", port: 22, process: "sshd" },
+      { address: "127.0.0.53", port: 53 },
+      { address: "::", port: 22 },
+      { address: "::1", port: 5432 },
+      { address: "0.0.0.0", port: 8080 },
+    ]);
+    const netstat = ["Proto Recv-Q Send-Q Local Address Foreign Address State PID/Program name", "tcp 0 0 127.0.0.1:6379 0.0.0.0:* LISTEN 812/redis-server", "tcp6 0 0 :::80 :::* LISTEN -", "udp 0 0 0.0.0.0:68 0.0.0.0:* 5/dhclient"].join("\n");
+    expect(parseListening(netstat)).toEqual([
+      { address: "127.0.0.1", port: 6379, process: "redis-server" },
+      { address: "::", port: 80 },
+    ]);
   });
 });

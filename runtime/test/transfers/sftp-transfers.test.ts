@@ -1,7 +1,7 @@
 // Uploads, downloads and archive jobs against a real OpenSSH server.
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -276,6 +276,98 @@ describe("archives", () => {
     expect(await archiveDone(again.jobId)).toMatchObject({ state: "failed", errorCode: "ARCHIVE_CONFLICT" });
   });
 
+  /** Packs `path` and downloads the archive; the local file. */
+  async function packed(path: string): Promise<string> {
+    const { jobId } = await begin(path, "pack");
+    expect(await archiveDone(jobId)).toMatchObject({ state: "completed" });
+    const spool = spoolName();
+    await t.call<DownloadStatus>("files.download.begin", { sessionId: session.id, archiveId: jobId, spool });
+    // An outside reader checks every entry's CRC and sizes.
+    execFileSync("unzip", ["-tq", spoolPath(spool)]);
+    return spoolPath(spool);
+  }
+
+  /** Every entry: name → Unix mode, modification time (the extended timestamp) and content. */
+  function zipEntries(file: string): Promise<Map<string, { mode: number; mtime: number; data: string }>> {
+    return new Promise((resolve, reject) =>
+      yauzl.open(file, { lazyEntries: true }, (err, zip) => {
+        if (err || !zip) return reject(err);
+        const all = new Map<string, { mode: number; mtime: number; data: string }>();
+        zip.on("entry", (e: yauzl.Entry) => {
+          const ut = e.extraFields.find((f) => f.id === 0x5455);
+          const meta = { mode: e.externalFileAttributes >>> 16, mtime: ut ? ut.data.readUInt32LE(1) : -1 };
+          if (e.fileName.endsWith("/")) {
+            all.set(e.fileName, { ...meta, data: "" });
+            return zip.readEntry();
+          }
+          zip.openReadStream(e, (err2, body) => {
+            if (err2 || !body) return reject(err2);
+            const parts: Buffer[] = [];
+            body.on("data", (c: Buffer) => parts.push(c));
+            body.on("end", () => {
+              all.set(e.fileName, { ...meta, data: createHash("sha256").update(Buffer.concat(parts)).digest("hex") });
+              zip.readEntry();
+            });
+          });
+        });
+        zip.on("end", () => resolve(all));
+        zip.readEntry();
+      }),
+    );
+  }
+
+  const execs = () => sshd.log().split("Starting session: command").length;
+
+  it("packs the same ZIP through the server's tar and, where tar cannot take the folder, over SFTP", async () => {
+    const dir = folder("pack-routes");
+    // A quote in the folder's name: the one path placed in the command must stay one word.
+    const src = join(dir, "папка 'с' $(кавычками)");
+    mkdirSync(join(src, "вложенная"), { recursive: true });
+    mkdirSync(join(src, "пустая"));
+    writeFileSync(join(src, "малый.txt"), "строка\n".repeat(100));
+    writeFileSync(join(src, "ноль"), "");
+    // Past the size read whole: streamed into the archive.
+    writeFileSync(join(src, "вложенная", "большой.bin"), randomBytes(3 * 1024 * 1024 + 17));
+    chmodSync(join(src, "малый.txt"), 0o640);
+    chmodSync(join(src, "пустая"), 0o750);
+    utimesSync(join(src, "малый.txt"), 1_600_000_000, 1_600_000_001);
+    utimesSync(join(src, "вложенная"), 1_600_000_000, 1_500_000_003);
+    own(dir);
+
+    const before = execs();
+    const viaTar = await zipEntries(await packed(src));
+    expect(execs()).toBeGreaterThan(before);
+    const top = "папка 'с' $(кавычками)";
+    expect([...viaTar.keys()].sort()).toEqual([`${top}/`, `${top}/вложенная/`, `${top}/вложенная/большой.bin`, `${top}/малый.txt`, `${top}/ноль`, `${top}/пустая/`].sort());
+    expect(viaTar.get(`${top}/малый.txt`)).toMatchObject({ mode: 0o100640, mtime: 1_600_000_001 });
+    expect(viaTar.get(`${top}/пустая/`)!.mode).toBe(0o040750);
+    expect(viaTar.get(`${top}/вложенная/`)!.mtime).toBe(1_500_000_003);
+
+    // tar lists a second name of the same file as a hard link, which it cannot be in a ZIP: SFTP reads it as a file.
+    linkSync(join(src, "малый.txt"), join(src, "вложенная", "второе имя.txt"));
+    utimesSync(join(src, "вложенная"), 1_600_000_000, 1_500_000_003);
+    const viaSftp = await zipEntries(await packed(src));
+    const second = viaSftp.get(`${top}/вложенная/второе имя.txt`);
+    expect(second?.data).toBe(viaTar.get(`${top}/малый.txt`)!.data);
+    viaSftp.delete(`${top}/вложенная/второе имя.txt`);
+    expect(viaSftp).toEqual(viaTar);
+  });
+
+  it.each([
+    ["the server's tar", false],
+    ["SFTP", true],
+  ])("a folder past 10 000 entries is refused through %s", async (_route, hardLink) => {
+    const dir = folder(`pack-many-${hardLink ? "sftp" : "tar"}`);
+    mkdirSync(join(dir, "src"));
+    for (let i = 0; i < 10_000; i++) writeFileSync(join(dir, "src", `f${i}`), "");
+    // The 10 001st entry: another file, or a second name of one, which sends the pack over SFTP.
+    if (hardLink) linkSync(join(dir, "src", "f0"), join(dir, "src", "link"));
+    else writeFileSync(join(dir, "src", "one more"), "");
+    own(dir);
+    const { jobId } = await begin(join(dir, "src"), "pack");
+    expect(await archiveDone(jobId)).toMatchObject({ state: "failed", errorCode: "ARCHIVE_ENTRIES" });
+  });
+
   it("extracts a TAR.GZ made by tar", async () => {
     const dir = folder("tgz");
     makeTree(dir);
@@ -284,6 +376,18 @@ describe("archives", () => {
     const x = await begin(join(dir, "backup.TGZ"), "extract", "backup");
     expect(await archiveDone(x.jobId)).toMatchObject({ state: "completed", path: join(dir, "backup") });
     expect(tree(join(dir, "backup", "Проект с пробелами"))).toEqual(tree(join(dir, "Проект с пробелами")));
+  });
+
+  it.each([
+    [10_000, "completed"],
+    [10_001, "failed"],
+  ])("a folder of %s files packs as the menu's «до 10 000 файлов» says: %s", async (count, state) => {
+    const dir = folder(`pack-${count}`);
+    mkdirSync(join(dir, "many"));
+    for (let i = 0; i < count; i++) writeFileSync(join(dir, "many", `f${i}`), "");
+    own(dir);
+    const { jobId } = await begin(join(dir, "many"), "pack");
+    expect(await archiveDone(jobId)).toMatchObject(state === "completed" ? { state, entries: count + 1 } : { state, errorCode: "ARCHIVE_ENTRIES" });
   });
 
   it("a link inside the folder stops packing", async () => {

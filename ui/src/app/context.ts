@@ -74,6 +74,8 @@ export interface AppOps {
   metricHistoryFor?(sessionId: string): unknown[];
   /** `refresh` on the network view: drop the snapshot unless it is being fetched. */
   dropNetworkSnapshot?(sessionId: string): void;
+  /** Tunnel list of the active session's connection, redrawn on the network view and counted in the terminal head. */
+  tunnelsTick?(): Promise<void>;
   /** Refresh pruning: forget per-session entries (terminals, metrics, network) not in the list. */
   pruneSessionMaps?(liveSessionIds: ReadonlySet<string>): void;
   /** Refresh pruning: forget per-operation entries (details) not in the list. */

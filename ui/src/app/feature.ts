@@ -9,6 +9,7 @@ export type Awaitable<T> = T | Promise<T>;
 /** Click attributes after `data-action`, matched in this order by the click handler. */
 export const CLICK_ATTRIBUTES = [
   "data-connect",
+  "data-new-session",
   "data-edit-connection",
   "data-session",
   "data-close-tab",

@@ -18,10 +18,13 @@ const REGIONS = ["tabs", "navigation", "session-tools", "view", "terminal-contro
 type Region = (typeof REGIONS)[number];
 
 const quoted = (value: string) => `"${value.replace(/["\\]/g, "\\$&")}"`;
+/** The view's heading, where navigation leaves the focus. */
+const VIEW_HEADING = '[id="view"] h1';
 
 /** A selector that finds `el`'s counterpart in a redrawn page, or null for an element nothing names. */
 export function focusKey(el: Element): string | null {
   if (el.id) return `[id=${quoted(el.id)}]`;
+  if (el.matches(VIEW_HEADING)) return VIEW_HEADING;
   const attrs = [...el.attributes].filter((a) => KEY_ATTRIBUTES.test(a.name)).map((a) => `[${a.name}=${quoted(a.value)}]`);
   if (attrs.length === 0) return null;
   const scope = el.parentElement?.closest("[id]");
@@ -124,20 +127,25 @@ export function createFocus(deps: FocusDeps) {
 
   /** Keeps focus on the same control when a redraw replaces the focused one; returns what stops that. */
   function install(): () => void {
-    const onFocus = (event: Event) => {
-      const el = event.target as Element | null;
-      if (el && el !== doc.body && typeof el.getAttribute === "function") last = { element: el, key: focusKey(el) };
-    };
-    doc.addEventListener("focusin", onFocus);
     const Observer = doc.defaultView?.MutationObserver;
     const observer = Observer
       ? new Observer(() => {
           if (!last || last.element.isConnected || !last.key || !nothingFocused()) return;
+          if (last.key === VIEW_HEADING) return focusView();
           const again = doc.querySelector<HTMLElement>(last.key);
           if (again && visible(again)) again.focus({ preventScroll: true });
         })
       : null;
-    observer?.observe(doc.body, { childList: true, subtree: true });
+    const onFocus = (event: Event) => {
+      const el = event.target as Element | null;
+      if (!el || el === doc.body || typeof el.getAttribute !== "function") return;
+      last = { element: el, key: focusKey(el) };
+      // only the focused element's ancestors: a redraw that removes it changes one of their child lists,
+      // and busy parts elsewhere (terminal rows) cost nothing
+      observer?.disconnect();
+      for (let node = el.parentNode; node; node = node.parentNode) observer?.observe(node, { childList: true });
+    };
+    doc.addEventListener("focusin", onFocus);
     return () => {
       doc.removeEventListener("focusin", onFocus);
       observer?.disconnect();

@@ -43,6 +43,12 @@ export function activityJobs(deps: JobDeps): JobSpec[] {
       run: () => ops.terminalTick?.(),
     },
     {
+      name: "tunnels",
+      delay: () => 2_000,
+      enabled: () => (state.view === "network" || state.view === "terminal") && !!deps.current() && !!ops.tunnelsTick,
+      run: () => ops.tunnelsTick?.(),
+    },
+    {
       name: "metrics",
       delay: () => 5_000,
       enabled: () => state.view === "monitor" && !!deps.current() && !!ops.metricsTick && (ops.metricsJobActive?.() ?? true),

@@ -69,7 +69,8 @@ export function createPoll(deps: PollDeps): () => Promise<void> {
       const opsSig = operationsSignature(state);
       if (opsSig !== memory.renderedOps) {
         const pending = state.operations.filter((o) => o.status === "pending");
-        if (pending.some((o) => !memory.notifiedOperations.has(o.id))) deps.toast(APPROVAL_TOAST);
+        // What the user started from the page (a preset, a runbook) was announced by its own starter.
+        if (pending.some((o) => o.origin !== "page" && !memory.notifiedOperations.has(o.id))) deps.toast(APPROVAL_TOAST);
         for (const o of pending) memory.notifiedOperations.add(o.id);
         memory.renderedOps = opsSig;
         if (state.view === "mcp") ops.drawOperations?.();

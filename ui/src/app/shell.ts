@@ -254,6 +254,11 @@ export function createShell(deps: ShellDeps) {
     },
   };
 
+  function somethingToLose(): boolean {
+    const uploads = modules("fileUploads")?.pending?.() ?? [];
+    return common.editing().draft || uploads.length > 0;
+  }
+
   /** Installs the page-wide handlers; returns what removes them again. */
   function install(): Dispose {
     const disposers: Dispose[] = [dispatch.install(doc), toastLayer.watch(), focus.install()];
@@ -280,6 +285,12 @@ export function createShell(deps: ShellDeps) {
       void scheduler.runNow("metrics");
     });
     on(deps.resizeTarget, "resize", () => windowControl.windowResized(state));
+    // Closing or reloading the tab asks exactly when something would be lost: unsaved text or an upload under way.
+    on(deps.resizeTarget, "beforeunload", (event) => {
+      if (!somethingToLose()) return;
+      event.preventDefault();
+      (event as BeforeUnloadEvent).returnValue = "";
+    });
     return () => disposers.splice(0).forEach((dispose) => dispose());
   }
 

@@ -78,7 +78,7 @@ export function createAccount(core: CloudCore, reads: CloudReads, firstDownload:
     draw();
     const ok = await attempt(async () => {
       await shell.rpc("cloud.revoke", { deviceId: device.id });
-      if (device.id === state.status?.deviceId) applyStatus(signedOut(state.status?.endpoint ?? ""));
+      if (device.id === state.status?.deviceId) applyStatus(signedOut(state.status));
       else state.devices = state.devices.filter((d) => d.id !== device.id);
       state.notice = CloudTexts.revoked;
     });
@@ -98,15 +98,15 @@ export function createAccount(core: CloudCore, reads: CloudReads, firstDownload:
     }
     state.busy = "logout";
     draw();
-    const endpoint = state.status?.endpoint ?? "";
+    const before = state.status;
     try {
       await shell.rpc("cloud.logout");
-      applyStatus(signedOut(endpoint));
+      applyStatus(signedOut(before));
       state.notice = CloudTexts.loggedOut;
     } catch (failure) {
       state.error = errorText(failure);
       if ((failure as { code?: unknown } | null)?.code === "CLOUD_LOGOUT_LOCAL_ONLY") {
-        applyStatus(signedOut(endpoint));
+        applyStatus(signedOut(before));
         try {
           applyStatus(await shell.rpc("cloud.status"));
         } catch {

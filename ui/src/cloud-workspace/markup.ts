@@ -5,6 +5,7 @@ import { html, raw, toMarkup, type Markup } from "../shared/html.js";
 import { icon } from "../shared/icons.js";
 import { attributes, head, type Attributes, type Content } from "../shared/markup.js";
 import { revealInvisible } from "../shared/reveal.js";
+import { endpointHost } from "../../../protocol/src/validation/cloud-endpoint.js";
 import { formatDate, plural, type CloudState, type CloudStatus, type ConflictRecord, type VaultStatus } from "./model.js";
 import { counted } from "../shared/plural.js";
 
@@ -23,9 +24,33 @@ const SCOPE: ReadonlyArray<[string, string, string]> = [
   ],
 ];
 
-export function scopeList(): Markup {
+/** Where the data is kept: the configured server by its address, Ostrane's servers when none is set. */
+function keptAt(endpoint: string): Markup {
+  return endpoint ? html`на сервере ${revealInvisible(endpointHost(endpoint))}` : html`на серверах Ostrane`;
+}
+
+export function scopeList(endpoint: string): Markup {
   const items = SCOPE.map(([symbol, title, body]) => html`<li>${icon(symbol)}<div><strong>${title}</strong><p>${body}</p></div></li>`);
-  return html`<ul class="cloud-scope">${items}</ul><p class="cloud-disclosure">Каталог и проекты хранятся на серверах Ostrane без сквозного шифрования. Не записывайте секреты в заметки и команды сценариев.</p>`;
+  return html`<ul class="cloud-scope">${items}</ul><p class="cloud-disclosure">Каталог и проекты хранятся ${keptAt(endpoint)} без сквозного шифрования. Не записывайте секреты в заметки и команды сценариев.</p>`;
+}
+
+/** The sync server's address: saved here, or shown as given at start. */
+function endpointPanel(state: CloudState, status: CloudStatus): Markup {
+  const busy = state.busy !== "";
+  const fixed = status.endpointFixed;
+  const hint = fixed
+    ? "Задан при запуске Kelvara (--cloud-url или KELVARA_CLOUD_URL)."
+    : "https://… — или http:// для сервера на этом компьютере. Смена адреса не перезапускает Kelvara и не закрывает SSH-сессии.";
+  return html`<section class="panel cloud-endpoint">
+  <h2>Сервер синхронизации</h2>
+  <form id="cloud-endpoint-form" class="dialog-form cloud-form cloud-endpoint-form" novalidate>
+    <fieldset ${busy || fixed ? raw("disabled") : ""}>
+      ${field("Адрес сервера синхронизации", html`<input name="endpoint" type="text" value="${status.endpoint}" maxlength="2048" inputmode="url" autocapitalize="none" autocorrect="off" spellcheck="false" autocomplete="url" placeholder="https://sync.example.org" aria-describedby="cloud-endpoint-error">`, hint)}
+      <p id="cloud-endpoint-error" class="form-error" role="alert">${state.endpointError}</p>
+      ${fixed ? "" : html`<button type="submit" class="button">${state.busy === "endpoint" ? "Сохраняем…" : "Сохранить адрес"}</button>`}
+    </fieldset>
+  </form>
+</section>`;
 }
 
 const field = (label: string, input: Markup, hint = "") => html`<label class="field"><span>${label}</span>${input}${hint ? html`<small class="field-help">${hint}</small>` : ""}</label>`;
@@ -42,10 +67,12 @@ function signedOutMarkup(state: CloudState): Markup {
   const tab = (mode: "login" | "register", label: string) =>
     cloudButton(label, `${mode}-mode`, state.mode === mode ? "small primary" : "small", { "aria-pressed": String(state.mode === mode), disabled: busy });
   const notSet = state.status && !state.status.endpoint;
-  return html`<div class="cloud-columns">
+  // With no server yet, its address is the first thing to fill in.
+  const endpoint = state.status ? endpointPanel(state, state.status) : "";
+  return html`${notSet ? endpoint : ""}<div class="cloud-columns">
 <section class="panel cloud-auth">
   <div class="cloud-switch" role="group" aria-label="Вход в Cloud">${tab("login", "Войти")}${tab("register", "Создать аккаунт")}</div>
-  <h2>${register ? "Бесплатный аккаунт Ostrane" : "Войти в своё пространство"}</h2>
+  <h2>${register ? (state.status?.endpoint ? html`Аккаунт на ${revealInvisible(endpointHost(state.status.endpoint))}` : "Бесплатный аккаунт Ostrane") : "Войти в своё пространство"}</h2>
   <form id="cloud-auth-form" class="dialog-form cloud-form" novalidate>
     <fieldset ${busy || notSet ? raw("disabled") : ""}>
       ${field("Имя пользователя", html`<input name="username" value="${state.username}" required maxlength="64" autocapitalize="none" autocorrect="off" spellcheck="false" autocomplete="username">`)}
@@ -60,9 +87,10 @@ function signedOutMarkup(state: CloudState): Markup {
   <p class="cloud-eyebrow">Ostrane Cloud</p>
   <h2>Один каталог на ваших устройствах</h2>
   <p>Серверы и проекты остаются под рукой после входа на другом устройстве. Синхронизируются настройки рабочего пространства.</p>
-  ${scopeList()}
+  ${scopeList(state.status?.endpoint ?? "")}
 </section>
-</div>`;
+</div>
+${notSet ? "" : endpoint}`;
 }
 
 function syncPanel(state: CloudState, status: CloudStatus): Markup {
@@ -94,7 +122,7 @@ function syncPanel(state: CloudState, status: CloudStatus): Markup {
 </section>`;
 }
 
-function vaultPanel(state: CloudState, vault: VaultStatus | null): Markup {
+function vaultPanel(state: CloudState, vault: VaultStatus | null, endpoint: string): Markup {
   const busy = state.busy !== "";
   const badge = vault?.exists ? (vault.unlocked ? html`<span class="badge tone-good">Разблокировано</span>` : html`<span class="badge">Заблокировано</span>`) : "";
   const switchOff = !vault || !vault.available || busy || state.vaultLoading;
@@ -112,7 +140,7 @@ function vaultPanel(state: CloudState, vault: VaultStatus | null): Markup {
   ${state.vaultLoading ? html`<p class="muted small">Проверяем хранилище…</p>` : ""}
   ${state.vaultError ? html`<div class="notice error" role="alert">${icon("warning")}<span>${state.vaultError}</span></div>` : ""}
   <label class="check"><input type="checkbox" id="cloud-vault-enabled" ${vault?.enabled ? raw("checked") : ""} ${switchOff ? raw("disabled") : ""}><span><strong>Синхронизировать пароли и SSH-ключи</strong><small>По вашему согласию: ключи, привязанные к серверам, и пароли, которые вы отдельно сохранили при входе по SSH.</small></span></label>
-  <p class="muted small">Хранилище шифруется на этом устройстве. Его отдельный пароль не отправляется в Cloud; на новом устройстве введите его один раз. Ostrane не сможет восстановить забытый пароль хранилища.</p>
+  <p class="muted small">Хранилище шифруется на этом устройстве. Его отдельный пароль не отправляется в Cloud; на новом устройстве введите его один раз. ${endpoint ? "Ни владелец сервера, ни Ostrane не смогут" : "Ostrane не сможет"} восстановить забытый пароль хранилища.</p>
   ${records}
   <p class="muted small">Отключение синхронизации сохраняет доступы на этом устройстве и зашифрованную копию в Cloud. Блокировка удаляет запомненный ключ хранилища из системного хранилища учётных данных; для открытия снова потребуется пароль.</p>
 </section>`;
@@ -146,11 +174,12 @@ function signedInMarkup(state: CloudState, status: CloudStatus): Markup {
 ${syncPanel(state, status)}
 <section class="panel cloud-about">
   <h2>Что входит в синхронизацию</h2>
-  ${scopeList()}
+  ${scopeList(status.endpoint)}
   <p class="muted small">Регистрация и синхронизация бесплатны. Фоновый мониторинг серверов пока не подключён.</p>
 </section>
-${vaultPanel(state, state.vault)}
-${devicesPanel(state, status)}`;
+${vaultPanel(state, state.vault, status.endpoint)}
+${devicesPanel(state, status)}
+${endpointPanel(state, status)}`;
 }
 
 export function viewMarkup(state: CloudState): Markup {
@@ -175,8 +204,20 @@ export function passwordDialogBody(): Markup {
 </form>`;
 }
 
+const KIND_LABEL: Record<ConflictRecord["kind"], string> = { connection: "Сервер", project: "Проект", tunnel: "Туннель" };
+
+/** A conflicting record by both its names: in the cloud and on this device. */
+function conflictRow(c: ConflictRecord): Markup {
+  const here = c.localName ? revealInvisible(c.localName) : html`<em>удалено</em>`;
+  const names =
+    c.localName === c.name
+      ? html`${revealInvisible(c.name)}`
+      : html`<span class="cloud-conflict-names"><span>В облаке: ${revealInvisible(c.name)}</span><span>На этом устройстве: ${here}</span></span>`;
+  return html`<li><span class="badge">${KIND_LABEL[c.kind]}</span> ${names}</li>`;
+}
+
 export function conflictDialogBody(conflicts: readonly ConflictRecord[]): Markup {
-  const rows = conflicts.map((c) => html`<li><span class="badge">${c.kind === "project" ? "Проект" : "Сервер"}</span> ${revealInvisible(c.name)}</li>`);
+  const rows = conflicts.map(conflictRow);
   const choice = (value: string, title: string, body: string) =>
     html`<label class="check"><input type="radio" name="resolution" value="${value}" required><span><strong>${title}</strong><small>${body}</small></span></label>`;
   return html`<p>Эти записи изменились и на этом устройстве, и в облаке. Выбор затронет только конфликты; независимые изменения сохранятся.</p>
@@ -211,5 +252,5 @@ export function vaultDialog(mode: "unlock" | "enable"): { title: string; body: M
 }
 
 export function firstSyncBody(endpoint: string): Markup {
-  return html`<p>На ${endpoint} будут отправлены каталог серверов и проекты. Независимые записи из облака добавятся на это устройство. Вход не открывает SSH-подключения.</p>${scopeList()}`;
+  return html`<p>На ${endpoint} будут отправлены каталог серверов и проекты. Независимые записи из облака добавятся на это устройство. Вход не открывает SSH-подключения.</p>${scopeList(endpoint)}`;
 }

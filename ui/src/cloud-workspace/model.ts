@@ -24,7 +24,7 @@ export interface DeviceRecord {
 export type ConflictRecord = CloudConflict;
 export type { VaultStatus };
 
-export type BusyName = "" | "auth" | "confirm" | "sync" | "configure" | "logout" | "revoke" | "password" | "vault";
+export type BusyName = "" | "auth" | "confirm" | "sync" | "configure" | "logout" | "revoke" | "password" | "vault" | "endpoint";
 
 export interface CloudState {
   status: CloudStatus | null;
@@ -46,6 +46,8 @@ export interface CloudState {
   vault: VaultStatus | null;
   vaultLoading: boolean;
   vaultError: string;
+  /** Why the address in the endpoint form was refused. */
+  endpointError: string;
   vaultRequest: number;
   generation: number;
   deviceRequest: number;
@@ -78,6 +80,7 @@ export function createCloudState(): CloudState {
     vault: null,
     vaultLoading: false,
     vaultError: "",
+    endpointError: "",
     vaultRequest: 0,
     generation: 0,
     deviceRequest: 0,
@@ -104,6 +107,7 @@ export function cleanStatus(value: unknown): CloudStatus {
   const status: CloudStatus = {
     connected,
     endpoint: text(r.endpoint),
+    endpointFixed: bool(r.endpointFixed),
     deviceId: text(r.deviceId),
     lastSyncAt: text(r.lastSyncAt),
     revision: Number.isInteger(r.revision) ? (r.revision as number) : 0,
@@ -127,7 +131,8 @@ export function cleanConflicts(value: unknown): ConflictRecord[] {
   if (!Array.isArray(value)) return [];
   return value.slice(0, MAX_CONFLICTS).map((item) => {
     const r = asRecord(item);
-    return { kind: r.kind === "project" ? "project" : "connection", id: text(r.id), name: text(r.name) || "Без названия" };
+    const kind = r.kind === "project" || r.kind === "tunnel" ? r.kind : "connection";
+    return { kind, id: text(r.id), name: text(r.name) || "Без названия", localName: text(r.localName) };
   });
 }
 
@@ -146,8 +151,9 @@ export function syncStamp(status: CloudStatus | null): string {
   return [status.user?.id ?? "", status.revision, status.lastSyncAt].join("|");
 }
 
-export function signedOut(endpoint: string): CloudStatus {
-  return cleanStatus({ connected: false, endpoint });
+/** Signed out of the same server. */
+export function signedOut(from: CloudStatus | null): CloudStatus {
+  return cleanStatus({ connected: false, endpoint: from?.endpoint ?? "", endpointFixed: from?.endpointFixed ?? false });
 }
 
 export const SignInMessages = {

@@ -7,6 +7,7 @@
 import { listenAll } from "../shared/listeners.js";
 import { createAccount } from "./account.js";
 import { createCloudCore, VIEW, type CloudDeps } from "./core.js";
+import { createEndpoint } from "./endpoint.js";
 import type { Form } from "./forms.js";
 import { createReads } from "./reads.js";
 import { createSync } from "./sync.js";
@@ -24,6 +25,7 @@ export function createCloudWorkspace(deps: CloudDeps) {
   const syncing = createSync(core, reads);
   const { sync, openConflictDialog, resolveConflict, configureAuto, tick } = syncing;
   const { authenticate, revoke, logout, openPasswordDialog, changePassword } = createAccount(core, reads, syncing.firstDownload);
+  const { saveEndpoint } = createEndpoint(core, reads);
   const { canRemember, openVaultDialog, toggleVault, submitVault, lockVault, syncVault } = createVault(core);
 
   async function render(): Promise<void> {
@@ -99,6 +101,7 @@ export function createCloudWorkspace(deps: CloudDeps) {
     "cloud-password-form": changePassword,
     "cloud-conflict-form": resolveConflict,
     "cloud-vault-form": submitVault,
+    "cloud-endpoint-form": saveEndpoint,
   };
   function onSubmit(event: Event): void {
     const form = event.target as Form | null;
@@ -133,6 +136,7 @@ export function createCloudWorkspace(deps: CloudDeps) {
     submitVault,
     lockVault,
     syncVault,
+    saveEndpoint,
     canRemember,
     install,
   };

@@ -17,6 +17,7 @@ const fileUploads = createFileUploads({
   listen: createListen(host),
   hasHost: () => host() !== undefined,
   isMobile: () => platform.isMobile(),
+  desktopPlatform: () => platform.desktopPlatform(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });

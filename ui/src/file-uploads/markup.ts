@@ -80,8 +80,12 @@ ${job.state === "conflict" ? conflictBlock(job, typed) : ""}
 </article>`;
 }
 
-export function panel(opts: { jobs: readonly UploadJob[]; typed: ReadonlyMap<string, string>; mobile: boolean; canSelect: boolean }): Markup {
-  const hint = opts.mobile ? "Выберите файлы на устройстве для загрузки в открытую папку." : "Перетащите файлы из Finder или Проводника в эту папку.";
+/** Where a desktop user drags files from, in the words of their own system. */
+const FILE_MANAGERS: Record<string, string> = { macos: "из Finder", windows: "из Проводника", linux: "из файлового менеджера" };
+
+export function panel(opts: { jobs: readonly UploadJob[]; typed: ReadonlyMap<string, string>; mobile: boolean; platform?: string; canSelect: boolean }): Markup {
+  const from = (opts.platform && Object.hasOwn(FILE_MANAGERS, opts.platform) ? FILE_MANAGERS[opts.platform] : undefined) ?? "из Finder или Проводника";
+  const hint = opts.mobile ? "Выберите файлы на устройстве для загрузки в открытую папку." : `Перетащите файлы ${from} в эту папку.`;
   const finished = opts.jobs.some(isFinal);
   return html`<div class="uploads-toolbar"><div class="uploads-text"><strong>Загрузка на сервер</strong><span>${hint} Папки пока загружайте архивом.</span></div>
 <button type="button" class="button" data-upload-action="select"${off(!opts.canSelect)}>${icon("plus")}<span>Выбрать файлы</span></button></div>

@@ -31,13 +31,15 @@ export interface UploadsDeps {
   listen: ((event: string, callback: HostListener) => Promise<Unlisten | null>) | undefined;
   hasHost(): boolean;
   isMobile(): boolean;
+  /** The desktop system, which names the file manager files are dragged from. */
+  desktopPlatform?(): string;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
 }
 
 export const NO_TARGET_SELECT = "Дождитесь загрузки папки подключённого сервера.";
 export const NO_TARGET_DROP = "Откройте «Файлы» подключённого сервера и нужную папку, затем перетащите файлы ещё раз.";
-export const BAD_FILE = "Файл пропущен: недопустимое имя или размер больше 16 GB.";
+export const BAD_FILE = "Файл пропущен: недопустимое имя или размер больше 16 ГБ.";
 export const BAD_NAME = "Введите имя до 255 байт без слешей и перевода строки.";
 export const UNKNOWN_STATE = "Служба вернула неизвестное состояние загрузки.";
 export const CHECKING = "Проверяем состояние передачи…";
@@ -291,7 +293,7 @@ export function createFileUploads(deps: UploadsDeps) {
     if (!box || shell.state.view !== "files") return;
     const typed = new Map<string, string>();
     for (const field of Array.from(box.querySelectorAll<HTMLInputElement>("[data-upload-name]"))) typed.set(field.dataset.uploadName ?? "", field.value);
-    box.innerHTML = panel({ jobs, typed, mobile: deps.isMobile(), canSelect: !selecting && target() !== null }).text;
+    box.innerHTML = panel({ jobs, typed, mobile: deps.isMobile(), platform: deps.desktopPlatform?.() ?? "", canSelect: !selecting && target() !== null }).text;
   }
 
   async function select(): Promise<void> {

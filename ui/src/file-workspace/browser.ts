@@ -1,9 +1,15 @@
 // The browser column: rendering the view with its listing, opening entries,
 // the parent folder and typed paths, and the re-list after a transfer.
+import { installIconMasks } from "../shared/icons.js";
 import { errorNotice } from "../shared/markup.js";
 import type { DirectoryEntry, FileListResult, FileReadResult } from "../shared/records.js";
 import type { DirectoryTarget, FileContext } from "./context.js";
-import { layout, listing } from "./markup.js";
+import { layout } from "./markup.js";
+import { entryOrder, firstEntries, type EntryOrder } from "./entry-order.js";
+import { createRowList, WHOLE_LIST_ROWS } from "./row-list.js";
+
+/** Rows of a long folder drawn before it is sorted whole: more than a screen holds. */
+const FIRST_ROWS = 120;
 import { parentPath } from "./paths.js";
 
 export interface BrowserParts {
@@ -16,24 +22,52 @@ export interface BrowserParts {
 export function createBrowser(ctx: FileContext, parts: BrowserParts) {
   const { shell, view } = ctx;
   let collator: Intl.Collator | undefined;
+  const rows = createRowList(ctx.document);
+  let filter = "";
 
-  function sorted(entries: readonly DirectoryEntry[]): DirectoryEntry[] {
+  let drawn = 0;
+
+  function order(): EntryOrder {
     collator ??= new Intl.Collator(undefined);
-    const by = collator;
-    return [...entries].sort((a, b) => (a.isDir === b.isDir ? by.compare(a.name, b.name) : a.isDir ? -1 : 1));
+    return entryOrder(collator);
+  }
+
+  /** The listing, or the rows whose name holds the folder search's text. */
+  function paintList(): void {
+    const list = ctx.byId("file-list");
+    if (!list) return;
+    const needle = filter.toLocaleLowerCase();
+    const shown = needle ? view.directoryEntries.filter((e) => e.name.toLocaleLowerCase().includes(needle)) : view.directoryEntries;
+    rows.draw(list, shown, shell.state.file?.path, needle ? "Ничего не найдено" : "Папка пуста");
   }
 
   function drawList(entries: readonly DirectoryEntry[]): void {
-    view.directoryEntries = sorted(entries);
+    const by = order();
+    const mine = ++drawn;
     const list = ctx.byId("file-list");
-    if (list) list.innerHTML = listing(view.directoryEntries, shell.state.file?.path).text;
+    if (entries.length <= WHOLE_LIST_ROWS || filter || !list) {
+      view.directoryEntries = [...entries].sort(by);
+      paintList();
+      return;
+    }
+    // A long folder: its first rows in order at once, the whole order after the frame that shows
+    // them (a task queued now would run before it). Meanwhile the entries are all there, unsorted,
+    // for the file menu's lookup by path.
+    view.directoryEntries = [...entries];
+    rows.draw(list, firstEntries(entries, FIRST_ROWS, by), shell.state.file?.path, "Папка пуста", entries.length);
+    const whole = () => {
+      if (mine !== drawn) return;
+      view.directoryEntries = [...entries].sort(by);
+      paintList();
+    };
+    const frame = ctx.document.defaultView?.requestAnimationFrame;
+    if (frame) frame(() => setTimeout(whole, 0));
+    else setTimeout(whole, 0);
   }
 
   /** Marks the open file's row without redrawing the list. */
   function markOpenRow(): void {
-    const list = ctx.byId("file-list");
-    if (!list) return;
-    for (const el of Array.from(list.querySelectorAll<HTMLElement>(".file-row"))) el.classList.toggle("active", el.getAttribute("data-entry-path") === shell.state.file?.path);
+    rows.markOpen(shell.state.file?.path);
   }
 
   function drawPanels(): void {
@@ -54,7 +88,13 @@ export function createBrowser(ctx: FileContext, parts: BrowserParts) {
     const connectionId = session.connectionId;
     if (shell.state.file && shell.state.file.sessionId !== sessionId) shell.state.file = null;
     if (view.pinConnection !== connectionId) view.pins = [];
+    installIconMasks(ctx.document);
     region.innerHTML = layout(session.name, shell.state.filePath).text;
+    filter = "";
+    ctx.byId("file-filter")?.addEventListener("input", (ev) => {
+      filter = (ev.target as HTMLInputElement).value;
+      paintList();
+    });
     parts.drawPins();
     parts.drawEditor();
     drawPanels();

@@ -1,7 +1,7 @@
 // Markup of the files view: layout, listing rows, the editor column, pins and the history list.
 import { formatBytes } from "../shared/format.js";
 import { html, type Markup } from "../shared/html.js";
-import { icon } from "../shared/icons.js";
+import { icon, iconMask } from "../shared/icons.js";
 import { button, empty, head } from "../shared/markup.js";
 import type { DirectoryEntry, PinRecord, VersionRecord } from "../shared/records.js";
 import type { OpenFile } from "./context.js";
@@ -24,22 +24,33 @@ export function layout(sessionName: string, filePath: string): Markup {
       <input id="file-path" name="path" type="text" aria-label="Путь на сервере" placeholder="Путь на сервере" value="${filePath}" spellcheck="false" autocomplete="off">
       <button type="submit" class="button">Открыть путь</button>
     </form>
+    <input id="file-filter" class="file-filter" type="search" aria-label="Найти в папке" placeholder="Найти в папке" aria-controls="file-list" spellcheck="false" autocomplete="off">
     <div id="file-list" class="file-list" role="list"><p class="file-list-note">Загружаю папку…</p></div>
   </div>
   <section id="file-editor" class="file-editor" aria-label="Редактор"></section>
 </div>`;
 }
 
-function row(entry: DirectoryEntry, active: boolean): Markup {
+/** One listing row; `total` is given when only some rows are drawn, so screen readers hear each row's place. */
+function row(entry: DirectoryEntry, active: boolean, index: number, total?: number): Markup {
   const name = visibleName(entry.name);
   const object = entry.isDir ? "папкой" : "файлом";
-  return html`<div class="file-row${active ? " active" : ""}" role="listitem" data-entry-path="${entry.path}"><button type="button" class="file-open" data-file-path="${entry.path}" data-directory="${entry.isDir ? "true" : "false"}" title="${name}">${icon(entry.isDir ? "folder" : "file")}<span class="file-name">${name}</span><span class="file-meta">${entry.isDir ? "папка" : formatBytes(entry.size)}</span></button><button type="button" class="icon-button file-more" data-file-menu="${entry.path}" aria-label="Действия: ${name}" title="Действия с ${object}">${icon("more")}</button></div>`;
+  const place = total === undefined ? "" : html` aria-posinset="${index + 1}" aria-setsize="${total}"`;
+  return html`<div class="file-row${active ? " active" : ""}" role="listitem" data-entry-path="${entry.path}" data-index="${index}"${place}><button type="button" class="file-open" data-file-path="${entry.path}" data-directory="${entry.isDir ? "true" : "false"}" title="${name}">${iconMask(entry.isDir ? "folder" : "file")}<span class="file-name">${name}</span><span class="file-meta">${entry.isDir ? "папка" : formatBytes(entry.size)}</span></button><button type="button" class="icon-button file-more" data-file-menu="${entry.path}" aria-label="Действия: ${name}" title="Действия с ${object}">${iconMask("more")}</button></div>`;
 }
 
-export function listing(entries: readonly DirectoryEntry[], openPath: string | undefined): Markup {
-  if (entries.length === 0) return html`<p class="file-list-note">Папка пуста</p>`;
-  return html`${entries.map((e) => row(e, e.path === openPath))}`;
+export function listing(entries: readonly DirectoryEntry[], openPath: string | undefined, emptyText = "Папка пуста"): Markup {
+  if (entries.length === 0) return html`<p class="file-list-note">${emptyText}</p>`;
+  return html`${entries.map((e, i) => row(e, e.path === openPath, i))}`;
 }
+
+/** Rows `from` up to `to` of a long listing. */
+export function rowWindow(entries: readonly DirectoryEntry[], from: number, to: number, openPath: string | undefined, total = entries.length): Markup {
+  return html`${entries.slice(from, to).map((e, k) => row(e, e.path === openPath, from + k, total))}`;
+}
+
+/** The space a long listing scrolls over, holding the window of drawn rows. */
+export const rowSpace = (): Markup => html`<div class="file-rows-space"><div class="file-rows-window"></div></div>`;
 
 export function pinToggle(pinned: boolean): Markup {
   const label = pinned ? "Открепить файл" : "Закрепить файл";

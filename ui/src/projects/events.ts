@@ -134,12 +134,15 @@ export function installEvents(ctx: ProjectContext, parts: EventParts, target: Do
     [target, "pointerup", (e: PointerEvent) => run(() => parts.map.releaseDrag(e))],
     [target, "pointercancel", () => parts.map.cancelDrag()],
     [target, "keydown", onKey],
+    [target, "wheel", (e: WheelEvent) => ctx.shown() && parts.map.wheel(e)],
     [target, "visibilitychange", () => view.hidden() && parts.map.cancelDrag()],
   ];
   const win = target.defaultView;
   if (win) pairs.push([win, "pagehide", () => parts.map.endDrag()]);
-  for (const [t, name, handler] of pairs) t.addEventListener(name, handler as EventListener, name === "submit" ? { capture: true } : undefined);
+  // A wheel listener on the document is passive unless told otherwise, and could not stop the page's own zoom.
+  const options = (name: string) => (name === "submit" ? { capture: true } : name === "wheel" ? { passive: false } : undefined);
+  for (const [t, name, handler] of pairs) t.addEventListener(name, handler as EventListener, options(name));
   return () => {
-    for (const [t, name, handler] of pairs) t.removeEventListener(name, handler as EventListener, name === "submit" ? { capture: true } : undefined);
+    for (const [t, name, handler] of pairs) t.removeEventListener(name, handler as EventListener, options(name));
   };
 }

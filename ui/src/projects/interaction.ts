@@ -336,7 +336,8 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     endDrag();
     if (!current(d)) return;
     if (d.position.dx === 0 && d.position.dy === 0) return;
-    if (!(await finishMove(d, d.position.dx, d.position.dy))) ctx.ops.draw();
+    if (await finishMove(d, d.position.dx, d.position.dy)) announcePlace(d.frame ? "group" : "node", d.id);
+    else ctx.ops.draw();
   }
 
   function cancelDrag(): void {
@@ -359,6 +360,18 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     return store.persist(next);
   }
 
+  /** Says politely where a moved node or group is now: a screen reader gets no other word of it. */
+  function announcePlace(kind: "node" | "group", id: string): void {
+    const project = ctx.active();
+    if (kind === "group") {
+      const group = (project?.groups ?? []).find((g) => g.id === id);
+      if (group) shell.announce(`Группа «${group.title}» теперь в точке x ${group.x}, y ${group.y}`);
+      return;
+    }
+    const node = ctx.nodeOf(project, id);
+    if (node) shell.announce(`«${shownTitle(node, shell.state.connections)}» теперь в точке x ${node.x}, y ${node.y}`);
+  }
+
   function refocus(attribute: string, id: string): void {
     ctx.document.querySelectorAll<HTMLElement>(`[${attribute}]`).forEach((el) => el.getAttribute(attribute) === id && el.focus());
   }
@@ -374,8 +387,7 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
       if (!node) return false;
       const ok = await moveNode(nodeId, node.x + dir[0]! * step, node.y + dir[1]! * step);
       refocus("data-node-grip", nodeId);
-      const moved = ctx.nodeOf(ctx.active(), nodeId);
-      if (ok && moved) shell.announce(`«${shownTitle(moved, shell.state.connections)}» теперь в точке x ${moved.x}, y ${moved.y}`);
+      if (ok) announcePlace("node", nodeId);
       return ok;
     }
     const groupId = grip.getAttribute("data-group-grip");
@@ -385,24 +397,46 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     const delta = clampDelta({ dx: dir[0]! * step, dy: dir[1]! * step }, { members, frame: group });
     const ok = await finishMove({ members, frame: group }, delta.dx, delta.dy);
     refocus("data-group-grip", group.id);
-    const moved = (ctx.active()?.groups ?? []).find((g) => g.id === group.id);
-    if (ok && moved) shell.announce(`Группа «${moved.title}» теперь в точке x ${moved.x}, y ${moved.y}`);
+    if (ok) announcePlace("group", group.id);
     return ok;
   }
 
   // ---- zoom, fit, focus ----
 
-  function zoomTo(value: number): void {
+  /**
+   * Sets the zoom on the map as drawn: the world's scale, the scrolled size
+   * and the shown percentage change, nothing is redrawn. Without a map it
+   * only records the zoom for the next draw.
+   */
+  function applyZoom(value: number): boolean {
+    st.zoom = clampZoom(value);
+    const scroll = ctx.byId("project-scroll");
+    const world = ctx.byId("project-world");
+    if (!scroll || !world) return false;
+    const width = parseFloat(world.style.width);
+    const height = parseFloat(world.style.height);
+    scroll.style.width = `${width * st.zoom}px`;
+    scroll.style.height = `${height * st.zoom}px`;
+    world.style.transform = `scale(${st.zoom})`;
+    const label = ctx.byId("project-zoom");
+    if (label) label.textContent = `${Math.round(st.zoom * 100)}%`;
+    return true;
+  }
+
+  /** Zooms keeping the map point under (clientX, clientY), or the centre, where it was. */
+  function zoomTo(value: number, at?: { clientX: number; clientY: number }): void {
     const area = canvas();
     if (!area) return;
-    const cx = (area.scrollLeft + area.clientWidth / 2) / st.zoom;
-    const cy = (area.scrollTop + area.clientHeight / 2) / st.zoom;
-    st.zoom = clampZoom(value);
-    ctx.ops.draw();
+    const box = at ? area.getBoundingClientRect() : null;
+    const px = box ? at!.clientX - box.left : area.clientWidth / 2;
+    const py = box ? at!.clientY - box.top : area.clientHeight / 2;
+    const cx = (area.scrollLeft + px) / st.zoom;
+    const cy = (area.scrollTop + py) / st.zoom;
+    if (!applyZoom(value)) ctx.ops.draw();
     const next = canvas();
     if (next) {
-      next.scrollLeft = cx * st.zoom - next.clientWidth / 2;
-      next.scrollTop = cy * st.zoom - next.clientHeight / 2;
+      next.scrollLeft = cx * st.zoom - px;
+      next.scrollTop = cy * st.zoom - py;
     }
   }
 
@@ -410,13 +444,20 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     const area = canvas();
     if (!area) return;
     const view = fitView(ctx.active(), area.clientWidth, area.clientHeight);
-    st.zoom = view.zoom;
-    ctx.ops.draw();
+    if (!applyZoom(view.zoom)) ctx.ops.draw();
     const next = canvas();
     if (next) {
       next.scrollLeft = view.left * view.zoom;
       next.scrollTop = view.top * view.zoom;
     }
+  }
+
+  /** Control (or Command) and the wheel over the map: zoom around the pointer, not the page. */
+  function wheel(event: WheelEvent): void {
+    if (!(event.ctrlKey || event.metaKey) || !canvas()?.contains(event.target as Node)) return;
+    event.preventDefault();
+    const lines = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? 800 : 1;
+    zoomTo(st.zoom * Math.exp(-event.deltaY * lines * 0.002), event);
   }
 
   function focusNode(id: string): void {
@@ -441,6 +482,7 @@ export function createInteraction(ctx: ProjectContext, store: Persistence, inspe
     endDrag,
     moveNode,
     keyMove,
+    wheel,
     zoomIn: () => zoomTo(st.zoom + ZOOM.step),
     zoomOut: () => zoomTo(st.zoom - ZOOM.step),
     zoomTo,

@@ -1,7 +1,7 @@
 // The map: group frames, the SVG links and the node boxes at the current zoom.
 import type { ProjectEdge, ProjectGroup, ProjectNode, ProjectRecord } from "../../../protocol/src/project.js";
 import { html, type Markup } from "../shared/html.js";
-import { icon } from "../shared/icons.js";
+import { icon, iconMask, isIconName } from "../shared/icons.js";
 import type { ConnectionRecord, SessionRecord } from "../shared/records.js";
 import { edgeContext, edgeGeometry, type EdgeContext } from "./geometry.js";
 import { connectionOf, isMissing, shownSize, shownTitle, W, worldSize } from "./model.js";
@@ -26,8 +26,10 @@ export function healthLabel(summary: HealthSummary | undefined): string {
   return summary && typeof summary.label === "string" ? revealInvisible(summary.label) : NO_HEALTH;
 }
 
-export function actionButton(action: string, label: string, opts: { id?: string; iconName?: string; kind?: string; disabled?: boolean; text?: boolean; extra?: Markup } = {}): Markup {
-  const content = opts.iconName ? (opts.text === false ? icon(opts.iconName) : html`${icon(opts.iconName)}<span>${label}</span>`) : html`${label}`;
+/** `mask`: the symbol as a masked element (see `iconMask`), for buttons repeated on every node. */
+export function actionButton(action: string, label: string, opts: { id?: string; iconName?: string; kind?: string; disabled?: boolean; text?: boolean; extra?: Markup; mask?: boolean } = {}): Markup {
+  const symbol = (name: string) => (opts.mask ? iconMask(isIconName(name) ? name : "server") : icon(name));
+  const content = opts.iconName ? (opts.text === false ? symbol(opts.iconName) : html`${symbol(opts.iconName)}<span>${label}</span>`) : html`${label}`;
   const cls = opts.text === false ? `icon-button${opts.kind ? ` ${opts.kind}` : ""}` : `button${opts.kind ? ` ${opts.kind}` : ""}`;
   return html`<button type="button" class="${cls}" data-project-action="${action}"${opts.id !== undefined ? html` data-id="${opts.id}"` : ""}${
     opts.text === false ? html` aria-label="${label}" title="${label}"` : ""
@@ -55,15 +57,15 @@ function nodeMarkup(node: ProjectNode, view: MapView): Markup {
   const classes = ["project-node", node.kind, missing ? "missing" : "", selected ? "selected" : "", source ? "link-source" : ""].filter(Boolean).join(" ");
   const status = node.kind === "note" ? "" : open ? "SSH открыт" : missing ? "Нет подключения" : "Из каталога";
   return html`<article class="${classes}" data-node-id="${node.id}" data-kind="${node.kind}" aria-label="${title}" style="left:${node.x}px;top:${node.y}px">
-<button type="button" class="node-grip" data-node-grip="${node.id}" aria-label="${role}. Переместить ${title}: стрелки — 20, Shift — 1" aria-pressed="${selected ? "true" : "false"}" title="Перетащите или используйте стрелки">${icon(node.kind === "note" ? "file" : "server")}<span>${role}</span>${icon("move")}</button>
+<button type="button" class="node-grip" data-node-grip="${node.id}" aria-label="${role}. Переместить ${title}: стрелки — 20, Shift — 1" aria-pressed="${selected ? "true" : "false"}" title="Перетащите или используйте стрелки">${iconMask(node.kind === "note" ? "file" : "server")}<span>${role}</span>${iconMask("move")}</button>
 <button type="button" class="node-title" data-project-action="edit-node" data-id="${node.id}">${title}</button>
 <p class="node-meta" data-node-meta="${node.id}" title="${meta.tooltip}">${meta.markup}</p>
 <p class="node-notes${node.notes ? "" : " empty"}">${node.notes || "Добавить заметки…"}</p>
 <div class="node-actions"><span class="node-status">${status}</span>${
     node.kind === "server" && !missing
-      ? html`${actionButton("health-node", "Проверки сервисов", { id: node.id, iconName: "pulse", text: false })}${actionButton("connect-node", open ? "Открыть терминал" : "Подключиться", { id: node.id, iconName: "terminal", text: false })}`
+      ? html`${actionButton("health-node", "Проверки сервисов", { id: node.id, iconName: "pulse", text: false, mask: true })}${actionButton("connect-node", open ? "Открыть терминал" : "Подключиться", { id: node.id, iconName: "terminal", text: false, mask: true })}`
       : ""
-  }${actionButton("link-node", st.linkSource ? "Соединить с этим узлом" : "Провести связь", { id: node.id, iconName: "link", text: false })}${actionButton("edit-node", "Редактировать", { id: node.id, iconName: "settings", text: false })}</div>
+  }${actionButton("link-node", st.linkSource ? "Соединить с этим узлом" : "Провести связь", { id: node.id, iconName: "link", text: false, mask: true })}${actionButton("edit-node", "Редактировать", { id: node.id, iconName: "settings", text: false, mask: true })}</div>
 </article>`;
 }
 
@@ -72,11 +74,11 @@ function groupMarkup(group: ProjectGroup, project: ProjectRecord): Markup {
   const count = project.nodes.filter((n) => n.groupId === group.id).length;
   const color = COLOR.test(group.color) ? html`;--group-color:${group.color}` : "";
   return html`<section class="project-group${group.collapsed ? " collapsed" : ""}" data-group-id="${group.id}" aria-label="Группа ${group.title}" style="left:${group.x}px;top:${group.y}px;width:${size.width}px;height:${size.height}px${color}">
-<div class="group-head"><button type="button" class="group-grip" data-group-grip="${group.id}" aria-label="Переместить группу ${group.title}. Стрелки — 20, Shift — 1" title="Перетащите группу или используйте стрелки">${icon("folder")}<span class="group-title">${group.title}</span><span class="group-count">${count}</span></button>${actionButton(
+<div class="group-head"><button type="button" class="group-grip" data-group-grip="${group.id}" aria-label="Переместить группу ${group.title}. Стрелки — 20, Shift — 1" title="Перетащите группу или используйте стрелки">${iconMask("folder")}<span class="group-title">${group.title}</span><span class="group-count">${count}</span></button>${actionButton(
     "toggle-group",
     group.collapsed ? "Развернуть группу" : "Свернуть группу",
-    { id: group.id, iconName: group.collapsed ? "plus" : "minimize", text: false, extra: html` aria-expanded="${group.collapsed ? "false" : "true"}"` },
-  )}${actionButton("edit-group", "Настроить группу", { id: group.id, iconName: "settings", text: false })}</div>
+    { id: group.id, iconName: group.collapsed ? "plus" : "minimize", text: false, mask: true, extra: html` aria-expanded="${group.collapsed ? "false" : "true"}"` },
+  )}${actionButton("edit-group", "Настроить группу", { id: group.id, iconName: "settings", text: false, mask: true })}</div>
 </section>`;
 }
 
@@ -112,7 +114,7 @@ export function canvasMarkup(project: ProjectRecord, view: MapView): Markup {
     project.nodes.length === 0
       ? html`<div class="project-empty-map"><h2>Начните с одного сервера</h2><p>Добавьте его из каталога, укажите роль и соедините с другими узлами. Заметки можно разместить рядом.</p>${actionButton("add-server", "Добавить сервер", { iconName: "plus", kind: "primary", disabled: view.st.saving })}</div>`
       : "";
-  return html`<div class="project-canvas" id="project-canvas" role="region" aria-label="Карта проекта" tabindex="-1"><div class="project-scroll" id="project-scroll" style="width:${size.width * zoom}px;height:${size.height * zoom}px"><div class="project-world" id="project-world" style="width:${size.width}px;height:${size.height}px;transform:scale(${zoom});--zoom:${zoom}">
+  return html`<div class="project-canvas" id="project-canvas" role="region" aria-label="Карта проекта" tabindex="-1"><div class="project-scroll" id="project-scroll" style="width:${size.width * zoom}px;height:${size.height * zoom}px"><div class="project-world" id="project-world" style="width:${size.width}px;height:${size.height}px;transform:scale(${zoom})">
 <div class="project-frames">${groups.filter((g) => !g.collapsed).map((g) => groupMarkup(g, project))}</div>
 ${edgesMarkup(project, context, size)}
 <div class="project-nodes">${groups.filter((g) => g.collapsed).map((g) => groupMarkup(g, project))}${ordered.map((n) => nodeMarkup(n, view))}</div>

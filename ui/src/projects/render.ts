@@ -2,8 +2,9 @@
 // sections, toolbar, board and footer. Drawing changes no project data.
 import type { ProjectRecord } from "../../../protocol/src/project.js";
 import { html, type Markup } from "../shared/html.js";
-import { icon } from "../shared/icons.js";
+import { icon, installIconMasks } from "../shared/icons.js";
 import { head } from "../shared/markup.js";
+import { patchMarkup } from "../shared/patch.js";
 import type { ProjectContext } from "./context.js";
 import { actionButton, canvasMarkup, type MapView } from "./map-markup.js";
 import { isDirty } from "./model.js";
@@ -133,7 +134,7 @@ function focusedField(doc: Document, region: HTMLElement): (() => void) | null {
   };
 }
 
-/** Rebuilds the view, keeping the canvas's scroll offsets and the field being typed in. */
+/** Redraws the view, keeping the canvas's scroll offsets and the field being typed in. */
 export function createDraw(ctx: ProjectContext, sections: SectionRenderers, hotkey: (key: string) => string) {
   return function draw(): void {
     if (!ctx.shown()) return;
@@ -148,7 +149,9 @@ export function createDraw(ctx: ProjectContext, sections: SectionRenderers, hotk
     st.selection = st.selection.filter((id) => ids.has(id));
     if (st.selected && !ids.has(st.selected)) st.selected = null;
     const focus = focusedField(ctx.document, region);
-    region.innerHTML = viewMarkup(ctx, sections, hotkey).text;
+    installIconMasks(ctx.document);
+    // Only what changed is touched: a moved node and its links, not the whole map.
+    patchMarkup(ctx.document, region, viewMarkup(ctx, sections, hotkey).text);
     focus?.();
     const canvas = ctx.byId("project-canvas");
     if (canvas && scroll) {

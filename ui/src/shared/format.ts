@@ -1,5 +1,6 @@
-// Byte counts for people: 1024 steps, one decimal below 10.
-const UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
+// Byte counts for people, in Russian units: 1024 steps, one decimal (with a
+// comma) below 10, whole bytes as they are ("8 Б", "1,5 КБ", "68 КБ").
+const UNITS = ["Б", "КБ", "МБ", "ГБ", "ТБ"] as const;
 
 export function formatBytes(n: unknown): string {
   if (typeof n !== "number" || !Number.isFinite(n)) return "—";
@@ -9,7 +10,7 @@ export function formatBytes(n: unknown): string {
     value /= 1024;
     unit++;
   }
-  const shown = Math.abs(value) < 10 ? value.toFixed(1) : String(Math.floor(value + 0.5));
+  const shown = unit === 0 ? String(Math.round(value)) : Math.abs(value) < 10 ? value.toFixed(1).replace(".", ",") : String(Math.floor(value + 0.5));
   return `${shown} ${UNITS[unit]}`;
 }
 

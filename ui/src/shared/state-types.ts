@@ -9,6 +9,8 @@ export interface AppState {
   sessions: SessionRecord[];
   active: string | null;
   tabs: string[];
+  /** Sessions shown side by side in the terminal view (2–4), in pane order; empty or absent for one. */
+  split?: string[];
   query: string;
   group: string;
   collapsed: boolean;

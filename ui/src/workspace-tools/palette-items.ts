@@ -48,9 +48,36 @@ function entry(e: Omit<PaletteEntry, "haystack">): PaletteEntry {
   return { ...e, haystack: `${e.search} ${e.detail}`.toLowerCase() };
 }
 
-export function buildItems(src: PaletteSources): PaletteEntry[] {
+/** The catalog's part of the entries: its servers and the lookup by id. */
+export interface ServerIndex {
+  byId: ReadonlyMap<string, ConnectionRecord>;
+  servers: readonly PaletteEntry[];
+}
+
+const serverEntry = (c: ConnectionRecord) => entry({ kind: "server", id: c.id, title: c.name, detail: `${c.user}@${c.host} · ${c.group || "Личные"}`, search: words(c.name, c.host, c.group, c.user), symbol: "server" });
+
+export function indexServers(connections: readonly ConnectionRecord[], made: (c: ConnectionRecord) => PaletteEntry = serverEntry): ServerIndex {
+  return { byId: new Map(connections.map((c) => [c.id, c])), servers: connections.map(made) };
+}
+
+/**
+ * `indexServers` with each record's entry kept while the record is the same
+ * object (the catalog replaces a record it changes), so a catalog of 10 000 is
+ * not rebuilt for every opening; a list grown or reordered in place is seen.
+ */
+export function serverIndexCache(): (connections: readonly ConnectionRecord[]) => ServerIndex {
+  const entries = new WeakMap<ConnectionRecord, PaletteEntry>();
+  const made = (c: ConnectionRecord) => {
+    let e = entries.get(c);
+    if (!e) entries.set(c, (e = serverEntry(c)));
+    return e;
+  };
+  return (connections) => indexServers(connections, made);
+}
+
+export function buildItems(src: PaletteSources, index: ServerIndex = indexServers(src.connections)): PaletteEntry[] {
   const out: PaletteEntry[] = [];
-  const byId = new Map(src.connections.map((c) => [c.id, c]));
+  const byId = index.byId;
   for (const p of src.projects) {
     out.push(entry({ kind: "project", id: p.id, title: p.name, detail: p.description ? `Проект · ${p.description}` : "Карта серверов", search: words(p.name, p.description), symbol: "network" }));
     for (const n of p.nodes ?? []) {
@@ -69,9 +96,7 @@ export function buildItems(src: PaletteSources): PaletteEntry[] {
     }
   }
   for (const s of src.sessions) if (s.status === "open") out.push(entry({ kind: "session", id: s.id, title: s.name, detail: "Открытый терминал", search: s.name, symbol: "terminal" }));
-  for (const c of src.connections) {
-    out.push(entry({ kind: "server", id: c.id, title: c.name, detail: `${c.user}@${c.host} · ${c.group || "Личные"}`, search: words(c.name, c.host, c.group, c.user), symbol: "server" }));
-  }
+  for (const server of index.servers) out.push(server);
   for (const pin of src.pins) {
     const conn = byId.get(pin.connectionId);
     if (!conn) continue;

@@ -4,9 +4,9 @@
 import type { ProjectRecord } from "../../../protocol/src/project.js";
 import { errorMessage } from "../shared/errors.js";
 import { html } from "../shared/html.js";
-import { icon } from "../shared/icons.js";
+import { icon, iconMask, installIconMasks, isIconName } from "../shared/icons.js";
 import { ROUTES } from "../shared/routes.js";
-import { buildItems, matchItems, type PaletteEntry, type PresetLike } from "./palette-items.js";
+import { buildItems, matchItems, serverIndexCache, type PaletteEntry, type PresetLike } from "./palette-items.js";
 import type { PinRecord, Tools, ToolsShell } from "./tools.js";
 
 export interface PaletteDeps {
@@ -26,6 +26,7 @@ export function createPalette(deps: PaletteDeps) {
   let visible: PaletteEntry[] = [];
   let selected = 0;
   let loadToken = 0;
+  const servers = serverIndexCache();
 
   const dialog = () => doc.getElementById("command-palette") as HTMLDialogElement | null;
   const field = () => doc.getElementById(QUERY) as HTMLInputElement | null;
@@ -33,10 +34,11 @@ export function createPalette(deps: PaletteDeps) {
 
   function build(projects: readonly ProjectRecord[], pins: readonly PinRecord[], presets?: readonly PresetLike[]): PaletteEntry[] {
     const s = shell.state;
-    return buildItems({ projects, pins, presets, sessions: s.sessions, connections: s.connections, routes: ROUTES });
+    return buildItems({ projects, pins, presets, sessions: s.sessions, connections: s.connections, routes: ROUTES }, servers(s.connections));
   }
 
-  function draw(): void {
+  /** `reveal`: scroll the selected option into view (a keyboard move); a fresh list starts at its top anyway. */
+  function draw(reveal = false): void {
     const list = doc.getElementById(RESULTS);
     const input = field();
     if (!list || !input) return;
@@ -45,11 +47,12 @@ export function createPalette(deps: PaletteDeps) {
     list.innerHTML = visible.length
       ? html`${visible.map(
           (e, i) =>
-            html`<li id="command-option-${i}" role="option" class="command-option${i === selected ? " selected" : ""}" aria-selected="${i === selected ? "true" : "false"}" data-command-index="${i}">${icon(e.symbol)}<span class="command-text"><strong>${e.title}</strong><small>${e.detail}</small></span>${icon("arrow")}</li>`,
+            html`<li id="command-option-${i}" role="option" class="command-option${i === selected ? " selected" : ""}" aria-selected="${i === selected ? "true" : "false"}" data-command-index="${i}">${iconMask(isIconName(e.symbol) ? e.symbol : "server")}<span class="command-text"><strong>${e.title}</strong><small>${e.detail}</small></span>${iconMask("arrow")}</li>`,
         )}`.text
       : html`<li class="command-empty" role="presentation">Ничего не найдено. Попробуйте имя сервера, роль или текст заметки.</li>`.text;
     input.setAttribute("aria-activedescendant", visible.length ? `command-option-${selected}` : "");
-    doc.getElementById(`command-option-${selected}`)?.scrollIntoView?.({ block: "nearest" });
+    // Asking for the option's place lays the page out at once: only when the selection moved.
+    if (reveal) doc.getElementById(`command-option-${selected}`)?.scrollIntoView?.({ block: "nearest" });
   }
 
   async function openPalette(): Promise<void> {
@@ -62,6 +65,8 @@ export function createPalette(deps: PaletteDeps) {
     if (!el) return;
     const token = ++loadToken;
     selected = 0;
+    // Sixty options with two symbols each: masked elements are far cheaper to draw than inline SVG.
+    installIconMasks(doc);
     items = build(deps.projects()?.listItems?.() ?? [], []);
     el.innerHTML = html`<div class="command-search">${icon("search")}<input id="${QUERY}" type="text" role="combobox" aria-expanded="true" aria-controls="${RESULTS}" aria-autocomplete="list" aria-label="Поиск серверов, проектов, заметок и действий" placeholder="Сервер, проект, заметка или действие…" autocomplete="off" spellcheck="false"><button type="button" class="icon-button" data-command-close aria-label="Закрыть поиск" title="Закрыть поиск">${icon(
       "close",
@@ -77,7 +82,7 @@ export function createPalette(deps: PaletteDeps) {
     ]);
     if (token !== loadToken || !isOpen()) return;
     items = build(projects, pins, presets);
-    draw();
+    draw(selected > 0);
   }
 
   function close(): void {
@@ -131,14 +136,14 @@ export function createPalette(deps: PaletteDeps) {
     const onInput = (event: Event) => {
       if ((event.target as HTMLElement | null)?.id !== QUERY) return;
       selected = 0;
-      draw();
+      draw(true);
     };
     const onKey = (event: KeyboardEvent) => {
       if (!isOpen() || (event.target as HTMLElement | null)?.id !== QUERY) return;
       if (event.key === "ArrowDown" || event.key === "ArrowUp") {
         event.preventDefault();
         selected = event.key === "ArrowDown" ? Math.min(selected + 1, Math.max(visible.length - 1, 0)) : Math.max(selected - 1, 0);
-        draw();
+        draw(true);
       } else if (event.key === "Enter") {
         event.preventDefault();
         choose(selected).catch(report);

@@ -77,12 +77,14 @@ export function createTools(deps: ToolsDeps) {
       if (!connectionIds.includes(session.connectionId)) connectionIds.push(session.connectionId);
     }
     const active = s.sessions.find((x) => x.id === s.active);
+    const split = (s.split ?? []).map((id) => s.sessions.find((x) => x.id === id)?.connectionId).filter((id): id is string => !!id && connectionIds.includes(id));
     return {
       connectionIds,
       activeConnectionId: active?.connectionId ?? "",
       view: (SESSION_VIEWS.includes(s.view) ? s.view : lastView) as ProjectWorkspace["view"],
       filePath: s.filePath || ".",
       files: [...recent.values()].filter((f) => connectionIds.includes(f.connectionId)),
+      ...(split.length > 1 ? { split } : {}),
     };
   }
 
@@ -94,11 +96,23 @@ export function createTools(deps: ToolsDeps) {
     }
     const s = state();
     shell.setActiveSession(session.id);
+    s.split = splitSessions(workspace.split ?? [], session.id);
     s.filePath = workspace.filePath || ".";
     s.view = SESSION_VIEWS.includes(workspace.view) ? workspace.view : "terminal";
     await shell.render();
     const file = workspace.files?.find((f) => f.connectionId === session.connectionId);
     if (s.view === "files" && file) await deps.openFile()?.(file.path, false);
+  }
+
+  /** Each pane's server as a live session, a different one for each pane where the server has several; the active one among them. */
+  function splitSessions(servers: readonly string[], activeId: string): string[] {
+    const taken: string[] = [];
+    for (const connectionId of servers) {
+      const open = state().sessions.filter((x) => x.connectionId === connectionId && x.status === "open" && !taken.includes(x.id));
+      const pick = open.find((x) => x.id === activeId) ?? open[0];
+      if (pick) taken.push(pick.id);
+    }
+    return taken.length > 1 && taken.includes(activeId) ? taken : [];
   }
 
   async function next(): Promise<void> {

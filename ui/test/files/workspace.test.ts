@@ -269,7 +269,7 @@ describe("pins and versions", () => {
     f.click(document.querySelector('[data-file-action="history"]'));
     await flush(30);
     expect(f.dialogs[0]!.title).toBe("Предыдущие версии файла");
-    expect(f.dialogs[0]!.body).toContain("2.0 KB · abcdef012345");
+    expect(f.dialogs[0]!.body).toContain("2,0 КБ · abcdef012345");
     expect(f.dialogs[0]!.body).not.toContain("abcdef0123456");
     f.click(document.querySelector('[data-file-action="restore-draft"]'));
     await flush(30);

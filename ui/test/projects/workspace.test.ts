@@ -320,6 +320,49 @@ describe("the map: selection, align, group, link mode", () => {
     expect(r.$(".edge-label")!.textContent).toBe("HTTPS");
   });
 
+  it("zoom by button and by Control + wheel scales the drawn map: the same elements, nothing redrawn", async () => {
+    r = rig();
+    const a = server(1, 70, 80);
+    await withProject(r, { nodes: [a, server(2, 400, 80)], edges: [{ id: "edge_00000000-0000-4000-8000-000000000201", from: a.id, to: server(2, 0, 0).id, label: "" }] });
+    const node = r.$(`[data-node-id="${a.id}"]`)!;
+    const edge = r.$(".project-edge")!;
+    const world = r.$("#project-world")!;
+    const width = parseFloat(world.style.width);
+    await r.ws.perform("zoom-in");
+    expect(world.style.transform).toBe("scale(1.1)");
+    expect(parseFloat(r.$("#project-scroll")!.style.width)).toBeCloseTo(width * 1.1);
+    expect(r.$("#project-zoom")!.textContent).toBe("110%");
+    const wheel = (init: { ctrlKey?: boolean }) => {
+      const ev = new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaY: 100 });
+      // The test DOM's wheel event leaves out the modifier keys it is given.
+      Object.defineProperty(ev, "ctrlKey", { value: !!init.ctrlKey });
+      node.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(wheel({ ctrlKey: true })).toBe(true);
+    expect(r.st.zoom).toBeLessThan(1.1);
+    expect(world.style.transform).toBe(`scale(${r.st.zoom})`);
+    // A plain wheel scrolls as always.
+    const zoom = r.st.zoom;
+    expect(wheel({})).toBe(false);
+    expect(r.st.zoom).toBe(zoom);
+    expect(r.$(`[data-node-id="${a.id}"]`)).toBe(node);
+    expect(r.$(".project-edge")).toBe(edge);
+  });
+
+  it("a redraw after one node moved keeps every other node's element", async () => {
+    r = rig();
+    const a = server(1, 70, 80);
+    const b = server(2, 400, 80);
+    await withProject(r, { nodes: [a, b] });
+    const other = r.$(`[data-node-id="${b.id}"]`)!;
+    const moved = r.$(`[data-node-id="${a.id}"]`)!;
+    moved.querySelector<HTMLElement>("[data-node-grip]")!.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    await settle();
+    expect(r.$(`[data-node-id="${a.id}"]`)!.style.left).toBe("90px");
+    expect(r.$(`[data-node-id="${b.id}"]`)).toBe(other);
+  });
+
   it("keyboard: the right arrow at x = 9595 moves to 9600 and saves, again saves nothing", async () => {
     r = rig();
     const a = server(1, 9595, 80);
@@ -373,6 +416,7 @@ describe("pointer drags", () => {
     expect(r.runtime.writes()).toHaveLength(1);
     expect(r.st.items[0]!.nodes[0]).toMatchObject({ x: 0, y: 120 });
     expect(r.st.items[0]!.revision).toBe(2);
+    expect(r.announced).toEqual(["«web» теперь в точке x 0, y 120"]);
   });
 
   it("a press without movement saves nothing; a reload during a drag ends it without saving", async () => {

@@ -197,4 +197,27 @@ describe("the jump server select", () => {
     expect(document.getElementById("form-error")?.textContent).toMatch(/кольцо/);
     expect(app.methods("connection.upsert")).toHaveLength(1);
   });
+
+  it("agent forwarding is off by default; ticking it warns, and only a change is sent", async () => {
+    const app = start({ connections: [connection("a"), connection("b", { forwardAgent: true })] });
+    await app.ops.connectionForm!("a");
+    const box = () => document.getElementById("connection-forward-agent") as HTMLInputElement;
+    const warning = () => document.getElementById("forward-agent-warning")!;
+    expect([box().checked, warning().hidden]).toEqual([false, true]);
+    box().checked = true;
+    await app.change("connection-forward-agent", "on");
+    expect(warning().hidden).toBe(false);
+    expect(warning().textContent).toContain("администратор сервера сможет пользоваться вашими ключами");
+    await app.submit("connection-form");
+    expect(app.methods("connection.upsert")[0]).toMatchObject({ id: "a", forwardAgent: true });
+
+    await app.ops.connectionForm!("b");
+    expect([box().checked, warning().hidden]).toEqual([true, false]);
+    await app.submit("connection-form");
+    expect(app.methods("connection.upsert")[1]).not.toHaveProperty("forwardAgent");
+    await app.ops.connectionForm!("b");
+    box().checked = false;
+    await app.submit("connection-form");
+    expect(app.methods("connection.upsert")[2]).toMatchObject({ id: "b", forwardAgent: false });
+  });
 });

@@ -25,15 +25,45 @@ function start({ saved = [], batches = [] }: Setup, init: Parameters<typeof crea
   return { app, store };
 }
 
-async function ready(app: FakeApp): Promise<void> {
+/** The user's press on every waiting request, one after another, as the page shows them. */
+async function acceptAll(): Promise<void> {
+  for (let b = document.querySelector<HTMLButtonElement>("[data-import-accept]"); b; b = document.querySelector<HTMLButtonElement>("[data-import-accept]")) {
+    b.click();
+    await flush();
+  }
+}
+
+async function ready(app: FakeApp, accept = true): Promise<void> {
   app.ops.serverImportsReady!();
   await app.ops.drainServerImports!();
+  if (accept) await acceptAll();
 }
 
 const server = (fields: Record<string, unknown>) => ({ server: fields });
 const web = { name: "web", host: "web.example.com", port: 22, user: "deploy", group: "Работа" };
 
 describe("server import drain", () => {
+  it("stores nothing until the user presses «Добавить в каталог» and shows every field and the source as they are", async () => {
+    const spoofed = { name: "prod-db2", host: "attacker.example\u202e", port: 2222, user: "root", group: "Прод" };
+    const { app, store } = start({ batches: [{ entries: [{ ...server(spoofed), source: "https://site.example" }, server({ ...web, name: "второй" })] }] });
+    await ready(app, false);
+    expect(app.methods("connection.upsert")).toEqual([]);
+    expect(store).toEqual([]);
+    const cards = [...document.querySelectorAll(".import-request")];
+    expect(cards.map((c) => [...c.querySelectorAll("dd")].map((d) => d.textContent))).toEqual([
+      ["prod-db2", "attacker.example⟨U+202E⟩", "2222", "root", "Прод", "https://site.example"],
+      ["второй", "web.example.com", "22", "deploy", "Работа", expect.stringMatching(/^не указан/)],
+    ]);
+    expect(document.querySelector(".server-imports-head")!.textContent).toContain("2 ссылки ждут решения");
+    document.querySelector<HTMLButtonElement>('[data-import-reject]')!.click();
+    await flush();
+    expect(app.toasts).toEqual([["Сервер «prod-db2» не добавлен.", false]]);
+    document.querySelector<HTMLButtonElement>('[data-import-accept]')!.click();
+    await flush();
+    expect(store.map((c) => c.name)).toEqual(["второй"]);
+    expect(document.getElementById("server-imports")!.hidden).toBe(true);
+  });
+
   it("waits for start-up, then takes what arrived before", async () => {
     const { app, store } = start({ batches: [{ entries: [server(web)], dropped: false }] });
     await app.ops.listenForServerImports!();
@@ -68,6 +98,7 @@ describe("server import drain", () => {
     void app.ops.drainServerImports!();
     first.resolve({ entries: [server(web)] });
     await drain;
+    await acceptAll();
     expect(app.commands.filter((c) => c.name === "take_pending_server_imports")).toHaveLength(2);
     expect(most).toBe(1);
     expect(store.map((c) => c.host)).toEqual(["web.example.com", "b.example.com"]);
@@ -80,10 +111,10 @@ describe("server import drain", () => {
     await ready(app);
     expect(store).toHaveLength(2);
     expect(app.toasts).toEqual([
-      ["«web» добавлен в каталог.", false],
       ["Ссылка добавления сервера недействительна.", true],
-      ["«web» добавлен в каталог.", false],
       ["Получено слишком много ссылок. Добавьте оставшиеся серверы по одному.", true],
+      ["«web» добавлен в каталог.", false],
+      ["«web» добавлен в каталог.", false],
     ]);
   });
 
@@ -146,6 +177,7 @@ describe("server import drain", () => {
     await ready(app);
     expect(app.toasts).toEqual([["Не удалось получить ссылку добавления сервера.", true]]);
     await app.ops.drainServerImports!();
+    await acceptAll();
     expect(app.toasts[1]).toEqual(["«web» добавлен в каталог.", false]);
   });
 

@@ -110,4 +110,49 @@ describe("ProxyJump on import", () => {
       ["far", undefined],
     ]);
   });
+
+  it("forwards come as autoStart tunnels, ForwardAgent as agent forwarding, a ProxyJump chain binds hop by hop", async () => {
+    const gate = connection("g", { name: "gate", host: "gate.example", port: 22, user: "admin" });
+    const app = start(
+      {
+        entries: [
+          {
+            name: "app",
+            host: "app.internal",
+            port: 22,
+            user: "me",
+            proxyJump: "gate,ops@10.0.0.9:2200",
+            jumps: [
+              { alias: "gate", host: "gate.example", port: 22, user: "admin" },
+              { host: "10.0.0.9", port: 2200, user: "ops" },
+            ],
+            forwards: [
+              { kind: "local", bindHost: "127.0.0.1", bindPort: 8080, targetHost: "db", targetPort: 5432 },
+              { kind: "dynamic", bindHost: "0.0.0.0", bindPort: 1080 },
+            ],
+            forwardAgent: true,
+          },
+        ],
+        skipped: NONE,
+      },
+      [gate],
+    );
+    app.rpcScript.set("tunnel.upsert", (p) => ({ ...p, id: "t" }));
+    await app.click(importButton(app));
+    const text = app.dialog().textContent ?? "";
+    expect(text).toContain("Туннели: L 127.0.0.1:8080 → db:5432, D 0.0.0.0:1080");
+    expect(text).toContain("Пересылать ssh-agent");
+    const saving = app.submit("ssh-import-form");
+    await flush();
+    // The forward open to the network is asked about; refused, it stays out.
+    expect(app.dialog().textContent).toContain("Туннель будет доступен другим компьютерам сети…");
+    await app.click(app.dialog().querySelector('[data-action="close-dialog"]'));
+    await saving;
+    expect(app.methods("connection.upsert")).toEqual([
+      // The catalog's "gate" is the first hop; the second is new and goes through it.
+      { name: "ops@10.0.0.9:2200", host: "10.0.0.9", port: 2200, user: "ops", group: "Импорт SSH", jumpConnectionId: "g" },
+      { name: "app", host: "app.internal", port: 22, user: "me", group: "Импорт SSH", forwardAgent: true, jumpConnectionId: "id-ops@10.0.0.9:2200" },
+    ]);
+    expect(app.methods("tunnel.upsert")).toEqual([{ connectionId: "id-app", kind: "local", bindHost: "127.0.0.1", bindPort: 8080, targetHost: "db", targetPort: 5432, autoStart: true }]);
+  });
 });

@@ -70,7 +70,7 @@ describe("terminal view", () => {
     await app.render();
     expect($(".page-head h1")?.textContent).toBe("web");
     expect($(".terminal-who")?.textContent).toBe("deploy@web.example.com");
-    expect($("#terminal-connection")?.textContent).toBe("open · UTF-8");
+    expect($("#terminal-connection")?.textContent).toBe("подключено · UTF-8");
     expect($("#control-bar")?.textContent).toContain("Управление у вас");
     expect(widgets).toHaveLength(1);
     const widget = widgets[0]!;
@@ -325,7 +325,7 @@ describe("read loop", () => {
     if (polledFirst) app.state.sessions[0] = { ...app.state.sessions[0]!, status: "disconnected" };
     reads.push(open({ status: "disconnected" }));
     await app.ops.terminalTick!();
-    expect($("#terminal-connection")?.textContent).toBe("disconnected · UTF-8");
+    expect($("#terminal-connection")?.textContent).toBe("соединение потеряно · UTF-8");
     expect(app.state.sessions[0]!.status).toBe("disconnected");
   });
 

@@ -58,6 +58,19 @@ describe("focus on navigation and redraws", () => {
     expect(active()?.getAttribute("data-nav")).toBe("settings");
   });
 
+  it("keeps focus on the view's heading when the view is drawn again", async () => {
+    shell = buildShell({ features: [views] });
+    await shell.app.render();
+    await shell.app.navigate("keys");
+    const heading = active();
+    expect(heading?.tagName).toBe("H1");
+    await shell.app.render();
+    await flush();
+    expect(heading?.isConnected).toBe(false);
+    expect(active()?.tagName).toBe("H1");
+    expect(active()?.textContent).toBe("Раздел keys");
+  });
+
   it("leaves focus alone when the redraw has no such control any more", async () => {
     shell = buildShell({ features: [views] });
     shell.app.state.view = "keys";
@@ -72,6 +85,7 @@ describe("focus on navigation and redraws", () => {
     [html`<button type="button" id="form-ok">Да</button>`.text, "#form-ok", '[id="form-ok"]'],
     [html`<nav id="n"><button type="button" data-nav="keys">К</button></nav>`.text, "button", '[id="n"] button[type="button"][data-nav="keys"]'],
     [html`<p>текст</p>`.text, "p", null],
+    [html`<main id="view"><header><h1>Раздел</h1></header></main>`.text, "h1", '[id="view"] h1'],
   ])("names a control for its counterpart: %s", (markup, selector, key) => {
     document.body.innerHTML = markup;
     expect(focusKey(document.querySelector(selector)!)).toBe(key);

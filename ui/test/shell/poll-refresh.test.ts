@@ -117,6 +117,16 @@ describe("poll", () => {
     expect([...shell.memory.notifiedOperations]).toEqual(["o2"]);
   });
 
+  it("says nothing of an agent for what the user started from the page", async () => {
+    const operations = [{ ...op("p1", "pending"), origin: "page" }];
+    shell = buildShell({ host: fakeHost({}, { "operation.list": () => operations }) });
+    await shell.poll();
+    expect(toastTexts().filter((t) => t.text === APPROVAL_TOAST)).toEqual([]);
+    operations.push({ ...op("a1", "pending"), origin: "agent" });
+    await shell.poll();
+    expect(toastTexts().filter((t) => t.text === APPROVAL_TOAST)).toHaveLength(1);
+  });
+
   it("redraws chrome and catalog only on change or when the runtime comes back", async () => {
     let fail = false;
     let sessions = [session("s1")];

@@ -41,14 +41,14 @@ describe("monitoring view", () => {
     expect(content).toContain("Процессор12%");
     expect(content).toContain("Нагрузка 0.50 0.40 0.30");
     expect(content).toContain("Память25%");
-    expect(content).toContain("512 MB / 2.0 GB");
+    expect(content).toContain("512 МБ / 2,0 ГБ");
     expect(content).toContain("Диск40%");
     expect(content).toContain("Сеть—");
     expect(content).toContain("Передача ожидаем второй замер");
     clock += 5000;
     await round();
-    expect(text("metric-content")).toContain("Сеть2.0 KB/s");
-    expect(text("metric-content")).toContain("Передача 1.0 KB/s");
+    expect(text("metric-content")).toContain("Сеть2,0 КБ/с");
+    expect(text("metric-content")).toContain("Передача 1,0 КБ/с");
     expect(document.querySelectorAll("#metric-content polyline")[0]!.getAttribute("points")).toBe(`0,${95 - 0.12 * 85} 400,${95 - 0.12 * 85}`);
   });
 
@@ -163,7 +163,7 @@ describe("monitoring view", () => {
     await flush();
     const rows = [...document.querySelectorAll("#metric-content tbody tr")].map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent));
     expect(rows).toEqual([
-      [HOSTILE, "7", "1.5%", "2.0 KB"],
+      [HOSTILE, "7", "1.5%", "2,0 КБ"],
       ["cron", "8", "0.3%", "2%"],
       ["", "9", "—%", "12M"],
       ["", "10", "—%", "—"],

@@ -133,8 +133,8 @@ describe("the section", () => {
   });
 
   it.each([
-    [{ totalBytes: 200, downloadedBytes: 500 }, "100", "200 B / 200 B · 100%"],
-    [{ totalBytes: 0, downloadedBytes: 1536 }, null, "1.5 KB"],
+    [{ totalBytes: 200, downloadedBytes: 500 }, "100", "200 Б / 200 Б · 100%"],
+    [{ totalBytes: 0, downloadedBytes: 1536 }, null, "1,5 КБ"],
   ])("shows the download progress of %j", (sizes, value, text) => {
     const { ws, section } = setup();
     ws.apply(status({ state: "downloading", ...sizes }));

@@ -124,7 +124,7 @@ describe("one transfer at a time", () => {
     await flush();
     expect(s.timers.map((t) => t.ms)).toEqual([350]);
     await s.runTimer();
-    expect(document.querySelector('[data-upload-progress="1"]')?.textContent).toBe("4.0 B / 10 B · 40%");
+    expect(document.querySelector('[data-upload-progress="1"]')?.textContent).toBe("4 Б / 10 Б · 40%");
     await s.runTimer();
     expect(s.uploads.jobs[0]?.state).toBe("conflict");
     expect(s.timers.map((t) => t.ms)).toEqual([1200]);

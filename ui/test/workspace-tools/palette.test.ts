@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProjectRecord } from "../../../protocol/src/project.js";
 import { ROUTES } from "../../src/shared/routes.js";
-import { buildItems, matchItems } from "../../src/workspace-tools/palette-items.js";
+import { buildItems, matchItems, serverIndexCache } from "../../src/workspace-tools/palette-items.js";
 import { catalog, session, toolsRig } from "./fixture.js";
 
 let r: ReturnType<typeof toolsRig>;
@@ -60,6 +60,19 @@ describe("entries and search", () => {
     const found = matchItems(buildItems({ projects: [], pins: [], sessions: [], connections, routes: [] }), "box");
     expect(found).toHaveLength(60);
     expect(found.at(-1)!.id).toBe("k59");
+  });
+
+  it("keeps a record's entry between openings; a record added in place or replaced is seen", () => {
+    const index = serverIndexCache();
+    const connections = [{ ...catalog[0]!, id: "k1", name: "one" }];
+    const first = index(connections).servers[0];
+    expect(index(connections).servers[0]).toBe(first);
+    connections.push({ ...catalog[0]!, id: "k2", name: "two" });
+    expect(index(connections).servers.map((e) => e.title)).toEqual(["one", "two"]);
+    connections[0] = { ...connections[0]!, name: "renamed" };
+    const again = index(connections);
+    expect(again.servers.map((e) => e.title)).toEqual(["renamed", "two"]);
+    expect(matchItems(buildItems({ projects: [], pins: [], sessions: [], connections, routes: [] }, again), "renamed").map((e) => e.id)).toEqual(["k1"]);
   });
 });
 

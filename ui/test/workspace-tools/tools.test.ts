@@ -32,6 +32,21 @@ describe("capture", () => {
   });
 });
 
+describe("the split view in the workspace", () => {
+  it("captures each pane's server in pane order and restores it onto live sessions, one for each pane", async () => {
+    r = toolsRig();
+    r.state.sessions = [session("s1", "c1"), session("s2", "c1"), session("s3", "c2")];
+    r.state.tabs = ["s1", "s2", "s3"];
+    r.state.active = "s2";
+    r.state.split = ["s2", "s3", "s1"];
+    expect(r.tools.captureWorkspace().split).toEqual(["c1", "c2", "c1"]);
+    r.state.split = [];
+    r.replies.set("project.activity.append", () => null);
+    await r.tools.restoreWorkspace(workspace({ connectionIds: ["c1", "c2"], activeConnectionId: "c1", view: "terminal", files: [], split: ["c1", "c2", "c1"] }), null);
+    expect(r.state.split).toEqual(["s1", "s3", "s2"]);
+  });
+});
+
 describe("restore", () => {
   it("with every server connected shows the saved view and file at once and opens no dialog", async () => {
     r = toolsRig();

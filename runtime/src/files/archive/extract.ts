@@ -3,16 +3,14 @@
 // refuses the archive before anything is created; pass two creates the new
 // folder and each entry exclusively, counting inflated bytes as they come.
 import { createReadStream } from "node:fs";
-import { pipeline, Transform, type Readable } from "node:stream";
-import { createGunzip } from "node:zlib";
-import tarStream from "tar-stream";
+import { pipeline, type Readable } from "node:stream";
 import yauzl from "yauzl";
 import type { SftpOps } from "../sftp-ops.js";
 import { childPath } from "../paths.js";
 import { pushChunks } from "../transfer/pipeline.js";
 import { createEntryPlan, entryParts, type EntryPlan } from "./entry-plan.js";
 import { MAX_ARCHIVE_BYTES, MAX_ARCHIVE_ENTRIES, refuse, type ArchiveFormat } from "./limits.js";
-import { RpcError } from "../../rpc/errors.js";
+import { asInvalid, counter, readTar, TAR_OVERHEAD } from "./tar-read.js";
 
 export interface ExtractProgress {
   bytes: number;
@@ -30,9 +28,6 @@ export interface ExtractTarget {
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
-// Tar headers and padding beside the data itself.
-type TarBody = AsyncIterable<Buffer> & { resume(): unknown; once(event: "end", fn: () => void): unknown };
-const TAR_OVERHEAD = MAX_ARCHIVE_ENTRIES * 1536 + 1024 * 1024;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 function zipName(entry: yauzl.Entry): string {
@@ -54,7 +49,6 @@ function zipKind(entry: yauzl.Entry, name: string): "file" | "dir" | "other" {
   return "other";
 }
 
-const asInvalid = (err: unknown): unknown => (err instanceof RpcError ? err : refuse.invalid());
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
@@ -73,19 +67,6 @@ function zipEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
     zip.once("end", () => resolve(all));
     zip.once("error", () => reject(refuse.invalid()));
     zip.readEntry();
-  });
-}
-
-/** Counts inflated bytes and stops the stream past the limit. */
-function counter(limit: number, onBytes: (n: number) => void): Transform {
-  let total = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      total += chunk.length;
-      onBytes(chunk.length);
-      if (total > limit) done(refuse.tooLarge());
-      else done(null, chunk);
-    },
   });
 }
 
@@ -166,35 +147,10 @@ async function extractZip(file: string, t: ExtractTarget, created: string[], dir
   }
 }
 
-/** Runs `onEntry` for each tar entry of the gzip file, in order. */
-function readTar(file: string, limit: number, onBytes: (n: number) => void, onEntry: (header: tarStream.Header, body: TarBody) => Promise<void>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const source = createReadStream(file);
-    const gunzip = createGunzip();
-    const count = counter(limit, onBytes);
-    const extract = tarStream.extract();
-    let failed = false;
-    const fail = (err: unknown) => {
-      if (failed) return;
-      failed = true;
-      source.destroy();
-      extract.destroy();
-      reject(asInvalid(err));
-    };
-    for (const s of [source, gunzip, count]) s.once("error", fail);
-    extract.once("error", fail);
-    extract.on("entry", (header, body, next) => {
-      onEntry(header, body as unknown as TarBody).then(() => next(), fail);
-    });
-    extract.once("finish", () => !failed && resolve());
-    source.pipe(gunzip).pipe(count).pipe(extract);
-  });
-}
-
 async function extractTar(file: string, t: ExtractTarget, created: string[], dirs: Set<string>): Promise<void> {
   const plan = createEntryPlan();
   const limit = MAX_ARCHIVE_BYTES + TAR_OVERHEAD;
-  await readTar(file, limit, () => undefined, async (h, body) => {
+  await readTar(() => createReadStream(file), limit, () => undefined, async (h, body) => {
     if (t.signal.aborted) throw refuse.cancelled();
     const kind = h.type === "file" || h.type === "contiguous-file" ? "file" : h.type === "directory" ? "dir" : undefined;
     if (!kind) throw refuse.unsafeEntry(h.name);
@@ -204,7 +160,7 @@ async function extractTar(file: string, t: ExtractTarget, created: string[], dir
   });
   for (const e of plan.entries()) if (e.kind === "dir") dirs.add(e.parts.reduce(childPath, t.root));
   await makeFolders(t, plan, created);
-  await readTar(file, limit, (n) => void (t.progress.bytes += n), async (h, body) => {
+  await readTar(() => createReadStream(file), limit, (n) => void (t.progress.bytes += n), async (h, body) => {
     if (t.signal.aborted) throw refuse.cancelled();
     if (h.type === "directory") {
       body.resume();

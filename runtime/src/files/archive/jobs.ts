@@ -1,6 +1,7 @@
 // Archive jobs in the background: pack a folder into a ZIP kept locally under
 // its job id until it is downloaded (or for 30 minutes), or extract an archive
-// into a new sibling folder. Nothing runs on the server but SFTP requests.
+// into a new sibling folder. Besides SFTP requests, only a pack may run the
+// server's tar on the folder's path.
 import { open as openLocal, unlink } from "node:fs/promises";
 import { ErrorCode } from "../../../../protocol/src/errors.js";
 import type { ArchiveState, ArchiveStatus } from "../../../../protocol/src/methods/transfers.js";
@@ -15,7 +16,8 @@ import type { ArchiveSource } from "../transfer/downloads.js";
 import type { Spool } from "../transfer/spool.js";
 import { extractArchive } from "./extract.js";
 import { archiveFormat, ARCHIVE_KEEP_MS, JOB_DEADLINE_MS, MAX_ARCHIVE_BYTES, MAX_WORKING_PER_SESSION, refuse } from "./limits.js";
-import { packFolder } from "./pack.js";
+import { packFolder } from "./pack-folder.js";
+import type { ExecOptions, ExecResult } from "../../ssh/connection.js";
 
 export interface ArchiveJobs extends ArchiveSource {
   begin(p: { sessionId: string; path: string; action: "pack" | "extract"; name?: string }): Promise<{ jobId: string }>;
@@ -38,7 +40,17 @@ interface Job {
 
 const FINAL: readonly ArchiveState[] = ["completed", "cancelled", "failed"];
 
-export function createArchiveJobs(deps: { sessions: FileSessions; spool: Spool; newId: () => string; deadlineMs?: number; keepMs?: number }): ArchiveJobs {
+export interface ArchiveJobsDeps {
+  sessions: FileSessions;
+  spool: Spool;
+  newId: () => string;
+  /** One command on a session's connection (for the server's tar); without it packs go over SFTP only. */
+  exec?: (sessionId: string, command: string, opts: ExecOptions) => Promise<ExecResult>;
+  deadlineMs?: number;
+  keepMs?: number;
+}
+
+export function createArchiveJobs(deps: ArchiveJobsDeps): ArchiveJobs {
   const jobs = createRegistry<Job>({ notFound: "Архив уже недоступен. Запустите обработку заново.", code: ErrorCode.ARCHIVE_NOT_FOUND });
   const copy = (j: Job): ArchiveStatus => structuredClone(j.status);
 
@@ -62,7 +74,9 @@ export function createArchiveJobs(deps: { sessions: FileSessions; spool: Spool; 
     const file = deps.spool.path(`archive-${id}`);
     job.status.path = root;
     try {
-      await packFolder(ops, root, top, file, job.abort.signal, job.status as { bytes: number; entries: number });
+      const exec = deps.exec;
+      const run = exec && ((command: string, opts: ExecOptions) => exec(job.sessionId, command, opts));
+      await packFolder({ ops, run }, root, top, file, job.abort.signal, job.status as { bytes: number; entries: number });
     } catch (err) {
       await unlink(file).catch(() => undefined);
       throw err;

@@ -1,5 +1,5 @@
 // The transfer services of one runtime, sharing one spool folder.
-import { createArchiveJobs, type ArchiveJobs } from "../archive/jobs.js";
+import { createArchiveJobs, type ArchiveJobs, type ArchiveJobsDeps } from "../archive/jobs.js";
 import type { FileSessions } from "../service.js";
 import { createDownloads, type Downloads } from "./downloads.js";
 import { createSpool } from "./spool.js";
@@ -12,9 +12,16 @@ export interface Transfers {
   archives: ArchiveJobs;
 }
 
-export function createTransfers(deps: { sessions: FileSessions; spoolDir: string; newId: () => string; remoteDigest?: RemoteDigest; successor?: (connectionId: string, not: string) => string | undefined }): Transfers {
+export function createTransfers(deps: {
+  sessions: FileSessions;
+  spoolDir: string;
+  newId: () => string;
+  exec?: ArchiveJobsDeps["exec"];
+  remoteDigest?: RemoteDigest;
+  successor?: (connectionId: string, not: string) => string | undefined;
+}): Transfers {
   const spool = createSpool(deps.spoolDir);
-  const archives = createArchiveJobs({ sessions: deps.sessions, spool, newId: deps.newId });
+  const archives = createArchiveJobs({ sessions: deps.sessions, spool, newId: deps.newId, exec: deps.exec });
   return {
     uploads: createUploads({ sessions: deps.sessions, spool, newId: deps.newId, remoteDigest: deps.remoteDigest, successor: deps.successor }),
     downloads: createDownloads({ sessions: deps.sessions, spool, archives, newId: deps.newId, remoteDigest: deps.remoteDigest, successor: deps.successor }),

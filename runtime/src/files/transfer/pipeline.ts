@@ -17,12 +17,23 @@ export interface PipeOptions {
   /** At most this many bytes a request; the server's own limit always applies. */
   block?: number;
   inFlight?: number;
+  /** The size the file is expected to have: reads cover it and one more range to find the end, no further. */
+  expect?: number;
 }
 
 export const CANCELLED_MESSAGE = "Передача отменена.";
 const cancelled = () => new RpcError(ErrorCode.CANCELLED, CANCELLED_MESSAGE);
 
 const blockFor = (limit: number, asked?: number) => Math.max(1, Math.min(asked ?? MAX_BLOCK, MAX_BLOCK, limit));
+
+/** Block and lanes for a read: with a size expected, a small file is one read beside the one that finds its end. */
+function readShape(limit: number, opts: PipeOptions): [block: number, lanes: number] {
+  let block = blockFor(limit, opts.block);
+  const lanes = opts.inFlight ?? IN_FLIGHT;
+  if (opts.expect === undefined) return [block, lanes];
+  if (opts.expect > 0 && opts.expect < block) block = opts.expect;
+  return [block, Math.max(1, Math.min(lanes, Math.floor(opts.expect / block) + 1))];
+}
 
 interface RangeIo {
   /** Reads up to `len` bytes at `pos` into the start of `buf`; 0 means the end. */
@@ -201,8 +212,7 @@ export async function pullFile(ops: SftpOps, handle: Buffer, path: string, sink:
       },
       fresh: true,
     },
-    blockFor(ops.limits().read, opts.block),
-    opts.inFlight ?? IN_FLIGHT,
+    ...readShape(ops.limits().read, opts),
     opts.signal,
   );
   return delivered;
@@ -226,8 +236,7 @@ export async function pullToFile(ops: SftpOps, handle: Buffer, path: string, out
         done.landed(pos, n);
       },
     },
-    blockFor(ops.limits().read, opts.block),
-    opts.inFlight ?? IN_FLIGHT,
+    ...readShape(ops.limits().read, opts),
     opts.signal,
   );
   // Blocks read past an end that moved closer (the file shrank meanwhile) are not part of it.

@@ -10,8 +10,9 @@ export function endpointText(c: Pick<ConnectionRecord, "user" | "host" | "port">
 }
 
 export function serverAccessButton(connection: ConnectionRecord, session: SessionRecord | undefined): Markup {
+  // With a session open, one more to the same server (same credentials) is a click away.
   return session
-    ? html`<button type="button" class="button small access" aria-label="${`Открыть ${connection.name}`}" data-session="${session.id}">Открыть ${iconMask("arrow")}</button>`
+    ? html`<button type="button" class="button small new-session" aria-label="${`Новая сессия к ${connection.name}`}" data-new-session="${connection.id}">Новая сессия</button><button type="button" class="button small access" aria-label="${`Открыть ${connection.name}`}" data-session="${session.id}">Открыть ${iconMask("arrow")}</button>`
     : html`<button type="button" class="button small primary access" aria-label="${`Подключиться к ${connection.name}`}" data-connect="${connection.id}">Подключиться ${iconMask("arrow")}</button>`;
 }
 

@@ -236,7 +236,8 @@ export function createConnect(app: AppContext, deps: ConnectDeps): AppFeature {
       },
       "select-key": () => selectKey(),
     },
-    clicks: { "data-connect": (id) => authDialog(id) },
+    // Every login opens a session of its own: a second one is the same road as the first.
+    clicks: { "data-connect": (id) => authDialog(id), "data-new-session": (id) => authDialog(id) },
     changes: { "auth-method": () => syncAuthForm(doc()) },
     submits: { "auth-form": (form) => connectFromForm(form) },
   };

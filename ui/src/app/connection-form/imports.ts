@@ -1,11 +1,13 @@
 // Server import links handed over by the native host: drained one batch at a
-// time; an event during a drain makes the loop take one more batch.
+// time; an event during a drain makes the loop take one more batch. Each good
+// entry waits in the page for the user's press before it is stored.
 import type { AppContext } from "../context.js";
 import type { AppFeature } from "../feature.js";
 import type { ConnectionRecord } from "../../shared/records.js";
 import { errorMessage } from "../../shared/errors.js";
 import { sameServerEndpoint } from "./endpoint.js";
 import { importFields } from "./import-fields.js";
+import { createImportRequests, type ImportRequests } from "./import-requests.js";
 
 const INVALID_LINK = "Ссылка добавления сервера недействительна.";
 
@@ -17,6 +19,7 @@ export interface ServerImports {
   feature: AppFeature;
   drainServerImports(): Promise<void>;
   importServerLink(server: Record<string, unknown>): Promise<ConnectionRecord>;
+  requests: ImportRequests;
 }
 
 export function createServerImports(app: AppContext, dialogOpen: () => boolean): ServerImports {
@@ -47,6 +50,18 @@ export function createServerImports(app: AppContext, dialogOpen: () => boolean):
     return saved;
   }
 
+  const requests = createImportRequests({
+    doc: () => app.viewRegion().ownerDocument,
+    toast: (message, error) => app.toast(message, error),
+    async accept(fields) {
+      try {
+        await importServerLink({ ...fields });
+      } catch (e) {
+        app.toast(`Не удалось добавить сервер: ${errorMessage(e)} Повторите нажатие на сайте.`, true);
+      }
+    },
+  });
+
   async function takeBatch(): Promise<void> {
     const batch = await app.invoke<unknown>("take_pending_server_imports");
     const entries = isRecord(batch) ? batch.entries : undefined;
@@ -57,14 +72,10 @@ export function createServerImports(app: AppContext, dialogOpen: () => boolean):
         app.toast(typeof message === "string" && message ? message : INVALID_LINK, true);
       } else if (!isRecord(entry) || !isRecord(entry.server)) {
         app.toast(INVALID_LINK, true);
-      } else if (!importFields(entry.server)) {
-        app.toast(INVALID_LINK, true);
       } else {
-        try {
-          await importServerLink(entry.server);
-        } catch (e) {
-          app.toast(`Не удалось добавить сервер: ${errorMessage(e)} Повторите нажатие на сайте.`, true);
-        }
+        const fields = importFields(entry.server);
+        if (!fields) app.toast(INVALID_LINK, true);
+        else requests.add(fields, typeof entry.source === "string" && entry.source ? entry.source : undefined);
       }
     }
     if (isRecord(batch) && batch.dropped === true) {
@@ -101,6 +112,7 @@ export function createServerImports(app: AppContext, dialogOpen: () => boolean):
   return {
     drainServerImports,
     importServerLink,
+    requests,
     feature: {},
   };
 }

@@ -42,6 +42,9 @@ export function createConnectionForm(app: AppContext): AppFeature {
       group: value("group").trim() || CONNECTION_DEFAULT_GROUP,
       ...(existing?.keyPath ? { keyPath: existing.keyPath } : {}),
     };
+    // Sent only when it changes: absent keeps the stored choice.
+    const forwardAgent = (form.elements.namedItem("forwardAgent") as HTMLInputElement | null)?.checked === true;
+    if (forwardAgent !== !!existing?.forwardAgent) record.forwardAgent = forwardAgent;
     const jumpId = value("jumpConnectionId");
     if (jumpId) record.jumpConnectionId = jumpId;
     else if (existing?.jumpConnectionId) record.jumpConnectionId = null;
@@ -98,5 +101,11 @@ export function createConnectionForm(app: AppContext): AppFeature {
     },
     clicks: { "data-edit-connection": (id) => connectionForm(id) },
     submits: { "connection-form": (form) => save(form) },
+    changes: {
+      "connection-forward-agent": (box) => {
+        const warning = doc().getElementById("forward-agent-warning");
+        if (warning) warning.hidden = !(box as HTMLInputElement).checked;
+      },
+    },
   };
 }

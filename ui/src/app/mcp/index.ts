@@ -6,7 +6,7 @@ import { html } from "../../shared/html.js";
 import type { AppContext } from "../context.js";
 import type { AppFeature, Control } from "../feature.js";
 import { createOutputCache, type OutputCache } from "./cache.js";
-import { mcpConfig, mcpViewMarkup, operationsMarkup } from "./markup.js";
+import { EMPTY_OPERATIONS, mcpConfig, mcpViewMarkup, MOBILE_EMPTY_OPERATIONS, operationsMarkup } from "./markup.js";
 import { createOutputLoader, openBlocks, type OutputLoader } from "./outputs.js";
 
 export interface ClipboardLike {
@@ -52,7 +52,8 @@ export function createMcp(app: AppContext, deps: McpDeps = {}): McpFeature {
     const list = doc().getElementById("operations");
     if (!list) return;
     const open = new Set(openBlocks(list).map((b) => b.getAttribute("data-operation-output") ?? ""));
-    list.innerHTML = operationsMarkup({ operations: app.state.operations, sessions: app.state.sessions, open, cached: (id) => cache.get(id) }).text;
+    const empty = app.platform.isMobile() ? MOBILE_EMPTY_OPERATIONS : EMPTY_OPERATIONS;
+    list.innerHTML = operationsMarkup({ operations: app.state.operations, sessions: app.state.sessions, open, cached: (id) => cache.get(id), empty }).text;
     void loader.refreshOperationOutputs();
   }
 

@@ -8,6 +8,8 @@ import { TRUNCATED_NOTE } from "./outputs.js";
 
 export const DEFAULT_MCP_COMMAND = "/Applications/Kelvara.app/Contents/Resources/binaries/kelvara-mcp";
 export const EMPTY_OPERATIONS = "Запросов пока нет. Подключите MCP-клиент и попросите агента проверить сервер.";
+/** A phone runs no MCP client: its list fills with what the user starts. */
+export const MOBILE_EMPTY_OPERATIONS = "Запустите пресет или сценарий проекта — его результат появится здесь.";
 export const OUTPUT_PLACEHOLDER = "Откройте для загрузки вывода";
 
 /** The MCP client configuration document, as the user pastes it into an MCP client. */
@@ -70,11 +72,13 @@ export interface ListInput {
   sessions: readonly SessionRecord[];
   open: ReadonlySet<string>;
   cached(id: string): OperationRecord | undefined;
+  /** The text of an empty list; the desktop one by default. */
+  empty?: string;
 }
 
 /** Newest first: the runtime lists oldest first. */
 export function operationsMarkup(input: ListInput): Markup {
-  if (input.operations.length === 0) return html`<p class="muted operations-empty">${EMPTY_OPERATIONS}</p>`;
+  if (input.operations.length === 0) return html`<p class="muted operations-empty">${input.empty ?? EMPTY_OPERATIONS}</p>`;
   const names = new Map(input.sessions.map((s) => [s.id, s.name]));
   return html`${[...input.operations].reverse().map(
     (op) => html`<article class="operation" data-status="${op.status}">

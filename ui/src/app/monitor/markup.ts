@@ -39,13 +39,13 @@ export function metricPanels(samples: readonly MetricSample[]): Markup {
   const rates = trafficRates(samples);
   const memory = samples.map((s) => ({ memoryPercent: memoryPercent(s) }));
   const load = typeof last.load === "string" && last.load !== "" ? last.load : "—";
-  const sent = finite(rates.sent) ? `${formatBytes(rates.sent)}/s` : "ожидаем второй замер";
+  const sent = finite(rates.sent) ? `${formatBytes(rates.sent)}/с` : "ожидаем второй замер";
   const traffic = html`<dl class="metric-rows"><div><dt>Входящий трафик</dt><dd>${formatBytes(last.networkRxBytes)}</dd></div><div><dt>Исходящий трафик</dt><dd>${formatBytes(last.networkTxBytes)}</dd></div></dl>`;
   return html`<div class="metric-grid">
 ${panel("Процессор", percent(last.cpuPercent), graph(samples, "cpuPercent"), [`Нагрузка ${load}`, "Последние 5 минут"])}
 ${panel("Память", percent(memoryPercent(last)), graph(memory, "memoryPercent"), [`${formatBytes(last.memoryUsed)} / ${formatBytes(last.memoryTotal)}`, "RAM"])}
 ${panel("Диск", percent(last.diskUsedPercent), graph(samples, "diskUsedPercent"), ["Занято на /", "Файловая система"])}
-${panel("Сеть", finite(rates.received) ? `${formatBytes(rates.received)}/s` : "—", traffic, [`Передача ${sent}`, "Счётчики хоста"], " metric-network")}
+${panel("Сеть", finite(rates.received) ? `${formatBytes(rates.received)}/с` : "—", traffic, [`Передача ${sent}`, "Счётчики хоста"], " metric-network")}
 </div>${servicesTable(last.services)}${processPanel(last.processes)}`;
 }
 

@@ -7,6 +7,8 @@ import { button, errorNotice, head } from "../../shared/markup.js";
 import type { AppContext } from "../context.js";
 import type { AppFeature } from "../feature.js";
 import { createNetworkCache } from "./cache.js";
+import { listeningTable } from "./tunnel-markup.js";
+import { createTunnels } from "./tunnels.js";
 
 export const NETWORK_TABS = [
   { id: "ports", label: "Порты" },
@@ -23,26 +25,32 @@ export interface NetworkDeps {
 
 function layout(sessionName: string, tab: string) {
   return html`<div class="tool-view network-view">${head("Сеть и порты", `${sessionName} · текущая конфигурация сервера`, button(html`${icon("refresh")} Обновить`, "refresh"))}
-<div class="notice info">${icon("shield")}<span>В первой версии доступен просмотр. Изменение firewall и создание туннелей появятся следующим этапом.</span></div>
+<div class="notice info">${icon("shield")}<span>Конфигурация сервера показана как есть, изменение firewall не предлагается. Туннели этого сервера — в разделе «Туннели».</span></div>
 <div class="segmented" role="tablist" aria-label="Сеть и порты">${NETWORK_TABS.map(
     (t) => html`<button type="button" role="tab" class="segment${t.id === tab ? " active" : ""}" data-network-tab="${t.id}" aria-selected="${t.id === tab ? "true" : "false"}">${t.label}</button>`,
   )}</div>
-<section id="network-result" class="network-result panel" role="tabpanel"><p class="muted loading">Загружаю конфигурацию…</p></section></div>`;
+<section id="network-result" class="network-result panel" role="tabpanel"><p class="muted loading">Загружаю конфигурацию…</p></section>
+<section id="network-tunnels" class="tunnels-panel panel" aria-labelledby="tunnels-title"></section></div>`;
 }
 
 function result(snapshot: NetworkSnapshot, tab: string) {
   if (!snapshot || snapshot.available !== true) return errorNotice(snapshot?.error || "Сетевые данные недоступны.");
   const text = isTab(tab) ? snapshot[tab] : "";
-  return typeof text === "string" && text !== "" ? html`<pre class="network-text" tabindex="0">${text}</pre>` : html`<p class="muted">Нет данных или недостаточно прав для просмотра.</p>`;
+  const ports = tab === "ports" && Array.isArray(snapshot.listening) ? listeningTable(snapshot.listening) : "";
+  return typeof text === "string" && text !== "" ? html`${ports}<pre class="network-text" tabindex="0">${text}</pre>` : html`<p class="muted">Нет данных или недостаточно прав для просмотра.</p>`;
 }
 
 export function createNetwork(app: AppContext, deps: NetworkDeps): AppFeature {
   const cache = createNetworkCache({ fetch: (sessionId) => app.rpc<NetworkSnapshot>("network.get", { sessionId }), now: deps.now });
+  const tunnels = createTunnels(app);
+  app.ops.tunnelsTick = () => tunnels.tick();
 
   async function renderNetwork(epoch: number): Promise<void> {
     const session = app.current();
     if (!session) return;
     app.viewRegion().innerHTML = layout(session.name, app.state.networkTab).text;
+    // The tunnels draw on their own; a failure there stays in their section.
+    void tunnels.renderSection(session.connectionId);
     const snapshot = await cache.networkSnapshot(session.id);
     if (epoch !== app.viewEpoch()) return;
     const panel = app.viewRegion().querySelector("#network-result");
@@ -57,6 +65,7 @@ export function createNetwork(app: AppContext, deps: NetworkDeps): AppFeature {
   };
 
   return {
+    ...tunnels.feature,
     views: { network: renderNetwork },
     clicks: {
       "data-network-tab": (value) => {

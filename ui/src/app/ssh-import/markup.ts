@@ -5,6 +5,7 @@ import { revealInvisible } from "../../shared/reveal.js";
 import { endpointText } from "../catalog/markup.js";
 import type { SshConfigEntry, SshConfigPreview } from "../../../../protocol/src/methods/connection.js";
 import { CONNECTION_LIMITS } from "../../../../protocol/src/validation/connection.js";
+import { forwardText } from "../network/tunnel-text.js";
 
 export const IMPORT_GROUP = "Импорт SSH";
 
@@ -29,6 +30,8 @@ function row(r: ImportRow, index: number): Markup {
   const meta = [
     e.keyPath ? html`<span class="ssh-import-meta">Ключ: ${revealInvisible(e.keyPath)}</span>` : "",
     e.proxyJump ? html`<span class="ssh-import-meta">Через ${revealInvisible(e.proxyJump)}</span>` : "",
+    e.forwards?.length ? html`<span class="ssh-import-meta">Туннели: ${revealInvisible(e.forwards.map(forwardText).join(", "))}</span>` : "",
+    e.forwardAgent ? html`<span class="ssh-import-meta">Пересылать ssh-agent</span>` : "",
     r.existing ? html`<span class="badge">уже в каталоге</span>` : "",
   ];
   return html`<li class="ssh-import-row"><label class="check"><input type="checkbox" name="entry" value="${index}"${r.existing ? "" : html` checked`}><span class="ssh-import-name"><strong>${e.name}</strong><span class="server-endpoint">${endpointText(e)}</span></span></label><div class="ssh-import-details">${meta}</div></li>`;

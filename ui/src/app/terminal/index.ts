@@ -5,7 +5,8 @@ import type { AppFeature } from "../feature.js";
 import type { SessionRecord } from "../../shared/records.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { SessionModuleLookup } from "../session-modules.js";
-import { connectionLine, controlBar, ENDED_STATUSES as ENDED, sessionSubtitle, terminalActions, terminalView } from "./markup.js";
+import { html } from "../../shared/html.js";
+import { connectionLine, controlBar, terminalKeysHelp, ENDED_STATUSES as ENDED, sessionSubtitle, terminalActions, terminalView } from "./markup.js";
 import type { Disposable, TerminalWidget, WidgetFactory } from "./widget.js";
 import { createBlinkControl, systemAfter, type After, type BlinkControl } from "./blink.js";
 import { fixedSettings, type TerminalSettingsHolder } from "./settings.js";
@@ -16,6 +17,7 @@ import { pasteAllowed } from "./paste.js";
 import { createTerminalSearch } from "./search.js";
 import { outputText, outputFileName } from "./save-output.js";
 import type { SearchLike } from "./widget.js";
+import { BROADCAST_BAND, broadcastTarget, MAX_PANES, neighbour, nextPaneSession } from "./split.js";
 
 function listen(target: EventTarget, type: string, handler: () => void): Disposable {
   target.addEventListener(type, handler);
@@ -47,6 +49,10 @@ interface TerminalEntry {
   /** Whether a size has been sent for this widget yet. */
   sized: boolean;
   blink?: BlinkControl;
+  /** A read loop runs for this entry. */
+  reading: boolean;
+  /** A key was typed while a read ran: read for its echo once that read ends. */
+  echoPending: boolean;
 }
 
 interface ReadResult {
@@ -83,9 +89,12 @@ export const CLIPBOARD_MISSING = "Буфер обмена недоступен."
 export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature {
   const { state } = app;
   const terminals = new Map<string, TerminalEntry>();
-  let reading = false;
-  /** A key was typed while a read ran: read for its echo once that read ends. */
-  let echoPending = false;
+  /** Broadcast input to every pane of the split is on. */
+  let broadcast = false;
+  /** When the last Esc was typed with broadcast on (two in a row end it). */
+  let lastEscape = 0;
+  /** While a broadcast paste goes into each pane: each widget's data is its own. */
+  let pastingEach = false;
   const doc = (): Document => app.viewRegion().ownerDocument;
   const settings = deps.settings ?? fixedSettings();
   const clipboardOf = deps.clipboard ?? (() => doc().defaultView?.navigator.clipboard);
@@ -110,13 +119,89 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     entry.queue = entry.writes++ === 0 ? send() : entry.queue.then(send);
   }
 
+  /** The sessions of the split while it is on screen (it holds the active one); else none. */
+  const panes = (): string[] => {
+    const split = state.split ?? [];
+    return split.length > 1 && state.active !== null && split.includes(state.active) ? split : [];
+  };
+  const shown = (id: string): boolean => id === state.active || panes().includes(id);
+
   /** Typed input: the read that fetches its echo leaves with the write, waiting in the runtime for it. */
   function typed(entry: TerminalEntry, data: string): void {
     enqueueWrite(entry, data);
     entry.blink?.typed();
-    if (state.active !== entry.sessionId) return;
-    if (reading) echoPending = true;
-    else void readTerminal(ECHO_WAIT_MS);
+    if (!shown(entry.sessionId)) return;
+    if (entry.reading) entry.echoPending = true;
+    else void readTerminal(ECHO_WAIT_MS, entry.sessionId);
+  }
+
+  /** Panes that broadcast input reaches: never one an agent may drive on its own. */
+  function broadcastEntries(): TerminalEntry[] {
+    return panes()
+      .map((id) => ({ entry: terminals.get(id), record: state.sessions.find((x) => x.id === id) }))
+      .filter((p): p is { entry: TerminalEntry; record: SessionRecord } => !!p.entry && !!p.record && broadcastTarget(p.record))
+      .map((p) => p.entry);
+  }
+
+  /** The widget's data: its own session's, or with broadcast on (from the focused pane) every target's. */
+  function input(entry: TerminalEntry, data: string): void {
+    if (!broadcast || pastingEach || entry.sessionId !== state.active) return typed(entry, data);
+    const targets = broadcastEntries();
+    if (!targets.includes(entry)) return typed(entry, data);
+    for (const target of targets) typed(target, data);
+  }
+
+  function setBroadcast(on: boolean): void {
+    broadcast = on && panes().length > 1;
+    lastEscape = 0;
+    drawBands();
+  }
+
+  function drawBands(): void {
+    const n = broadcast ? broadcastEntries().length : 0;
+    const button = doc().querySelector('[data-action="broadcast-input"]');
+    button?.setAttribute("aria-pressed", String(broadcast));
+    for (const pane of doc().querySelectorAll<HTMLElement>(".terminal-pane")) {
+      const band = pane.querySelector<HTMLElement>(".broadcast-band");
+      const record = state.sessions.find((x) => x.id === pane.dataset.pane);
+      const on = broadcast && !!record && broadcastTarget(record);
+      if (band) {
+        band.hidden = !on;
+        band.textContent = on ? BROADCAST_BAND(n) : "";
+      }
+      pane.classList.toggle("broadcasting", on);
+    }
+  }
+
+  /** Esc twice in a row (within a second) ends broadcast input; the second one is not sent. */
+  function escape(): boolean {
+    if (!broadcast) return false;
+    const now = Date.now();
+    if (now - lastEscape < 1000) {
+      setBroadcast(false);
+      app.toast("Ввод во все панели выключен.");
+      return true;
+    }
+    lastEscape = now;
+    return false;
+  }
+
+  /** Focus to another pane: it becomes the active session (tools, control bar, tab). */
+  function focusPane(id: string | null): void {
+    if (!id || id === state.active || !panes().includes(id)) return;
+    app.ops.setActiveSession?.(id);
+    app.renderChrome();
+    markFocused();
+    renderControl();
+    terminals.get(id)?.widget.focus();
+  }
+
+  function markFocused(): void {
+    for (const pane of doc().querySelectorAll<HTMLElement>(".terminal-pane")) {
+      const focused = pane.dataset.pane === state.active;
+      pane.classList.toggle("focused", focused);
+      pane.setAttribute("aria-current", focused ? "true" : "false");
+    }
   }
 
   function sendSize(entry: TerminalEntry, cols: number, rows: number): void {
@@ -144,6 +229,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       release: null,
       listeners: [],
       sized: false,
+      reading: false,
+      echoPending: false,
     };
     const blink = createBlinkControl(pair.widget, deps.after ?? systemAfter, undefined, () => settings.current().cursorBlink);
     entry.blink = blink;
@@ -153,8 +240,10 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       blink,
       pair.widget.onData((data) => {
         const mobile = deps.modules("KelvaraMobile");
-        typed(entry, mobile?.transformInput ? mobile.transformInput(data) : data);
+        input(entry, mobile?.transformInput ? mobile.transformInput(data) : data);
       }),
+      // A click into a pane focuses it as Ctrl+Alt+arrows do.
+      listen(container, "focusin", () => focusPane(entry.sessionId)),
       pair.widget.onResize(({ cols, rows }) => sendSize(entry, cols, rows)),
       ...wireInput(pair.widget, container, {
         settings: settings.current,
@@ -166,8 +255,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
           await clipboard.writeText(text);
         },
         search: () => search.open(),
-        focusPane: () => undefined,
-        escape: () => false,
+        focusPane: (direction) => focusPane(neighbour(panes(), entry.sessionId, direction)),
+        escape,
         report: (failure) => app.toast(errorMessage(failure), true),
       }),
     );
@@ -176,12 +265,24 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     return entry;
   }
 
-  /** Every paste road ends here: the question when the text holds a line break, then the widget's own (bracketed) paste. */
+  /**
+   * Every paste road ends here: the question when the text holds a line break, then the widget's
+   * own (bracketed) paste — into each broadcast target's widget, each in its own program's mode.
+   */
   async function pasteInto(entry: TerminalEntry, text: string): Promise<void> {
-    const allowed = await pasteAllowed({ asks: () => settings.current().pasteQuestion, confirm: (title, body) => app.confirmDialog(title, body, "Вставить") }, text, 1);
-    if (!allowed || entry.disposed) return;
-    if (entry.widget.paste) entry.widget.paste(text);
-    else typed(entry, text);
+    const targets = broadcast && entry.sessionId === state.active && broadcastEntries().includes(entry) ? broadcastEntries() : [entry];
+    const allowed = await pasteAllowed({ asks: () => settings.current().pasteQuestion, confirm: (title, body) => app.confirmDialog(title, body, "Вставить") }, text, targets.length);
+    if (!allowed) return;
+    pastingEach = true;
+    try {
+      for (const target of targets) {
+        if (target.disposed) continue;
+        if (target.widget.paste) target.widget.paste(text);
+        else typed(target, text);
+      }
+    } finally {
+      pastingEach = false;
+    }
     entry.widget.focus();
   }
 
@@ -197,6 +298,40 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (!entry) return false;
     await pasteInto(entry, await readClipboard());
     return true;
+  }
+
+  /** One more pane: the next open tab, else a new session to the same server (it opens in its pane). */
+  async function split(): Promise<void> {
+    const s = app.current();
+    if (!s) return;
+    const current = panes().length ? [...panes()] : [s.id];
+    if (current.length >= MAX_PANES) {
+      app.toast(`На экране уже ${MAX_PANES} панели.`);
+      return;
+    }
+    const next = nextPaneSession(state.tabs, state.sessions, current);
+    if (next) {
+      state.split = [...current, next];
+      await app.render();
+      return;
+    }
+    const before = new Set(state.sessions.map((x) => x.id));
+    await app.ops.authDialog?.(s.connectionId);
+    // A session opened just now becomes the new pane; a login that was cancelled leaves the view as it was.
+    const opened = state.active && !before.has(state.active) ? state.active : null;
+    if (opened && !current.includes(opened)) {
+      state.split = [...current, opened];
+      await app.render();
+    }
+  }
+
+  async function closePane(id: string): Promise<void> {
+    const rest = panes().filter((x) => x !== id);
+    state.split = rest.length > 1 ? rest : [];
+    if (rest.length < 2) broadcast = false;
+    if (id === state.active && rest[0]) app.ops.setActiveSession?.(rest[0]);
+    terminals.get(id)?.container.remove();
+    await app.render();
   }
 
   const activeEntry = (): TerminalEntry | undefined => (state.active ? terminals.get(state.active) : undefined);
@@ -228,14 +363,21 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     const subtitle = doc().querySelector(".terminal-view .page-head p");
     if (subtitle) subtitle.textContent = sessionSubtitle(s.status);
     const actions = doc().getElementById("terminal-actions");
-    const row = terminalActions(s).text;
+    const row = terminalActions(s, panes().length || 1, broadcast).text;
     if (actions && actions.innerHTML !== row) actions.innerHTML = row;
   }
 
   async function renderTerminal(): Promise<void> {
     const s = app.current();
     if (!s) return;
-    app.viewRegion().innerHTML = terminalView(s, app.connection()).text;
+    // A split whose sessions are gone shrinks; one pane is no split.
+    if (state.split) {
+      state.split = state.split.filter((id) => state.sessions.some((x) => x.id === id)).slice(0, MAX_PANES);
+      if (state.split.length < 2) state.split = [];
+    }
+    if (panes().length < 2) broadcast = false;
+    const split = panes().map((id) => state.sessions.find((x) => x.id === id)!);
+    app.viewRegion().innerHTML = terminalView(s, app.connection(), split, broadcast).text;
     search.reset();
     app.viewRegion().querySelector<HTMLElement>(".terminal-view")?.addEventListener("keydown", search.onKey);
     renderControl();
@@ -244,28 +386,40 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       // Another view or session may have been shown while the widget loaded.
       if (state.view !== "terminal" || app.current()?.id !== s.id) return;
     }
-    const entry = terminals.get(s.id) ?? createEntry(s.id);
-    doc().getElementById("terminal-mount")?.append(entry.container);
-    if (!entry.opened) {
-      entry.widget.open(entry.container);
-      entry.opened = true;
-      // The keys the terminal leaves to the page are named in the help below it.
-      entry.container.querySelector("textarea")?.setAttribute("aria-describedby", "terminal-help");
-    }
-    setInput(entry, s);
+    const mount = (record: SessionRecord, where: HTMLElement | null): TerminalEntry => {
+      const entry = terminals.get(record.id) ?? createEntry(record.id);
+      where?.append(entry.container);
+      if (!entry.opened) {
+        entry.widget.open(entry.container);
+        entry.opened = true;
+        // The keys the terminal leaves to the page are named in the help below it.
+        entry.container.querySelector("textarea")?.setAttribute("aria-describedby", "terminal-help");
+      }
+      setInput(entry, record);
+      return entry;
+    };
+    const shownEntries = split.length
+      ? split.map((record) => mount(record, doc().querySelector<HTMLElement>(`.terminal-pane[data-pane="${CSS.escape(record.id)}"] .pane-mount`)))
+      : [mount(s, doc().getElementById("terminal-mount"))];
+    markFocused();
+    drawBands();
+    const entry = terminals.get(s.id)!;
     deps.frame(() => {
       if (state.view !== "terminal" || state.active !== s.id || terminals.get(s.id) !== entry) return;
-      try {
-        entry.fit();
-        // A fit that lands on the widget's starting size reports no change, yet the
-        // runtime still holds the size the session was opened or last shown with.
-        if (!entry.sized) sendSize(entry, entry.widget.cols, entry.widget.rows);
-      } catch {
-        // A container without a size yet is fitted by the next resize.
+      for (const each of shownEntries) {
+        if (terminals.get(each.sessionId) !== each) continue;
+        try {
+          each.fit();
+          // A fit that lands on the widget's starting size reports no change, yet the
+          // runtime still holds the size the session was opened or last shown with.
+          if (!each.sized) sendSize(each, each.widget.cols, each.widget.rows);
+        } catch {
+          // A container without a size yet is fitted by the next resize.
+        }
       }
       if (!app.platform.isMobile()) entry.widget.focus();
     });
-    await readTerminal();
+    await Promise.all(shownEntries.map((each) => readTerminal(0, each.sessionId)));
   }
 
   /** Written and parsed; with `now` (what a waiting read brought) also drawn at once, not on the next frame. */
@@ -296,17 +450,17 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
    * empty ends the loop. The answer to a read that waited is fresh output after a quiet spell,
    * drawn at once rather than on the widget's next frame.
    */
-  async function readTerminal(waitMs = 0): Promise<void> {
-    if (deps.isHidden() || reading || state.view !== "terminal") return;
-    const s = app.current();
+  async function readTerminal(waitMs = 0, id: string | null = state.active): Promise<void> {
+    if (deps.isHidden() || state.view !== "terminal" || id === null || !shown(id)) return;
+    const s = id === state.active ? app.current() : state.sessions.find((x) => x.id === id);
     if (!s || s.endReason !== undefined) return;
     const entry = terminals.get(s.id);
-    if (!entry || entry.finished) return;
-    reading = true;
+    if (!entry || entry.finished || entry.reading) return;
+    entry.reading = true;
     const ask = (cursor: unknown, wait: number) => ({ answer: askRead(s, cursor, wait), waited: wait > 0 });
     let next: ReturnType<typeof ask> | null = ask(entry.cursor, waitMs);
     const current = () => !entry.disposed && terminals.get(s.id) === entry;
-    const stillShown = () => !deps.isHidden() && state.view === "terminal" && state.active === s.id;
+    const stillShown = () => !deps.isHidden() && state.view === "terminal" && shown(s.id);
     try {
       while (next) {
         const { answer, waited } = next;
@@ -335,10 +489,10 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       const status = doc().getElementById("runtime-status");
       if (status) status.textContent = errorMessage(e);
     } finally {
-      reading = false;
-      if (echoPending) {
-        echoPending = false;
-        void readTerminal(ECHO_WAIT_MS);
+      entry.reading = false;
+      if (entry.echoPending) {
+        entry.echoPending = false;
+        void readTerminal(ECHO_WAIT_MS, entry.sessionId);
       }
     }
   }
@@ -352,6 +506,11 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (typeof result.status === "string") record.status = result.status;
     if (typeof result.readAllowed === "boolean") record.readAllowed = result.readAllowed;
     setInput(entry, record);
+    if (changed && state.view === "terminal" && panes().includes(s.id)) {
+      const status = doc().querySelector(`.terminal-pane[data-pane="${CSS.escape(s.id)}"] .pane-status`);
+      if (status) status.textContent = connectionLine(record.status);
+      drawBands();
+    }
     if (state.view === "terminal" && state.active === s.id) {
       if (changed) renderControl();
       // The poll may have stored the new status first; the line follows what is on screen.
@@ -373,22 +532,26 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   }
 
   function fitActiveTerminal(): void {
-    const entry = state.active ? terminals.get(state.active) : undefined;
-    if (state.view !== "terminal" || !entry) return;
-    try {
-      entry.fit();
-    } catch {
-      // Fitting a hidden container fails harmlessly.
+    if (state.view !== "terminal" || state.active === null) return;
+    for (const id of panes().length ? panes() : [state.active]) {
+      try {
+        terminals.get(id)?.fit();
+      } catch {
+        // Fitting a hidden container fails harmlessly.
+      }
     }
   }
 
   const previousPrune = app.ops.pruneSessionMaps;
   Object.assign(app.ops, {
-    terminalTick: () => readTerminal(),
+    terminalTick: async () => {
+      await Promise.all((panes().length ? panes() : [state.active]).map((id) => readTerminal(0, id)));
+    },
     terminalReadable: () => {
       const s = app.current();
       // A session that died with its runtime has nothing more to read.
-      return !!s && s.endReason === undefined && !terminals.get(s.id)?.finished;
+      const readable = (id: string) => state.sessions.find((x) => x.id === id)?.endReason === undefined && !terminals.get(id)?.finished;
+      return !!s && (panes().length ? panes() : [s.id]).some(readable);
     },
     renderControlBar: renderControl,
     disposeTerminal,
@@ -414,7 +577,14 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     inputs: { "terminal-search": () => search.typed() },
     changes: { "terminal-search-case": () => search.typed() },
     actions: {
+      "split-terminal": () => split(),
+      "close-pane": (control) => closePane(control.getAttribute("data-pane-id") ?? ""),
+      "broadcast-input": () => {
+        setBroadcast(!broadcast);
+        activeEntry()?.widget.focus();
+      },
       "terminal-search": () => search.open(),
+      "terminal-keys": () => app.openDialog("Клавиши терминала", terminalKeysHelp(), html`<button type="button" class="button primary" data-action="close-dialog">Понятно</button>`),
       "terminal-search-next": () => search.next(),
       "terminal-search-previous": () => search.previous(),
       "terminal-search-close": () => search.close(),

@@ -6,12 +6,36 @@ import { button, head } from "../../shared/markup.js";
 import { revealInvisible } from "../../shared/reveal.js";
 import { searchRow } from "./search.js";
 
+/** The keys of the terminal, as the help dialog lists them. */
+export function terminalKeysHelp(): Markup {
+  const rows: [string, string][] = [
+    ["Ctrl+K", "Палитра команд, также из терминала"],
+    ["F6 / Shift+F6", "Следующая / предыдущая область страницы"],
+    ["Tab", "Остаётся у терминала (дополнение в оболочке)"],
+    ["Ctrl+Shift+F", "Поиск в выводе; Enter и Shift+Enter — следующее и предыдущее, Esc — закрыть"],
+    ["Ctrl+Shift+C", "Копировать выделенное"],
+    ["Ctrl+Shift+V, Shift+Insert", "Вставить; перед несколькими строками спросим"],
+    ["Ctrl+Alt+стрелки", "Перейти в соседнюю панель"],
+    ["Esc дважды", "Выключить ввод во все панели"],
+  ];
+  return html`<table class="terminal-keys"><tbody>${rows.map(([keys, what]) => html`<tr><th scope="row"><kbd>${keys}</kbd></th><td>${what}</td></tr>`)}</tbody></table>
+<p>Для экранного диктора включите «Режим для экранного диктора» в Настройках, раздел «Терминал»: вывод станет доступен диктору.</p>`;
+}
+
 /** What the terminal leaves to the page; Tab stays the shell's. */
 export const TERMINAL_HELP =
   "Ctrl+K — палитра команд, F6 и Shift+F6 — следующая и предыдущая область страницы; Tab остаётся у терминала. Ctrl+Shift+F — поиск, Ctrl+Shift+C и Ctrl+Shift+V — копировать и вставить. Для экранного диктора включите «Режим для экранного диктора» в Настройках, раздел «Терминал».";
 
+const STATUS_WORDS: Record<string, string> = {
+  connecting: "подключение",
+  open: "подключено",
+  closed: "завершено",
+  disconnected: "соединение потеряно",
+  error: "ошибка",
+};
+
 export function connectionLine(status: string): string {
-  return `${status} · UTF-8`;
+  return `${Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status] : status} · UTF-8`;
 }
 
 /** Statuses after which a session gives no more output and takes no input. `connecting` is not one of them. */
@@ -33,26 +57,45 @@ export function sessionSubtitle(status: string): string {
   }
 }
 
-/** The row below the control bar: tools of a live session, or closing the tab of an ended one. */
-export function terminalActions(s: SessionRecord): Markup {
-  if (ENDED_STATUSES.has(s.status)) {
-    return html`<span class="spacer"></span><button type="button" class="button" data-close-tab="${s.id}">Закрыть вкладку</button>`;
-  }
-  return html`${button("Файлы", "files")}${button("Мониторинг", "monitor")}${button("Сеть и порты", "network")}${button("Поиск", "terminal-search", "", { title: "Поиск в выводе (Ctrl+Shift+F)" })}${button("Вставить", "terminal-paste", "", { title: "Вставить из буфера обмена (Ctrl+Shift+V)" })}${button("Сохранить вывод", "save-terminal-output")}<span class="spacer"></span>${button("Завершить сессию", "terminate", "danger")}`;
+/** Controls of the split: one more pane (up to four), and broadcast input once there are two. */
+function splitControls(paneCount: number, broadcast: boolean): Markup {
+  const more = paneCount < 4 ? button("Разделить экран", "split-terminal", "", { title: "Показать ещё одну сессию рядом (до четырёх)" }) : "";
+  const all = paneCount > 1 ? button("Ввод во все панели", "broadcast-input", "", { "aria-pressed": String(broadcast), title: "Клавиши и вставка уходят во все панели; Esc дважды выключает" }) : "";
+  return html`${more}${all}`;
 }
 
-export function terminalView(s: SessionRecord, c: ConnectionRecord | undefined): Markup {
+/** The row below the control bar: tools of a live session, or closing the tab of an ended one. */
+export function terminalActions(s: SessionRecord, paneCount = 1, broadcast = false): Markup {
+  if (ENDED_STATUSES.has(s.status)) {
+    return html`${paneCount > 1 ? splitControls(paneCount, broadcast) : ""}<span class="spacer"></span><button type="button" class="button" data-close-tab="${s.id}">Закрыть вкладку</button>`;
+  }
+  return html`${button("Файлы", "files")}${button("Мониторинг", "monitor")}${button("Сеть и порты", "network")}${button("Поиск", "terminal-search", "", { title: "Поиск в выводе (Ctrl+Shift+F)" })}${button("Вставить", "terminal-paste", "", { title: "Вставить из буфера обмена (Ctrl+Shift+V)" })}${button("Сохранить вывод", "save-terminal-output")}${splitControls(paneCount, broadcast)}${button("Клавиши", "terminal-keys", "", { title: "Клавиши терминала" })}<span class="spacer"></span>${button("Завершить сессию", "terminate", "danger")}`;
+}
+
+/** The panes of the split view, each with its own name, state, broadcast band and close button. */
+export function splitPanes(sessions: readonly SessionRecord[], active: string): Markup {
+  return html`${sessions.map(
+    (p) => html`<section class="terminal-pane${p.id === active ? " focused" : ""}" data-pane="${p.id}" aria-label="${`Панель ${p.name}`}">
+<header class="pane-top"><span class="pane-name">${p.name}</span><span class="pane-status">${connectionLine(p.status)}</span><button type="button" class="pane-close" data-action="close-pane" data-pane-id="${p.id}" aria-label="${`Закрыть панель ${p.name}`}" title="Закрыть панель">×</button></header>
+<div class="broadcast-band" role="status" hidden></div>
+<div class="pane-mount"></div>
+</section>`,
+  )}`;
+}
+
+/** `split`: the sessions of the split view (two to four, the active one among them), else empty. */
+export function terminalView(s: SessionRecord, c: ConnectionRecord | undefined, split: readonly SessionRecord[] = [], broadcast = false): Markup {
   const who = `${c?.user ?? ""}@${c?.host ?? s.name}`;
   return html`<section class="terminal-view">
 ${head(s.name, sessionSubtitle(s.status), button("Настроить доступ агента", "mcp"))}
 <div class="terminal-frame">
-<div class="terminal-top"><span class="terminal-who">${icon("lock")}<span>${who}</span></span><span id="terminal-connection" class="terminal-connection">${connectionLine(s.status)}</span></div>
+<div class="terminal-top"><span class="terminal-who">${icon("lock")}<span>${who}</span></span><span id="terminal-tunnels" class="terminal-tunnels" hidden></span><span id="terminal-connection" class="terminal-connection">${connectionLine(s.status)}</span></div>
 ${searchRow()}
-<div id="terminal-mount" class="terminal-mount"></div>
+${split.length > 1 ? html`<div id="terminal-mount" class="terminal-mount terminal-split panes-${split.length}">${splitPanes(split, s.id)}</div>` : html`<div id="terminal-mount" class="terminal-mount"></div>`}
 </div>
-<p id="terminal-help" class="terminal-help">${TERMINAL_HELP}</p>
+<p id="terminal-help" class="visually-hidden">${TERMINAL_HELP}</p>
 <div id="control-bar" class="control-bar"></div>
-<div id="terminal-actions" class="terminal-actions">${terminalActions(s)}</div>
+<div id="terminal-actions" class="terminal-actions">${terminalActions(s, split.length || 1, broadcast)}</div>
 </section>`;
 }
 
