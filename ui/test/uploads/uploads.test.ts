@@ -136,15 +136,15 @@ describe("one transfer at a time", () => {
   });
 
   it.each([
-    ["sha256", "Загружено · 10 B · после возобновления проверено по SHA-256"],
-    ["size", "Загружено · 10 B · после возобновления проверен размер (на сервере нет sha256sum)"],
+    ["sha256", "Загружено · 10 Б · после возобновления проверено по SHA-256"],
+    ["size", "Загружено · 10 Б · после возобновления проверен размер (на сервере нет sha256sum)"],
   ])("a dropped link reads as waiting to go on, and the resumed file says how it was checked (%s)", async (verified, done) => {
     const answers = [status("interrupted", { bytes: 4 }), status("uploading", { bytes: 6 }), status("completed", { bytes: 10, verified })];
     const s = setup({ upload_start: () => status("uploading"), upload_status: () => answers.shift() });
     s.uploads.enqueue({ files: files(1) }, target);
     await flush();
     await s.runTimer();
-    expect(document.querySelector('[data-upload-progress="1"]')?.textContent).toBe("Соединение прервано — продолжим после переподключения · 4.0 B / 10 B · 40%");
+    expect(document.querySelector('[data-upload-progress="1"]')?.textContent).toBe("Соединение прервано — продолжим после переподключения · 4 Б / 10 Б · 40%");
     expect(document.querySelector(".upload-error")).toBeNull();
     expect(s.timers.map((t) => t.ms)).toEqual([350]);
     await s.runTimer();
