@@ -21,7 +21,7 @@ const RUNTIME_PROGRAM: CliProgram = {
     { name: "data", type: "string", env: "KELVARA_HOME", value: "DIR", default: "the platform's user data folder", help: "data folder" },
     { name: "cloud-url", type: "string", env: "KELVARA_CLOUD_URL", value: "URL", default: "the one saved on the cloud screen", help: "sync server: https://, or http:// to this machine only" },
     { name: "agent-group", type: "string", env: "KELVARA_AGENT_GROUP", value: "NAME", default: "none", help: "OS group whose members reach the agent socket" },
-    { name: "exit-with-hosts", type: "boolean", help: "stop once no web host has been attached for 5 s (the host passes it to a runtime it starts)" },
+    { name: "exit-with-hosts", type: "boolean", env: "KELVARA_EXIT_WITH_HOSTS", help: "stop once no web host has been attached for 5 s (the host passes it to a runtime it starts)" },
     LOG_LEVEL_OPTION,
   ],
 };
