@@ -46,7 +46,11 @@ export async function floodBench(b: Bench): Promise<void> {
   const during = await b.rpc.call<Record<string, number>>("runtime.memory");
 
   for (const s of sessions) await b.rpc.call("session.close", { sessionId: s.id });
-  await sleep(10_000);
+  // The page keeps polling meanwhile; its calls are what lets the collector run and free the closed channels' buffers.
+  for (const end = Date.now() + 10_000; Date.now() < end; ) {
+    await b.rpc.call("session.list");
+    await sleep(250);
+  }
   const after = rss(pid);
   const afterMemory = await b.rpc.call<Record<string, number>>("runtime.memory");
   const parts = (m: Record<string, number>) => `heap ${mib(m.heapUsed!)} of ${mib(m.heapTotal!)}, external ${mib(m.external!)} (buffers ${mib(m.arrayBuffers!)})`;
@@ -54,7 +58,7 @@ export async function floodBench(b: Bench): Promise<void> {
   const l = summary(latencies.sort((x, y) => x - y));
   const r = summary([...samples].sort((x, y) => x - y));
   console.log(`\n${count} sessions flooding output, nobody reading, ${seconds} s`);
-  console.log(`  runtime RSS: idle ${mib(idle)} · ${count} sessions open ${mib(opened)} · flooding median ${mib(r.median)} (${span(samples.map((v) => v / 1024 / 1024))} MiB) · 10 s after closing ${mib(after)}`);
+  console.log(`  runtime RSS: idle ${mib(idle)} · ${count} sessions open ${mib(opened)} · flooding median ${mib(r.median)} (${span(samples.map((v) => v / 1024 / 1024))} MiB) · 10 s after closing (polled as the page does) ${mib(after)}`);
   console.log(`  Node's account: flooding ${parts(during)} · after closing ${parts(afterMemory)}`);
   console.log(`  runtime CPU while flooding: ${cpu.toFixed(0)} % of one core`);
   console.log(`  runtime.info meanwhile: median ${ms(l.median)} · p99 ${ms(l.p99)} · max ${ms(l.max)} (${latencies.length} calls)`);
