@@ -9,6 +9,7 @@ import { pageBench } from "./page.js";
 import { pageBytesBench } from "./page-bytes.js";
 import { projectsBench } from "./projects.js";
 import { rendererBench } from "./renderer.js";
+import { splitPanesBench } from "./split-panes.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
 import { transfersBench } from "./transfers.js";
@@ -29,6 +30,7 @@ try {
 // Its own server, host and runtime: the page needs the built programs.
 await pageBytesBench();
 await pageBench();
+await splitPanesBench();
 await rendererBench();
 await catalogBench();
 await filesPageBench();

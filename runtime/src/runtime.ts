@@ -1,7 +1,10 @@
 // Wires the runtime together in one place: folders, sockets, store, services,
 // method table. Tests start it in-process on a temporary data folder.
+import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { runtimePaths, type RuntimePaths } from "../../protocol/src/node/paths.js";
+import { createSessionOptionsStore } from "./settings/session-options.js";
+import { createSessionLogs } from "./sessions/session-logs.js";
 import { createHostPresence } from "./host-presence.js";
 import { createLog, type RuntimeLog } from "./log.js";
 import { createOperationService } from "./operations/service.js";
@@ -88,7 +91,9 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     tunnelInUse: (id) => !!tunnels?.isListening(id),
     vaultKdf: opts.vaultKdf,
   });
-  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh, vault: cloud.vault });
+  const sessionOptions = createSessionOptionsStore(paths.dataDir);
+  const sessionLogs = createSessionLogs(join(paths.dataDir, "logs"));
+  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh, vault: cloud.vault, sessionOptions, logs: sessionLogs });
   disposers.push(() => ssh.sessions.closeAll());
   tunnels = createTunnelService({ store: store.tunnels, sessions: ssh.sessions, onFault: (what, err) => log.fault(what, err) });
   const tunnelService = tunnels;
@@ -115,6 +120,8 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     }),
     paths,
     store,
+    sessionOptions,
+    sessionLogs,
     log,
     sessions,
     ssh,

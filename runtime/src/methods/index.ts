@@ -41,11 +41,18 @@ import type { TunnelService } from "../tunnels/service.js";
 import { tunnelMethods } from "./tunnel.js";
 import { settingsMethods } from "./settings.js";
 import { createTerminalSettingsStore } from "../settings/terminal-settings.js";
+import type { SessionOptionsStore } from "../settings/session-options.js";
+import type { SessionLogs } from "../sessions/session-logs.js";
+import { sessionLogMethods } from "./session-logs.js";
 
 export interface RuntimeServices {
   version: string;
   paths: RuntimePaths;
   store: Store;
+  /** Keepalive, reconnect and session logs of each saved server. */
+  sessionOptions: SessionOptionsStore;
+  /** The logs of recorded sessions. */
+  sessionLogs: SessionLogs;
   log: RuntimeLog;
   sessions: SessionRegistry;
   /** SSH sessions, host-key trust, keys and key installation. */
@@ -76,7 +83,11 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     newId: s.newId,
     exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts),
     remoteDigest: execDigest((id, command) => s.ssh.sessions.exec(id, command, { timeoutMs: 600_000, maxOutputBytes: 4096 })),
-    successor: (connectionId, not) => s.ssh.sessions.list().find((x) => x.connectionId === connectionId && x.status === "open" && x.id !== not)?.id,
+    // The same session once its reconnect is through, else another one open to the same server.
+    successor: (connectionId, dead) => {
+      const open = s.ssh.sessions.list().filter((x) => x.connectionId === connectionId && x.status === "open");
+      return (open.find((x) => x.id === dead) ?? open[0])?.id;
+    },
   });
   s.onStop(() => transfers.archives.dispose());
   return [
@@ -113,6 +124,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     transferMethods(transfers),
     transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
     tunnelMethods({ store: s.store.tunnels, tunnels: s.tunnels, connections: s.store.connections, sessions: s.sessions, newId: s.newId }),
-    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir) }),
+    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir), sessions: s.sessionOptions, connections: s.store.connections }),
+    sessionLogMethods({ logs: s.sessionLogs, connections: s.store.connections }),
   ];
 }

@@ -47,10 +47,14 @@ describe("runtime sockets", () => {
     const c = await client(rt.paths.hostSocket);
     c.sendRaw("{not json\n");
     c.sendRaw("[1,2,3]\n");
+    // Broken after its id: the refusal still names the request.
+    c.sendRaw('{"id":"r7","method":"runtime.info","params":{oops}\n');
     c.sendRaw(JSON.stringify({ id: 1, method: "runtime.info" }) + "\n");
-    const [a, b, info] = await c.replies(3);
-    expect(a).toMatchObject({ id: null, error: { code: "INVALID_PARAMS" } });
-    expect(b).toMatchObject({ id: null, error: { code: "INVALID_PARAMS" } });
+    // Replies come as each is ready, not in the order of the lines.
+    const replies = await c.replies(4);
+    const info = replies.find((r) => r.id === 1);
+    expect(replies.filter((r) => r.id === null)).toEqual([expect.objectContaining({ error: expect.objectContaining({ code: "INVALID_PARAMS" }) }), expect.objectContaining({ error: expect.objectContaining({ code: "INVALID_PARAMS" }) })]);
+    expect(replies.find((r) => r.id === "r7")).toMatchObject({ error: { code: "INVALID_PARAMS" } });
     expect(info).toEqual({ id: 1, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
   });
 

@@ -5,6 +5,7 @@ import { createDownloads, type Downloads } from "./downloads.js";
 import { createSpool } from "./spool.js";
 import { createUploads, type Uploads } from "./uploads.js";
 import type { RemoteDigest } from "./remote-digest.js";
+import type { Successor } from "./link-drop.js";
 
 export interface Transfers {
   uploads: Uploads;
@@ -18,7 +19,7 @@ export function createTransfers(deps: {
   newId: () => string;
   exec?: ArchiveJobsDeps["exec"];
   remoteDigest?: RemoteDigest;
-  successor?: (connectionId: string, not: string) => string | undefined;
+  successor?: Successor;
 }): Transfers {
   const spool = createSpool(deps.spoolDir);
   const archives = createArchiveJobs({ sessions: deps.sessions, spool, newId: deps.newId, exec: deps.exec });

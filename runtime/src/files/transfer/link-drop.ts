@@ -13,7 +13,8 @@ export const INTERRUPTED_MESSAGE = "Соединение прервано — п
 // An interrupted transfer waits this long for its server to be back.
 const SUCCESSOR_WAIT_MS = 60 * 60_000;
 
-export type Successor = (connectionId: string, not: string) => string | undefined;
+/** An open session to the server of `connectionId`: `dead` itself once it has reconnected, or another. */
+export type Successor = (connectionId: string, dead: string) => string | undefined;
 
 export interface LinkWatch {
   /** Whether a failure came from the session's link going away. */
@@ -40,12 +41,13 @@ export function createLinkWatch(deps: { sessions: FileSessions; successor?: Succ
       job.status.state = "interrupted";
       const until = Date.now() + SUCCESSOR_WAIT_MS;
       while (Date.now() < until && !job.abort.signal.aborted) {
+        // A moment first: the session that just dropped may still read as open.
+        await nap(deps.pollMs ?? 500);
         const next = deps.successor(connectionId, dead);
         if (next) {
           job.status.state = resumeState;
           return next;
         }
-        await nap(deps.pollMs ?? 500);
       }
       return undefined;
     },

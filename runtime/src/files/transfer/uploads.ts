@@ -74,7 +74,7 @@ export interface UploadDeps {
   newId: () => string;
   /** SHA-256 (hex) of a server file's first `length` bytes, computed on the server; null when it cannot. */
   remoteDigest?: (sessionId: string, path: string, length: number) => Promise<string | null>;
-  /** An open session to the same server other than `not` (the user, or the session's own reconnect, opened it). */
+  /** An open session to the same server: the dropped one once its reconnect is through, or one the user opened. */
   successor?: Successor;
   /** How often an interrupted upload looks for that session. */
   successorPollMs?: number;
