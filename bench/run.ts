@@ -4,6 +4,7 @@ import { cloudSyncBench, teamBench } from "./cloud-sync.js";
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
 import { filesListBench, filesPageBench } from "./files-list.js";
+import { floodBench } from "./flood.js";
 import { pageBench } from "./page.js";
 import { pageBytesBench } from "./page-bytes.js";
 import { projectsBench } from "./projects.js";
@@ -20,6 +21,7 @@ try {
   await terminalBench(b);
   await echoBench(b);
   await filesListBench(b);
+  await floodBench(b);
   await tunnelsBench(b);
   await archiveBench(b);
 } finally {

@@ -43,6 +43,8 @@ export interface RuntimeOptions {
   extraModules?: (services: RuntimeServices) => MethodModule[];
   /** The sync server's checked address (protocol/src/node/cloud-endpoint.ts); none: cloud is not set up. */
   cloudUrl?: string;
+  /** Started by a web host: stop once no host has been attached for this long (ms). */
+  exitWhenUnusedMs?: number;
   /** Argon2id cost of new vaults; tests lower it. */
   vaultKdf?: { m: number; t: number; p: number };
 }
@@ -106,7 +108,16 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const services: RuntimeServices = {
     version: opts.version ?? packageVersion(),
     instance: randomUUID(),
-    presence: createHostPresence(),
+    presence: createHostPresence(() => {
+      if (opts.exitWhenUnusedMs === undefined) return;
+      // A host restarting, or another window opening, attaches again within the grace time.
+      setTimeout(() => {
+        if (services.presence.others() === 0) {
+          log.info("no web host uses the runtime any more; stopping");
+          void stop();
+        }
+      }, opts.exitWhenUnusedMs).unref();
+    }),
     paths,
     store,
     sessionOptions,
@@ -147,7 +158,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   try {
     const modules = [...methodModules(services), ...(opts.extraModules?.(services) ?? [])];
-    const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs });
+    const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs, dataDir: paths.dataDir });
     const channels: Array<[Peer, string]> = [
       ["host", paths.hostSocket],
       ["agent", paths.agentSocket],

@@ -11,6 +11,7 @@ import { agentMethods } from "./agent.js";
 import { agentAccessMethods, agentAccessSource } from "./agent-access.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
+import { execDigest } from "../files/transfer/remote-digest.js";
 import type { HostPresence } from "../host-presence.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
 import { keyMethods } from "./key.js";
@@ -76,7 +77,18 @@ export interface RuntimeServices {
 }
 
 export function methodModules(s: RuntimeServices): MethodModule[] {
-  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId, exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) });
+  const transfers = createTransfers({
+    sessions: s.ssh.sessions,
+    spoolDir: s.paths.transferDir,
+    newId: s.newId,
+    exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts),
+    remoteDigest: execDigest((id, command) => s.ssh.sessions.exec(id, command, { timeoutMs: 600_000, maxOutputBytes: 4096 })),
+    // The same session once its reconnect is through, else another one open to the same server.
+    successor: (connectionId, dead) => {
+      const open = s.ssh.sessions.list().filter((x) => x.connectionId === connectionId && x.status === "open");
+      return (open.find((x) => x.id === dead) ?? open[0])?.id;
+    },
+  });
   s.onStop(() => transfers.archives.dispose());
   return [
     runtimeMethods(s),

@@ -195,6 +195,10 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   // A watching reader finds a full reply waiting, and what is in flight after a pause
   // (the SSH window, 2 MiB at most) still fits in the buffer behind it.
   const pauseAt = Math.max(1, Math.min(DEFAULT_READ_LIMIT, Math.floor(capacity / 4)));
+  // A session nobody reads is held once 256 Ki characters wait unread (at most a quarter of the ring):
+  // with the SSH window (2 MiB) its channel still takes in while held, a flooding session stays
+  // within about 3 MiB, and nothing is lost: the rest follows once it is read.
+  const holdAt = Math.max(1, Math.min(256 * 1024, Math.floor(capacity / 4)));
 
   function live(id: string): Live {
     const s = sessions.get(id);
@@ -236,7 +240,8 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   }
 
   function append(s: Live, text: string) {
-    if (!text) return;
+    // What a held shell still had in its channel when the session ended is not wanted any more.
+    if (!text || s.endedAt !== undefined) return;
     s.log?.write(text);
     s.buffer.append(text);
     s.flow.appended(s.buffer.end);
@@ -247,7 +252,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   function wire(s: Live, conn: SshConnection, shell: ShellChannel): void {
     s.conn = conn;
     s.shell = shell;
-    s.flow = createOutputFlow(shell, pauseAt, deps.flowClock);
+    s.flow = createOutputFlow(shell, pauseAt, deps.flowClock, holdAt);
     shell.onData((chunk) => s.shell === shell && append(s, s.decoder.decode(chunk)));
     shell.onClose(() => {
       // The connection's own end is handled below; this is the shell exiting (the user typed exit).
@@ -365,7 +370,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         decoder: createStreamDecoder(),
         conn,
         shell,
-        flow: createOutputFlow(shell, pauseAt, deps.flowClock),
+        flow: createOutputFlow(shell, pauseAt, deps.flowClock, holdAt),
         changed: createChangeSignal(),
         login: repeatableLogin(p.auth, p.jump),
         size: { cols: p.cols, rows: p.rows },

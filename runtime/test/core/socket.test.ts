@@ -128,6 +128,23 @@ describe("runtime sockets", () => {
     expect((await c.replies(1))[0]).toEqual({ id: 1, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
   });
 
+  it("keeps running when asked to stop while another host is attached, and tells attached hosts when it does stop", async () => {
+    const other = await client(rt.paths.hostSocket);
+    other.request("a", "runtime.attach", { hostId: "other" });
+    const mine = await client(rt.paths.hostSocket);
+    mine.request("m", "runtime.attach", { hostId: "me" });
+    await new Promise((r) => setTimeout(r, 50));
+    mine.request(1, "runtime.shutdown", { hostId: "me" });
+    expect((await mine.replies(1))[0]).toEqual({ id: 1, result: { stopping: false, otherHosts: 1 } });
+    other.close();
+    await new Promise((r) => setTimeout(r, 50));
+    mine.request(2, "runtime.shutdown", { hostId: "me" });
+    // The held attach is answered before the connection closes: a stop on purpose, not a crash.
+    const replies = await mine.replies(3);
+    expect(replies).toEqual(expect.arrayContaining([{ id: 2, result: { stopping: true, otherHosts: 0 } }, { id: "m", result: { stopping: true } }]));
+    await rt.stopped;
+  });
+
   it("stops on runtime.shutdown after replying, and removes its sockets", async () => {
     const c = await client(rt.paths.hostSocket);
     c.request(1, "runtime.shutdown");
