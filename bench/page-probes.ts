@@ -44,7 +44,7 @@ export function onTerminalWrite(body: string): string {
       const counted = function (data, callback) {
         (function () {${body}
         }).call(this);
-        if (!this.__kvDirect) window.__kvEcho?.wrote();
+        if (!this.__kvDirect) window.__kvEcho?.wrote(this);
         return write.call(this, data, callback);
       };
       counted.__kvProbe = true;
@@ -78,7 +78,8 @@ export function echoProbe(rowsSelector: string): string {
   const probe = {
     want: "", down: 0, took: NaN, arrived: NaN, framed: NaN,
     arm(want) { probe.want = squeeze(want); probe.down = 0; probe.took = NaN; probe.arrived = NaN; probe.framed = NaN; },
-    wrote() { if (probe.down && Number.isNaN(probe.arrived)) probe.arrived = performance.now() - probe.down; },
+    // Only the probed terminal's writes: other panes of a split view write too.
+    wrote(term) { if (probe.down && Number.isNaN(probe.arrived) && (!term?.element || term.element.contains(rows))) probe.arrived = performance.now() - probe.down; },
     shown() { return squeeze(rows.textContent).includes(probe.want); },
   };
   document.addEventListener("keydown", () => { if (!probe.down) probe.down = performance.now(); }, true);

@@ -7,6 +7,7 @@
 // medians of the rounds.
 // Needs `npm run build` first and Debian's chromium.
 import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
@@ -26,6 +27,7 @@ const REPEAT = 8;
 const FLOOD_BYTES = FILE_BYTES * REPEAT;
 /** Keystrokes per round; rounds alternate one pane alone and four panes with three printing. */
 const KEYS = 40;
+const PROFILE_DIR = process.env.KELVARA_BENCH_SPLIT_PROFILE || undefined;
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.KELVARA_BENCH_SPLIT_ROUNDS ?? 5) || 5));
 
 /** Counts what each terminal of the page is given, by the pane it sits in. */
@@ -57,14 +59,16 @@ async function waitText(page: Page, selector: string, needle: string, timeout = 
   await page.waitForFunction(([s, n]) => (document.querySelector(s!)?.textContent ?? "").replace(/\s+/g, "").includes(n!), [selector, needle.replace(/\s+/g, "")], { polling: 50, timeout });
 }
 
-/** Key down → echo in the DOM for `KEYS` keys into the probed terminal, then the line cleared. */
-async function echoRun(page: Page): Promise<number[]> {
+/** Key down → echo in the DOM for `KEYS` keys into the probed terminal, then the line cleared; `arrivals` gets key down → echo handed to the widget. */
+async function echoRun(page: Page, arrivals?: number[]): Promise<number[]> {
   const took: number[] = [];
   for (let i = 1; i <= KEYS; i++) {
     await page.evaluate(`window.__kvEcho.arm(${JSON.stringify(PROMPT + "x".repeat(i))})`);
     await page.keyboard.press("x");
     await page.waitForFunction(() => !Number.isNaN((window as unknown as { __kvEcho: { took: number } }).__kvEcho.took), undefined, { polling: "raf", timeout: 20_000 });
-    took.push(await page.evaluate<number>("window.__kvEcho.took"));
+    const probe = await page.evaluate<{ took: number; arrived: number }>("({ took: window.__kvEcho.took, arrived: window.__kvEcho.arrived })");
+    took.push(probe.took);
+    if (!Number.isNaN(probe.arrived)) arrivals?.push(probe.arrived);
     await pause();
   }
   await page.keyboard.press("Control+U");
@@ -112,6 +116,8 @@ export async function splitPanesBench(): Promise<void> {
       await waitText(page, rowsOf(s), PROMPT);
     }
 
+    const aloneArrived: number[] = [];
+    const loadedArrived: number[] = [];
     const alone: number[][] = [];
     const quiet: number[][] = [];
     const loaded: number[][] = [];
@@ -123,7 +129,7 @@ export async function splitPanesBench(): Promise<void> {
       for (const s of others) await page.locator(`.terminal-pane[data-pane="${s}"] [data-action="close-pane"]`).click();
       await page.waitForSelector(".terminal-pane", { state: "detached" });
       await page.locator("#terminal-mount .xterm-helper-textarea").focus();
-      alone.push(await echoRun(page));
+      alone.push(await echoRun(page, aloneArrived));
 
       // Four panes, three of them printing.
       for (let n = 0; n < 3; n++) await page.click('[data-action="split-terminal"]');
@@ -135,7 +141,11 @@ export async function splitPanesBench(): Promise<void> {
       const tags = others.map(() => `end-${randomBytes(3).toString("hex")}`);
       for (const [i, s] of others.entries()) await typeInto(page, s, `for i in $(seq ${REPEAT}); do cat ${file}; done; echo ${tags[i]}-$((1+1))\n`);
       await page.locator(`.terminal-pane[data-pane="${focused}"] .xterm-helper-textarea`).focus();
-      loaded.push(await echoRun(page));
+      // KELVARA_BENCH_SPLIT_PROFILE=dir: the page's CPU profile of each loaded round, for Chromium's DevTools.
+      const profile = PROFILE_DIR ? await page.context().newCDPSession(page) : null;
+      if (profile) await profile.send("Profiler.enable").then(() => profile.send("Profiler.start"));
+      loaded.push(await echoRun(page, loadedArrived));
+      if (profile) writeFileSync(join(PROFILE_DIR!, `split-round-${round + 1}.cpuprofile`), JSON.stringify((await profile.send("Profiler.stop")).profile));
       // Keys typed while every flood still ran.
       const stillRunning = await page.evaluate((ts) => ts.filter((t) => !(document.body.textContent ?? "").includes(`${t}-2`)).length, tags);
       if (stillRunning === 3) underLoad++;
@@ -153,6 +163,7 @@ export async function splitPanesBench(): Promise<void> {
     const idle = summary(quiet.map((r) => summary(r).median));
     console.log(`  drawn: ${Math.min(...shares).toFixed(1)}% at least of each printing pane's ${FLOOD_BYTES / 1024 / 1024} MiB reached its terminal (${shares.length} floods), ${expired} "no longer in buffer" marker(s)`);
     console.log(`  echo in the focused pane (${ROUNDS} rounds of ${KEYS} keys each, alternating): one pane alone median ${ms(one.median)} (rounds ${span(alone.map((r) => summary(r).median), (v) => v.toFixed(1))} ms); four panes, three printing, median ${ms(four.median)} (rounds ${span(loaded.map((r) => summary(r).median), (v) => v.toFixed(1))} ms); ratio ${(four.median / one.median).toFixed(2)}×`);
+    console.log(`  of which key down → echo handed to the focused terminal (the road through host, runtime and sshd, and the page's queue): one pane alone median ${ms(summary(aloneArrived).median)}, four panes printing median ${ms(summary(loadedArrived).median)}`);
     console.log(`  the same four panes with nothing printing: median ${ms(idle.median)} (ratio ${(idle.median / one.median).toFixed(2)}× one pane alone)`);
     console.log(`  rounds whose keys all came while the three floods still ran: ${underLoad} of ${ROUNDS}`);
   } finally {

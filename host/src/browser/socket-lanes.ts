@@ -18,10 +18,11 @@ export interface SocketLanes {
 }
 
 /**
- * A read that waits for output goes on the stream lane too while a stream was read this
- * recently (a plain read went out, or a large answer came in): over a slow link a fast
- * producer's output comes by such reads as often as by plain ones. A keystroke's echo
- * after a quiet spell goes on the page's lane.
+ * A read that waits for output goes on the stream lane too while its session's stream was read
+ * this recently (a plain read went out, or a large answer came in): over a slow link a fast
+ * producer's output comes by such reads as often as by plain ones. A keystroke's echo after a
+ * quiet spell, or in a session other than the ones streaming, goes on the page's lane, so it
+ * never waits behind another pane's megabyte answers.
  */
 export const STREAM_QUIET_MS = 1000;
 /** An answer this long (in characters of its text) is part of a stream. */
@@ -29,9 +30,9 @@ export const STREAM_ANSWER_CHARS = 64 * 1024;
 const OPEN = 1;
 
 /** A read of a session's output in `text`: its id, and whether it streams (a plain read) or waits for output. */
-function sessionRead(text: string): { id: string; streams: boolean } | undefined {
+function sessionRead(text: string): { id: string; sessionId: string; streams: boolean } | undefined {
   const read = pageSessionRead(text);
-  return read && { id: String(read.id), streams: isPlainRead(read.method, read.params) };
+  return read && { id: String(read.id), sessionId: String(read.params.sessionId), streams: isPlainRead(read.method, read.params) };
 }
 
 const idOf = (data: unknown): string | undefined => {
@@ -48,13 +49,29 @@ const idOf = (data: unknown): string | undefined => {
   return typeof id === "string" || typeof id === "number" ? String(id) : undefined;
 };
 
+/** The id an answer opens with (the host writes it first), without parsing a megabyte answer twice. */
+const answerId = (data: unknown): string | undefined => {
+  if (typeof data !== "string") return idOf(data);
+  const m = /^\{"id":"([^"\\]*)"/.exec(data);
+  return m ? m[1] : data.length < STREAM_ANSWER_CHARS ? idOf(data) : undefined;
+};
+
 export function laneSocket(lanes: SocketLanes): SocketLike {
   const { page } = lanes;
   const now = lanes.now ?? (() => Date.now());
-  let streamedAt = -Infinity;
+  /** When each session's stream was last read; kept only for STREAM_QUIET_MS. */
+  const streamedAt = new Map<string, number>();
   let stream: SocketLike | null = null;
   /** Requests sent on the stream lane and not answered yet. */
   const onStream = new Set<string>();
+  /** Reads sent on the page's lane and not answered yet, by request id: a large answer marks its session streaming. */
+  const readsOnPage = new Map<string, string>();
+  const streamed = (sessionId: string) => {
+    const t = now();
+    streamedAt.set(sessionId, t);
+    for (const [s, at] of streamedAt) if (t - at >= STREAM_QUIET_MS) streamedAt.delete(s);
+  };
+  const streaming = (sessionId: string) => now() - (streamedAt.get(sessionId) ?? -Infinity) < STREAM_QUIET_MS;
 
   const socket: SocketLike = {
     get readyState() {
@@ -62,18 +79,18 @@ export function laneSocket(lanes: SocketLanes): SocketLike {
     },
     send(data) {
       const read = stream && stream.readyState === OPEN ? sessionRead(data) : undefined;
-      if (read?.streams) streamedAt = now();
-      const id = read && (read.streams || now() - streamedAt < STREAM_QUIET_MS) ? read.id : undefined;
-      if (id !== undefined && stream) {
+      if (read?.streams) streamed(read.sessionId);
+      if (read && stream && (read.streams || streaming(read.sessionId))) {
         try {
           stream.send(data);
-          onStream.add(id);
+          onStream.add(read.id);
           return;
         } catch {
           // Closing: the page's lane takes it.
         }
       }
       page.send(data);
+      if (read) readsOnPage.set(read.id, read.sessionId);
     },
     close() {
       stream?.close();
@@ -87,11 +104,19 @@ export function laneSocket(lanes: SocketLanes): SocketLike {
 
   page.onopen = (ev) => socket.onopen?.(ev);
   page.onmessage = (ev) => {
-    if (typeof ev.data === "string" && ev.data.length >= STREAM_ANSWER_CHARS) streamedAt = now();
+    if (readsOnPage.size > 0) {
+      const id = answerId(ev.data);
+      const sessionId = id === undefined ? undefined : readsOnPage.get(id);
+      if (sessionId !== undefined) {
+        readsOnPage.delete(id!);
+        if (typeof ev.data === "string" && ev.data.length >= STREAM_ANSWER_CHARS) streamed(sessionId);
+      }
+    }
     socket.onmessage?.(ev);
   };
   page.onerror = (ev) => socket.onerror?.(ev);
   page.onclose = (ev) => {
+    readsOnPage.clear();
     stream?.close();
     socket.onclose?.(ev);
   };

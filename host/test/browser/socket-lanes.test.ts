@@ -75,23 +75,28 @@ describe("the page's socket in two lanes", () => {
     await expect(early).resolves.toEqual({ result: { data: "a" } });
   });
 
-  it("sends a read that waits for output on the stream lane only while a stream was read lately", () => {
+  it("sends a read that waits for output on the stream lane only while its session's stream was read lately", () => {
     const { page, stream: lane, request, clock } = lanes();
     page.open();
     lane!.open();
     const waiting = { sessionId: "s", cursor: 9, waitMs: 150 };
+    // Another pane's keystroke echo while "s" streams.
+    const other = { sessionId: "t", cursor: 3, waitMs: 150 };
     const steps: Array<[number, Record<string, unknown>, "page" | "stream"]> = [
       [0, waiting, "page"],
       [10, stream, "stream"],
+      [11, other, "page"],
       [10 + STREAM_QUIET_MS - 1, waiting, "stream"],
       [10 + STREAM_QUIET_MS, waiting, "page"],
-      // A large answer on the page's lane: output streams by waiting reads alone.
+      // A large answer on the page's lane to a read of "s": its output streams by waiting reads alone.
       [5000, waiting, "stream"],
+      [5001, other, "page"],
       [5000 + STREAM_QUIET_MS, waiting, "page"],
     ];
     for (const [at, params, where] of steps) {
       clock.now = at;
-      if (at === 5000) page.receive(JSON.stringify({ id: "x", result: { result: { data: "y".repeat(STREAM_ANSWER_CHARS) } } }));
+      // The answer as the host writes it, its id first.
+      if (at === 5000) page.receive(`{"id":${JSON.stringify(String(page.sent.at(-1)!.id))},"result":${JSON.stringify({ result: { data: "y".repeat(STREAM_ANSWER_CHARS) } })}}`);
       const before = [page.sent.length, lane!.sent.length];
       void request("session.read", params).catch(() => undefined);
       expect([page.sent.length - before[0]!, lane!.sent.length - before[1]!], `at ${at}`).toEqual(where === "page" ? [1, 0] : [0, 1]);
