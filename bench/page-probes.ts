@@ -14,17 +14,8 @@ import { TERMINAL_SETTINGS } from "../ui/src/app/terminal/widget.js";
 export const WIRE_PROBE = `(() => {
   const wire = { chars: 0, expired: 0, answers: 0, firstLarge: 0, size: null };
   window.__kvWire = wire;
-  let Terminal;
-  Object.defineProperty(window, "Terminal", {
-    configurable: true,
-    get: () => Terminal,
-    set(value) {
-      Terminal = value;
-      const write = value?.prototype?.write;
-      if (typeof write !== "function" || write.__kvProbe) return;
-      const counted = function (data, callback) {
-        if (this.__kvDirect) return write.call(this, data, callback);
-        window.__kvEcho?.wrote();
+  ${onTerminalWrite(`
+        if (this.__kvDirect) return;
         wire.size = { cols: this.cols, rows: this.rows };
         if (typeof data === "string" && data !== "") {
           if (data.includes("[Ранний вывод больше не хранится в буфере сессии]")) wire.expired++;
@@ -33,14 +24,34 @@ export const WIRE_PROBE = `(() => {
             wire.answers++;
             if (!wire.firstLarge && data.length >= 262144) wire.firstLarge = performance.now();
           }
-        }
+        }`)}
+})()`;
+
+/**
+ * Script text that runs `body` (with `this` the terminal and `data` what is written) before every
+ * write into a terminal of the page, from the moment the widget's script defines `Terminal`; the
+ * echo probe hears of each write too, except those of a terminal fed directly.
+ */
+export function onTerminalWrite(body: string): string {
+  return `let Terminal;
+  Object.defineProperty(window, "Terminal", {
+    configurable: true,
+    get: () => Terminal,
+    set(value) {
+      Terminal = value;
+      const write = value?.prototype?.write;
+      if (typeof write !== "function" || write.__kvProbe) return;
+      const counted = function (data, callback) {
+        (function () {${body}
+        }).call(this);
+        if (!this.__kvDirect) window.__kvEcho?.wrote();
         return write.call(this, data, callback);
       };
       counted.__kvProbe = true;
       value.prototype.write = counted;
     },
-  });
-})()`;
+  });`;
+}
 
 /**
  * Key down until the wanted text is in the terminal's DOM (`took`), until the echo reached the
@@ -49,8 +60,12 @@ export const WIRE_PROBE = `(() => {
  * only at a frame, so this is the figure on screen whichever way the rows were written). Rows are
  * matched without white space: at the line's wrap the shell's echo moves the cursor around a blank.
  */
-export const ECHO_PROBE = `(() => {
-  const rows = document.querySelector("#terminal-mount .xterm-rows");
+export const ECHO_PROBE = echoProbe("#terminal-mount .xterm-rows");
+
+/** The same probe on the rows of another terminal (a pane of the split view). */
+export function echoProbe(rowsSelector: string): string {
+  return `(() => {
+  const rows = document.querySelector(${JSON.stringify(rowsSelector)});
   const squeeze = (t) => t.replace(/\\s+/g, "");
   const raf = window.requestAnimationFrame.bind(window);
   // When the frame whose callbacks run now started running them (not its begin stamp, which
@@ -76,6 +91,7 @@ export const ECHO_PROBE = `(() => {
   }).observe(rows, { subtree: true, childList: true, characterData: true });
   window.__kvEcho = probe;
 })()`;
+}
 
 /**
  * The widget's own rate for the same text, fed straight in: a second terminal with the page's

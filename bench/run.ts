@@ -4,10 +4,12 @@ import { cloudSyncBench, teamBench } from "./cloud-sync.js";
 import { echoBench } from "./echo.js";
 import { catalogBench } from "./catalog.js";
 import { filesListBench, filesPageBench } from "./files-list.js";
+import { floodBench } from "./flood.js";
 import { pageBench } from "./page.js";
 import { pageBytesBench } from "./page-bytes.js";
 import { projectsBench } from "./projects.js";
 import { rendererBench } from "./renderer.js";
+import { splitPanesBench } from "./split-panes.js";
 import { startBench } from "./setup.js";
 import { terminalBench } from "./terminal.js";
 import { transfersBench } from "./transfers.js";
@@ -19,6 +21,7 @@ try {
   await terminalBench(b);
   await echoBench(b);
   await filesListBench(b);
+  await floodBench(b);
   await tunnelsBench(b);
   await archiveBench(b);
 } finally {
@@ -27,6 +30,7 @@ try {
 // Its own server, host and runtime: the page needs the built programs.
 await pageBytesBench();
 await pageBench();
+await splitPanesBench();
 await rendererBench();
 await catalogBench();
 await filesPageBench();

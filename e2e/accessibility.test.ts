@@ -4,12 +4,15 @@
 // the phone layout over the Android bridge (390×844); none may find anything
 // critical or serious. On phones every touch target is at least 44×44 px.
 // Screenshots of every scan (the desktop ones at 1024×768 too) go to /tmp/kelvara-shots/a11y-*.png.
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings, type AxeFinding } from "./harness/axe.js";
 import { SHOTS_DIR } from "./harness/shots.js";
+import { isRoot } from "./harness/sshd.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
@@ -17,19 +20,27 @@ const VIEWS = ["servers", "projects", "presets", "terminal", "files", "monitor",
 
 let stage: Stage<true>;
 let projectId = "";
+let loginId = "";
+let filePath = "";
 
-type ShellGlobal = { kelvaraShell: { navigate(v: string): Promise<void>; closeDialog(): void; runAction(name: string): Promise<void> } };
+type ShellGlobal = {
+  kelvaraShell: { navigate(v: string): Promise<void>; closeDialog(): void; runAction(name: string): Promise<void>; state: { file: { content: string; saved: string } | null } };
+};
 
 async function navigate(page: Page, view: string): Promise<void> {
   await page.evaluate((v) => (window as unknown as ShellGlobal).kelvaraShell.navigate(v), view);
   await page.waitForTimeout(view === "monitor" || view === "network" ? 1_200 : 300);
 }
 
+/** Closes what a scene opened, and takes back a file draft (it would ask before the next scene could leave the view). */
 async function closeDialogs(page: Page): Promise<void> {
   await page.evaluate(() => {
-    (window as unknown as ShellGlobal).kelvaraShell.closeDialog();
+    const w = window as unknown as ShellGlobal & { fileWorkspace: { editorInput(t: string): void } };
+    w.kelvaraShell.closeDialog();
     const palette = document.getElementById("command-palette") as HTMLDialogElement | null;
     if (palette?.open) palette.close();
+    const file = w.kelvaraShell.state.file;
+    if (file && file.content !== file.saved) w.fileWorkspace.editorInput(file.saved);
   });
 }
 
@@ -65,6 +76,34 @@ const dialogs: Scene[] = [
     },
   },
   {
+    name: "waiting command",
+    open: async (page) => {
+      await navigate(page, "mcp");
+      await page.waitForSelector('#view .operation[data-status="pending"] .badge');
+    },
+  },
+  {
+    name: "login form",
+    open: async (page) => {
+      await navigate(page, "servers");
+      await page.click(`[data-connect="${loginId}"]`);
+      await page.waitForSelector("#dialog[open] #auth-form");
+    },
+  },
+  {
+    name: "save preview",
+    open: async (page) => {
+      await navigate(page, "files");
+      await page.evaluate(async (path) => {
+        const files = (window as unknown as { fileWorkspace: { openFile(p: string, dir: boolean): Promise<void>; editorInput(t: string): void; saveFile(): Promise<void> } }).fileWorkspace;
+        await files.openFile(path, false);
+        files.editorInput("listen 8080;\nroot /srv/www;\n");
+        void files.saveFile();
+      }, filePath);
+      await page.waitForSelector("#dialog[open] .diff-added");
+    },
+  },
+  {
     name: "tab list",
     open: async (page) => {
       await page.evaluate(() => (window as unknown as ShellGlobal).kelvaraShell.runAction("session-list"));
@@ -90,8 +129,8 @@ async function scan(page: Page, scenes: Scene[], where: string, alsoShootAt?: { 
     await scene.open(page);
     for (const dark of [false, true]) {
       await page.evaluate((d) => document.body.classList.toggle("dark", d), dark);
-      // colours change by a short transition: scan the settled theme, not a blend of the two
-      await page.waitForFunction(() => document.getAnimations().length === 0);
+      // colours read halfway through the theme's transitions are neither theme's (looping animations may go on)
+      await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
       out.push({ where: `${where} ${scene.name} ${dark ? "dark" : "light"}`, findings: await axeFindings(page) });
       const shot = (w: number) => join(SHOTS_DIR, `a11y-${where.split(" ").slice(1).concat(String(w)).join("-")}-${scene.name.replace(/ /g, "-")}-${dark ? "dark" : "light"}.png`);
       await page.screenshot({ path: shot(size.width) });
@@ -151,7 +190,16 @@ beforeAll(async () => {
   const add = (name: string, host: string, group = "Продакшн") => rpcResult<{ id: string }>(app, "connection.upsert", { name, host, port: 22, user: "deploy", group });
   const web = await add("web-01", "10.0.0.12");
   const db = await add("db-primary", "10.0.4.12", "");
-  await openKeySession(app, sshd, "a11y-sshd");
+  const sessionId = await openKeySession(app, sshd, "a11y-sshd");
+  // the same server without a key: connecting asks how to log in
+  loginId = (await rpcResult<{ id: string }>(app, "connection.upsert", { name: "вход-sshd", host: sshd.host, port: sshd.port, user: sshd.user, group: "Тесты" })).id;
+  // a command waiting for the user's decision in "MCP и агенты" (the call answers once it is decided: never, here)
+  void app.rpc("operation.run", { sessionId, command: "uptime", timeoutSeconds: 600 }).catch(() => undefined);
+  for (let i = 0; i < 100 && !(await rpcResult<{ status: string }[]>(app, "operation.list")).some((o) => o.status === "pending"); i++) await new Promise((r) => setTimeout(r, 100));
+  const dir = isRoot ? sshd.home : mkdtempSync(join(tmpdir(), "kelvara-e2e-a11y-"));
+  filePath = join(dir, "app.conf");
+  writeFileSync(filePath, "listen 80;\nroot /srv/www;\n");
+  if (isRoot) execFileSync("chown", [`${sshd.user}:`, filePath]);
   const node = (id: string, connectionId: string, title: string, x: number) => ({ id, kind: "server", connectionId, title, role: "Сервер", notes: "", x, y: 120 });
   const project = await rpcResult<{ id: string }>(app, "project.upsert", {
     id: "",

@@ -2,7 +2,10 @@
 // server: sign up, the first sync with its confirmation, the vault, and a
 // second device that receives what the page synchronised.
 // Screenshots in both themes and three sizes go to /tmp/kelvara-shots/.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type AppUnderTest } from "./harness/app.js";
@@ -20,6 +23,7 @@ let cloud: CloudProcess;
 let stage: Stage;
 let page: Page;
 let other: AppUnderTest;
+let cloudDir: string;
 
 async function shootSizes(name: string): Promise<void> {
   for (const [width, height] of SIZES) {
@@ -31,7 +35,8 @@ async function shootSizes(name: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  cloud = await startCloudProcess();
+  cloudDir = mkdtempSync(join(tmpdir(), "kelvara-cloud-page-"));
+  cloud = await startCloudProcess({ dataDir: cloudDir });
   const env = { KELVARA_CLOUD_URL: cloud.url };
   [stage, other] = await Promise.all([startStage({ app: { env }, viewport: { width: 1400, height: 900 } }), startApp({ env })]);
   page = stage.page;
@@ -43,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([stage?.stop(), other?.stop()]);
   await cloud?.stop();
+  if (cloudDir) rmSync(cloudDir, { recursive: true, force: true });
 });
 
 describe("the cloud view", () => {
@@ -114,5 +120,30 @@ describe("the cloud view", () => {
     expect(await page.isChecked("#cloud-vault-enabled")).toBe(true);
     await shootSizes("vault");
     expect(await rpcResult(other, "cloud.vault.status")).toMatchObject({ exists: true, unlocked: false });
+  });
+
+  it("a cloud copy changed behind both devices: one clear statement, the right password is not blamed, and restoring mends it", async () => {
+    // The sync server's stored vault gets another check value, as if sealed under another password or damaged.
+    const db = new Database(join(cloudDir, "cloud.db"));
+    try {
+      const row = db.prepare("SELECT account_id, blob FROM vaults").get() as { account_id: string; blob: string };
+      db.prepare("UPDATE vaults SET blob = ?, revision = revision + 1 WHERE account_id = ?").run(JSON.stringify({ ...JSON.parse(row.blob), check: Buffer.alloc(32, 9).toString("base64") }), row.account_id);
+    } finally {
+      db.close();
+    }
+    await page.click('[data-cloud-action="vault-sync"]');
+    const notice = page.locator(".cloud-vault-mismatch");
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.locator("strong").textContent()).toBe("Хранилище в облаке не подходит к этому паролю или повреждено");
+    // One state: still open here, nothing asks to unlock it.
+    expect(await page.textContent(".cloud-vault .badge")).toBe("Разблокировано");
+    expect(await page.locator(".cloud-vault").textContent()).not.toContain("Разблокируйте хранилище");
+    expect(await page.locator('[data-cloud-action="vault-unlock"]').count()).toBe(0);
+    const onOther = await other.rpc("cloud.vault.unlock", { password: "отдельный пароль хранилища" });
+    expect(onOther.error?.message).toBe("Хранилище в облаке не подходит к этому паролю или повреждено. Ключи и пароли из него не применены.");
+    await shootSizes("vault-mismatch");
+    await page.click('[data-cloud-action="vault-restore"]');
+    await page.waitForSelector(".cloud-vault-mismatch", { state: "detached" });
+    expect(await rpcResult(other, "cloud.vault.unlock", { password: "отдельный пароль хранилища" })).toMatchObject({ unlocked: true });
   });
 });

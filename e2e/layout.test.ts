@@ -222,3 +222,97 @@ describe("a session that has ended", () => {
     expect(await page.locator('[data-action="terminate"]').count()).toBe(1);
   });
 });
+
+describe("in a phone browser at 390×844", () => {
+  const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+  let phone: Page;
+
+  /**
+   * What a phone user cannot reach or read: desktop window buttons, and any visible
+   * control, field or line in the chrome, the view or the dialog that the window's
+   * edge, its scrolling box or the footer cuts, or whose text is cut without "…".
+   */
+  function phoneFaults(): Promise<string[]> {
+    return phone.evaluate(() => {
+      const found: string[] = [];
+      const label = (el: Element) => (el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join(".")}`) + ` «${(el.textContent ?? "").trim().slice(0, 30)}»`;
+      const shown = (el: HTMLElement) => {
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        return r.width > 0 && r.height > 0 && s.visibility !== "hidden" && s.display !== "none";
+      };
+      for (const el of document.querySelectorAll<HTMLElement>(".window-controls button")) if (shown(el)) found.push(`window button ${el.id} shown`);
+      const footer = document.querySelector<HTMLElement>(".statusbar");
+      const footerTop = footer && shown(footer) ? footer.getBoundingClientRect().top : innerHeight;
+      const items = document.querySelectorAll<HTMLElement>(
+        "#window-titlebar button, .statusbar > *, #view button, #view input, #view select, #view .diff-summary > *, #view .project-entry, #dialog[open] button, #dialog[open] input, #dialog[open] .diff-summary > *",
+      );
+      for (const el of items) {
+        if (!shown(el)) continue;
+        const r = el.getBoundingClientRect();
+        // Cut by a box that clips it; only the tab strip is meant to scroll sideways (its switcher lists every tab).
+        let inStrip = false;
+        for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+          const s = getComputedStyle(box);
+          if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+          const b = box.getBoundingClientRect();
+          inStrip = box.id === "tabbar" && /auto|scroll/.test(s.overflowX);
+          if (!inStrip && (r.right > b.right + 1 || r.left < b.left - 1)) found.push(`${label(el)} cut by ${label(box)}`);
+          break;
+        }
+        if (!inStrip && (r.left < -1 || r.right > innerWidth + 1)) found.push(`${label(el)} at ${Math.round(r.left)}…${Math.round(r.right)}`);
+        // A count broken between its number and its word ("+3" over "строки") reads as two things.
+        if (el.matches(".diff-summary > *")) {
+          const style = getComputedStyle(el);
+          const line = Number.isFinite(parseFloat(style.lineHeight)) ? parseFloat(style.lineHeight) : parseFloat(style.fontSize) * 1.4;
+          if (r.height > line * 1.5) found.push(`${label(el)} broken over lines`);
+        }
+        // A path or a name squeezed into a sliver cannot be read or checked.
+        if (el.matches("input[type=text], input:not([type])") && r.width < 160) found.push(`${label(el)} squeezed to ${Math.round(r.width)} px`);
+        const text = el.matches(".statusbar > *, .diff-summary > *, .project-entry") ? el : null;
+        if (text && text.scrollWidth > text.clientWidth + 1 && getComputedStyle(text).textOverflow !== "ellipsis") found.push(`${label(el)} text cut`);
+        if (text && getComputedStyle(text).textOverflow === "ellipsis" && text.scrollWidth > text.clientWidth + 1 && !text.title) found.push(`${label(el)} cut without its whole text as a title`);
+        if (!el.closest(".statusbar, #dialog") && r.top < footerTop && r.bottom > footerTop + 1 && !el.closest(".view")) found.push(`${label(el)} under the footer`);
+      }
+      return found;
+    });
+  }
+
+  beforeAll(async () => {
+    const context = await stage.browser.newContext(PHONE);
+    phone = await context.newPage();
+    await rpcResult(app, "project.upsert", { id: "", name: "Первый проект", description: "", revision: 0, nodes: [], edges: [] });
+    await rpcResult(app, "project.upsert", { id: "", name: "Второй проект с длинным названием для телефона", description: "", revision: 0, nodes: [], edges: [] });
+    await phone.goto(app.url);
+    await phone.waitForSelector("#server-results .server-card");
+  });
+  afterAll(() => phone?.context().close());
+
+  it("shows no desktop window buttons and cuts no control, field or line in any view", async () => {
+    const views = ["servers", "projects", "presets", "terminal", "files", "monitor", "network", "keys", "mcp", "settings", "cloud"];
+    for (const view of views) {
+      await phone.evaluate((v) => (window as unknown as Shell).kelvaraShell.navigate(v), view);
+      await phone.waitForTimeout(view === "monitor" || view === "network" || view === "files" ? 1_500 : 400);
+      await shootBothThemes(phone, "layout-phone", view, 120);
+      expect({ view, faults: await phoneFaults() }).toEqual({ view, faults: [] });
+    }
+  });
+
+  it("keeps the whole save preview on screen", async () => {
+    await phone.evaluate(() => (window as unknown as Shell).kelvaraShell.navigate("files"));
+    await phone.waitForSelector("#file-list .file-row");
+    const file = await phone.evaluate(async () => {
+      const rows = [...document.querySelectorAll<HTMLElement>("#file-list [data-file-path][data-directory='false']")];
+      return rows[0]?.getAttribute("data-file-path") ?? "";
+    });
+    expect(file).not.toBe("");
+    await phone.click(`[data-file-path="${file}"]`);
+    await phone.waitForSelector("#file-content");
+    await phone.fill("#file-content", "изменённая строка\n".repeat(3));
+    await phone.click('[data-action="save-file"]');
+    await phone.waitForSelector("#dialog .diff-summary");
+    await shootBothThemes(phone, "layout-phone", "save-preview", 120);
+    expect(await phoneFaults()).toEqual([]);
+    await phone.keyboard.press("Escape");
+  });
+});

@@ -5,13 +5,16 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ProjectRecord, ProjectVersion } from "../protocol/src/project.js";
-import { rpcResult, startStage, type Stage } from "./harness/stage.js";
+import { mkdirSync } from "node:fs";
+import { SHOTS_DIR, shootBothThemes } from "./harness/shots.js";
+import { reloadAsks, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
 let stage: Stage;
 let page: Page;
 const rpc = <T>(method: string, params: Record<string, unknown> = {}) => rpcResult<T>(stage.app, method, params);
 
 beforeAll(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
   stage = await startStage({ viewport: { width: 1400, height: 900 } });
   page = stage.page;
   await rpc("connection.upsert", { name: "web-1", host: "10.1.0.1", port: 22, user: "deploy", group: "Прод" });
@@ -97,4 +100,65 @@ it("builds a map, drags a node as one revision, keeps it across a reload, and an
   } finally {
     await client.close();
   }
+});
+
+it("keeps link labels clear of each other and of the nodes, and cuts a long server line with … and its whole text as a title", async () => {
+  const long = await rpc<{ id: string }>("connection.upsert", { name: "replica", host: "replica-02.eu-central.internal.example.corporation.com", port: 22, user: "postgres", group: "Прод" });
+  const [web, db] = (await rpc<Array<{ id: string; name: string }>>("connection.list")).filter((c) => c.name === "web-1" || c.name === "db-1");
+  const more = (name: string) => rpc<{ id: string }>("connection.upsert", { name, host: `${name}.example`, port: 22, user: "ops", group: "Прод" });
+  const [c, d, f] = [await more("cache-1"), await more("queue-1"), await more("search-1")];
+  const node = (id: string, connectionId: string, x: number, y: number) => ({ id, kind: "server", connectionId, title: "", role: "", notes: "", x, y });
+  const made = await rpc<ProjectRecord>("project.upsert", {
+    id: "",
+    name: "Связи",
+    description: "",
+    revision: 0,
+    // Two crossing links and one between them meet in the middle: their labels would lie on each other.
+    nodes: [node("node_a", web!.id, 100, 100), node("node_b", db!.id, 100, 400), node("node_e", long.id, 100, 700), node("node_c", c.id, 900, 100), node("node_d", d.id, 900, 400), node("node_f", f.id, 900, 700)],
+    edges: [
+      { id: "edge_1", from: "node_a", to: "node_f", label: "SQL" },
+      { id: "edge_2", from: "node_e", to: "node_c", label: "репликация" },
+      { id: "edge_3", from: "node_b", to: "node_d", label: "Redis" },
+    ],
+  });
+  // The page learns of the servers added behind its back on the next load.
+  await page.reload();
+  await page.locator('[data-nav="projects"]').first().click();
+  await page.locator(`[data-project-action="select-project"][data-id="${made.id}"]`).click();
+  await page.locator(".edge-label", { hasText: "репликация" }).waitFor();
+  await page.locator('[data-project-action="fit"]').click();
+  const faults = await page.evaluate(() => {
+    const boxes = (sel: string) => [...document.querySelectorAll(sel)].map((el) => ({ name: el.textContent ?? "", r: el.getBoundingClientRect() }));
+    const hit = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const labels = boxes(".edge-label");
+    const nodes = boxes(".project-node");
+    const found: string[] = [];
+    labels.forEach((a, i) => {
+      for (const b of labels.slice(i + 1)) if (hit(a.r, b.r)) found.push(`${a.name} on ${b.name}`);
+      for (const n of nodes) if (hit(a.r, n.r)) found.push(`${a.name} on a node`);
+    });
+    return { found, count: labels.length };
+  });
+  expect(faults).toEqual({ found: [], count: 3 });
+  const line = page.locator('[data-node-meta="node_e"]');
+  expect(await line.getAttribute("title")).toContain("postgres@replica-02.eu-central.internal.example.corporation.com");
+  const cut = await line.locator(".node-meta-text").evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow]);
+  expect(cut).toEqual([true, "ellipsis"]);
+  for (const [w, h] of [[1400, 900], [1024, 768], [390, 844]] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.locator('[data-project-action="fit"]').click();
+    await shootBothThemes(page, "projects", `links-${w}`);
+  }
+  await page.setViewportSize({ width: 1400, height: 900 });
+});
+
+it("asks before the tab reloads exactly while the project editor holds unsaved text", async () => {
+  await page.locator('[data-project-action="edit-project"]').click();
+  await page.locator('#project-edit-form [name="name"]').waitFor();
+  expect(await reloadAsks(page)).toBe(false);
+  await page.locator('[data-nav="projects"]').first().click();
+  await page.locator('[data-project-action="edit-project"]').click();
+  await page.locator('#project-edit-form [name="name"]').fill("Связи и ещё немного");
+  expect(await reloadAsks(page)).toBe(true);
+  expect(await page.inputValue('#project-edit-form [name="name"]')).toBe("Связи и ещё немного");
 });

@@ -3,7 +3,7 @@
 // the session that died with the old runtime says so and offers to connect again.
 import { chownSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shootBothThemes } from "./harness/shots.js";
+import { shootBothThemes, shootViewports } from "./harness/shots.js";
 import { openKeySession, rpcResult, startStage, type Stage } from "./harness/stage.js";
 
 const WORKING = "Служба сессий работает · данные на этом устройстве";
@@ -70,10 +70,10 @@ describe("a runtime that cannot start again", () => {
       process.kill(pid, "SIGKILL");
       // 0.5 + 1 + 2 + 4 + 8 s of back-off between the five starts.
       await page.waitForSelector("#runtime-retry:not([hidden])", { timeout: 40_000 });
-      expect(await status()).toMatch(/^Служба сессий не запускается: пять попыток за две минуты не удались\. Последнее сообщение службы: «Служба сессий не запустилась: папка данных .+ принадлежит другому пользователю»$/);
+      expect(await status()).toMatch(/^Служба сессий не запускается: пять попыток за две минуты не удались\. Последнее сообщение службы: «Служба сессий не запустилась: папка данных .+ принадлежит другому пользователю»\.$/);
       await page.click('[data-nav="servers"]');
       expect(await page.textContent(".catalog .notice")).toContain("Служба сессий не запускается");
-      await shootBothThemes(page, "recovery", "runtime-failed");
+      await shootViewports(page, "recovery", "runtime-failed", { width: 1400, height: 900 });
     } finally {
       chownSync(app.dataDir, 0, 0);
     }

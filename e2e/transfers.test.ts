@@ -173,9 +173,13 @@ describe("in Chromium", () => {
     await page.waitForSelector('.upload-conflict [data-upload-action="rename"]');
     expect(await reloadAsks(page)).toBe(true);
     await page.setViewportSize({ width: 390, height: 844 });
-    // On a phone the whole choice is reachable: "Сохранить отдельно" is not left below the fold.
-    await page.locator('.upload-conflict [data-upload-action="rename"]').scrollIntoViewIfNeeded();
-    expect(await page.locator('.upload-conflict [data-upload-action="rename"]').isVisible()).toBe(true);
+    // On a phone the whole choice is reachable: "Сохранить отдельно" is not hidden below the fold of the queue's own scrolling box.
+    const hidden = await page.evaluate(() => {
+      const button = document.querySelector('.upload-conflict [data-upload-action="rename"]')!.getBoundingClientRect();
+      const queue = document.querySelector(".uploads-queue")!.getBoundingClientRect();
+      return button.bottom > queue.bottom + 1 || button.top < queue.top - 1;
+    });
+    expect(hidden).toBe(false);
     await shootViewports(page, "transfers", "conflict");
     await page.click('.upload-conflict [data-upload-action="cancel"]');
     await page.waitForSelector(".upload-conflict", { state: "detached" });

@@ -49,7 +49,7 @@ export interface StartAppOptions {
   env?: Record<string, string>;
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string, output: () => string, timeoutMs = 20_000): Promise<RegExpMatchArray> {
+export function waitForLine(child: ChildProcess, pattern: RegExp, what: string, output: () => string, timeoutMs = 20_000): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
     let seen = "";
     const timer = setTimeout(() => fail(`${what}: no ready line within ${timeoutMs} ms`), timeoutMs);
@@ -74,7 +74,7 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string, output:
   });
 }
 
-function stopChild(child: ChildProcess | undefined): Promise<void> {
+export function stopChild(child: ChildProcess | undefined): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill("SIGKILL"), 5_000);

@@ -59,6 +59,8 @@ export interface TestSshd {
   stop(): Promise<void>;
   /** SIGKILL to the listener and every connection process: live sessions drop. */
   kill(): Promise<void>;
+  /** The connection processes below the listener (Linux): a test kills them by pid to drop live links while the server still listens. */
+  connectionPids(): number[];
   /** Starts again on the same port; `newHostKey` replaces the host key first. */
   restart(opts?: { newHostKey?: boolean; hostKeyType?: KeyType }): Promise<void>;
   /** Stops, removes the throwaway user and the folder. */
@@ -290,6 +292,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<TestSshd> {
     },
     stop: () => signal("SIGTERM"),
     kill: () => signal("SIGKILL"),
+    connectionPids: () => (proc?.pid !== undefined && process.platform === "linux" ? descendants(proc.pid) : []),
     async restart(o = {}) {
       await signal("SIGTERM");
       if (o.newHostKey) {

@@ -16,6 +16,8 @@ export interface HostArgs {
   agentGroup?: string;
   logLevel?: LogLevel;
   openBrowser: boolean;
+  /** Replace the kept token: tabs holding the old one are refused. */
+  newToken?: boolean;
 }
 
 export const HOST_PROGRAM: CliProgram = {
@@ -32,6 +34,7 @@ export const HOST_PROGRAM: CliProgram = {
     { name: "install-dir", type: "string", env: "KELVARA_INSTALL_DIR", value: "DIR", default: "none (updates off)", help: "installation folder that updates replace" },
     { name: "agent-group", type: "string", env: "KELVARA_AGENT_GROUP", value: "NAME", default: "none", help: "OS group whose members reach the agent socket" },
     { name: "no-browser", type: "boolean", env: "KELVARA_NO_BROWSER", help: "do not open the page in a browser" },
+    { name: "new-token", type: "boolean", env: "KELVARA_NEW_TOKEN", help: "replace the token kept in the data folder; open tabs holding the old one are refused" },
     LOG_LEVEL_OPTION,
   ],
 };
@@ -57,6 +60,7 @@ export function hostArgsFrom({ values }: ParsedCommandLine): HostArgs {
     agentGroup: stringValue(values, "agent-group"),
     logLevel: logLevelValue(values),
     openBrowser: values["no-browser"] !== true,
+    ...(values["new-token"] === true ? { newToken: true } : {}),
   };
 }
 

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     siteUrl: args.siteUrl,
     cloudUrl: args.cloudUrl,
     agentGroup: args.agentGroup,
+    newToken: args.newToken,
     updates: { updateUrl: args.updateUrl, updateKey: args.updateKey, installDir: args.installDir ? resolve(args.installDir) : undefined },
     logLevel: args.logLevel,
     log: (line) => logger.warn(line),

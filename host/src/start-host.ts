@@ -20,7 +20,8 @@ import { windowCommands } from "./commands/window.js";
 import { createHostTransfers } from "./transfers/commands.js";
 import { HostEvent, type RuntimeStatus } from "../../protocol/src/host.js";
 import { LAUNCH_CODE_PARAM, TOKEN_PARAM } from "./browser/contract.js";
-import { createAccessPolicy, createToken } from "./http/access.js";
+import { createAccessPolicy } from "./http/access.js";
+import { loadHostSecret } from "./http/host-secret.js";
 import { createRequestHandler } from "./http/routes.js";
 import { createSocketChannel } from "./http/socket-channel.js";
 import { createStaticFiles } from "./http/static-files.js";
@@ -62,6 +63,8 @@ export interface HostOptions {
   logLevel?: LogLevel;
   /** The update address, a test key and the installation folder. */
   updates?: UpdateSettings;
+  /** Replace the kept secret: tabs that hold the old one are refused. */
+  newToken?: boolean;
   /** How long an upload's byte stream may send nothing; tests shorten it. */
   uploadIdleMs?: number;
 }
@@ -113,7 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     spawn: () =>
       spawn(
         process.execPath,
-        [runtimePath!, "--data", options.dataDir, ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : []), ...(options.logLevel ? ["--log-level", options.logLevel] : [])],
+        [runtimePath!, "--data", options.dataDir, "--exit-with-hosts", ...(options.cloudUrl ? ["--cloud-url", options.cloudUrl] : []), ...(options.agentGroup ? ["--agent-group", options.agentGroup] : []), ...(options.logLevel ? ["--log-level", options.logLevel] : [])],
         { stdio: ["ignore", "pipe", "pipe"], detached: true },
       ),
     forward: (chunk) => process.stderr.write(chunk),
@@ -134,10 +137,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const runtimeStatus = () => (runtimePath === null ? { state: "running" as const } : supervisor.status());
 
   let port = 0;
-  const token = createToken();
+  // Kept with the data folder, so open tabs carry on across a restart of the host.
+  const token = loadHostSecret(options.dataDir, { rotate: options.newToken });
   const access = createAccessPolicy({ token, port: () => port });
   const imports = createImportQueue();
-  const transfers = createHostTransfers({ runtime, access, dir: paths.transferDir, uploadIdleMs: options.uploadIdleMs });
+  const transfers = createHostTransfers({ runtime, access, dir: paths.transferDir, uploadIdleMs: options.uploadIdleMs, dataDir: options.dataDir });
   let closing: Promise<void> | undefined;
   let close = (): Promise<void> => Promise.resolve();
 

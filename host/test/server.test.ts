@@ -188,6 +188,18 @@ describe("WebSocket", () => {
     ws!.ws.close();
   });
 
+  it.each([
+    ["a message broken after its id", '{"id":"x1","command":"app_info","args":{oops}', "x1"],
+    ["a command that is not a name", JSON.stringify({ id: 7, command: 42 }), "7"],
+  ])("refuses %s by its id, and serves the next", async (_name, raw, id) => {
+    const { socket: ws } = await openSocket(host.port, pageHeaders());
+    ws!.ws.send(raw);
+    const info = await command(ws!, "after", "app_info");
+    expect(info.result).toMatchObject({ version: "1.2.3" });
+    expect(ws!.messages.find((m) => m.id === id)).toMatchObject({ error: { code: "INVALID_PARAMS" } });
+    ws!.ws.close();
+  });
+
   it("fails runtime_request with RUNTIME_UNAVAILABLE when no runtime answers", async () => {
     const { socket: ws } = await openSocket(host.port, pageHeaders());
     const reply = await command(ws!, "r", "runtime_request", { method: "connection.list", params: {} });

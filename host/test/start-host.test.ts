@@ -1,5 +1,5 @@
-import { spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { request } from "node:http";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
@@ -8,6 +8,7 @@ import { runtimePaths } from "../../protocol/src/node/paths.js";
 import { openLineConnection } from "../../protocol/src/node/line-client.js";
 import { MAX_IN_FLIGHT, TOO_MANY_REQUESTS } from "../src/http/socket-channel.js";
 import { startHost, type RunningHost } from "../src/start-host.js";
+import { DISK_FULL_MESSAGE } from "../../protocol/src/storage-fault.js";
 import { command, openSocket, rawPost } from "./support/http-client.js";
 import { makeProjectFixture } from "./support/project-fixture.js";
 
@@ -175,5 +176,24 @@ describe("an upload's byte stream", () => {
     // Two bytes, then nothing.
     expect(await send(await register("stalled.bin"), 2, 50)).toBe("closed");
     await expect.poll(spools, { timeout: 5_000 }).toHaveLength(1);
+  });
+});
+
+describe("an upload's spool on a full disk", () => {
+  it.skipIf(process.getuid?.() !== 0)("is refused with the disk-full text, and nothing of it is left", async () => {
+    const fixture = makeProjectFixture();
+    cleanups.push(() => fixture.remove());
+    const disk = join(fixture.root, "disk");
+    mkdirSync(disk);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m,mode=0700", "tmpfs", disk]);
+    cleanups.push(() => void execFileSync("umount", ["-l", disk]));
+    const { host, dataDir } = await hostWith({ runtimePath: fakeRuntime, dataDir: join(disk, "data") });
+    const headers = { authorization: `Bearer ${host.token}`, origin: `http://127.0.0.1:${host.port}` };
+    const size = 2 * 1024 * 1024;
+    const { id } = JSON.parse((await rawPost(host.port, `/host/upload?name=big.bin&size=${size}`, "", headers)).body) as { id: string };
+    const sent = await rawPost(host.port, `/host/upload/${id}`, Buffer.alloc(size, 1), { ...headers, "content-length": String(size) });
+    expect(sent.status).toBe(507);
+    expect(JSON.parse(sent.body)).toEqual({ error: DISK_FULL_MESSAGE, code: "DISK_FULL" });
+    expect(readdirSync(runtimePaths(dataDir).transferDir)).toEqual([]);
   });
 });

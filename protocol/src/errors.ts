@@ -48,5 +48,9 @@ export const ErrorCode = {
   INVALID_ARCHIVE: "INVALID_ARCHIVE",
   INVALID_ARCHIVE_NAME: "INVALID_ARCHIVE_NAME",
   ARCHIVE_FAILED: "ARCHIVE_FAILED",
+  /** No space left for the data folder (SQLITE_FULL, ENOSPC). */
+  DISK_FULL: "DISK_FULL",
+  /** The data folder cannot be written (EROFS, EACCES, SQLITE_READONLY). */
+  STORAGE_READ_ONLY: "STORAGE_READ_ONLY",
 } as const;
 export type ErrorCodeName = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -61,6 +61,8 @@ export interface SessionRecord {
   readAllowed: boolean;
   /** Only in the result of `session.open`. */
   credentialWarning?: string;
+  /** While `connecting` after a dropped link: the reconnect attempt under way (1, 2, …). */
+  reconnectAttempt?: number;
   /** Set by the page for a session that ended without the runtime saying so (it died with its runtime). */
   endReason?: string;
 }

@@ -3,13 +3,14 @@
 export interface HostPresence {
   /** Settles when the caller's connection closes (null) or the runtime stops on purpose ({stopping}). */
   attach(hostId: string, signal: AbortSignal): Promise<{ stopping: true } | null>;
-  /** Attached hosts other than `hostId`. */
+  /** Attached hosts other than `hostId` (all of them without one). */
   others(hostId?: string): number;
   /** Answers every attached host that the runtime stops on purpose, so they do not take it for a crash. */
   release(): void;
 }
 
-export function createHostPresence(): HostPresence {
+/** `onEmpty` hears when the last attached host has gone. */
+export function createHostPresence(onEmpty: () => void = () => undefined): HostPresence {
   const held = new Map<symbol, { hostId: string; settle: (value: { stopping: true } | null) => void }>();
   return {
     attach(hostId, signal) {
@@ -18,6 +19,7 @@ export function createHostPresence(): HostPresence {
         const settle = (value: { stopping: true } | null) => {
           if (!held.delete(key)) return;
           resolve(value);
+          if (value === null && held.size === 0) onEmpty();
         };
         held.set(key, { hostId, settle });
         if (signal.aborted) settle(null);

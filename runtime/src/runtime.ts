@@ -1,7 +1,10 @@
 // Wires the runtime together in one place: folders, sockets, store, services,
 // method table. Tests start it in-process on a temporary data folder.
+import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { runtimePaths, type RuntimePaths } from "../../protocol/src/node/paths.js";
+import { createSessionOptionsStore } from "./settings/session-options.js";
+import { createSessionLogs } from "./sessions/session-logs.js";
 import { createHostPresence } from "./host-presence.js";
 import { createLog, type RuntimeLog } from "./log.js";
 import { createOperationService } from "./operations/service.js";
@@ -40,6 +43,8 @@ export interface RuntimeOptions {
   extraModules?: (services: RuntimeServices) => MethodModule[];
   /** The sync server's checked address (protocol/src/node/cloud-endpoint.ts); none: cloud is not set up. */
   cloudUrl?: string;
+  /** Started by a web host: stop once no host has been attached for this long (ms). */
+  exitWhenUnusedMs?: number;
   /** Argon2id cost of new vaults; tests lower it. */
   vaultKdf?: { m: number; t: number; p: number };
 }
@@ -86,7 +91,9 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
     tunnelInUse: (id) => !!tunnels?.isListening(id),
     vaultKdf: opts.vaultKdf,
   });
-  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh, vault: cloud.vault });
+  const sessionOptions = createSessionOptionsStore(paths.dataDir);
+  const sessionLogs = createSessionLogs(join(paths.dataDir, "logs"));
+  const ssh = createSshServices({ db: store.db, connections: store.connections, keyDir: paths.keyDir, newId, openssh, vault: cloud.vault, sessionOptions, logs: sessionLogs });
   disposers.push(() => ssh.sessions.closeAll());
   tunnels = createTunnelService({ store: store.tunnels, sessions: ssh.sessions, onFault: (what, err) => log.fault(what, err) });
   const tunnelService = tunnels;
@@ -101,9 +108,20 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const services: RuntimeServices = {
     version: opts.version ?? packageVersion(),
     instance: randomUUID(),
-    presence: createHostPresence(),
+    presence: createHostPresence(() => {
+      if (opts.exitWhenUnusedMs === undefined) return;
+      // A host restarting, or another window opening, attaches again within the grace time.
+      setTimeout(() => {
+        if (services.presence.others() === 0) {
+          log.info("no web host uses the runtime any more; stopping");
+          void stop();
+        }
+      }, opts.exitWhenUnusedMs).unref();
+    }),
     paths,
     store,
+    sessionOptions,
+    sessionLogs,
     log,
     sessions,
     ssh,
@@ -140,7 +158,7 @@ export async function createRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   try {
     const modules = [...methodModules(services), ...(opts.extraModules?.(services) ?? [])];
-    const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs });
+    const dispatcher = createDispatcher({ table: buildMethodTable(modules), log, defaultTimeoutMs: opts.defaultTimeoutMs, dataDir: paths.dataDir });
     const channels: Array<[Peer, string]> = [
       ["host", paths.hostSocket],
       ["agent", paths.agentSocket],

@@ -2,6 +2,8 @@
 
 export const HOST_API_PATH = "/host/host-api.js";
 export const SOCKET_PATH = "/host/socket";
+/** `GET` with the token: 204 while the host takes it, 401 once it has been replaced (`--new-token`). */
+export const CREDENTIAL_CHECK_PATH = "/host/credential";
 export const HOST_CONFIG_META = "kelvara-host-config";
 /** The subprotocol the host's WebSocket speaks. */
 export const SOCKET_PROTOCOL = "kelvara";

@@ -3,8 +3,8 @@
 import { HOST_API_GLOBAL } from "../../../protocol/src/wire.js";
 import { HostCommand, UNTIMED_COMMANDS } from "../../../protocol/src/host.js";
 import { readPageConfig } from "./config.js";
-import { CREDENTIAL_PROTOCOL_PREFIX, HOST_CONFIG_META, SOCKET_PATH, SOCKET_PROTOCOL } from "./contract.js";
-import { takeCredential } from "./credential.js";
+import { CREDENTIAL_CHECK_PATH, CREDENTIAL_PROTOCOL_PREFIX, HOST_CONFIG_META, SOCKET_PATH, SOCKET_PROTOCOL } from "./contract.js";
+import { authorizationHeader, takeCredential } from "./credential.js";
 import { createHostApi, NO_CREDENTIAL_MESSAGE, type SocketLike } from "./host-api.js";
 import { createKeyChooser } from "./key-chooser.js";
 import { createFileTransfers } from "./file-transfers.js";
@@ -59,6 +59,14 @@ function startPage(): void {
   const api = createHostApi({
     createSocket,
     unauthenticated: token ? undefined : NO_CREDENTIAL_MESSAGE,
+    checkCredential: async () => {
+      try {
+        const res = await fetch(CREDENTIAL_CHECK_PATH, { headers: authorizationHeader(token ?? ""), cache: "no-store" });
+        return res.status === 401 ? "refused" : "ok";
+      } catch {
+        return "unreachable";
+      }
+    },
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     untimed: UNTIMED_COMMANDS,

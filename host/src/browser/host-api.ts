@@ -38,6 +38,8 @@ export interface HostApiDeps {
   maxRequestBytes?: number;
   /** Set when the page holds no credential: no socket is opened and every host command fails with this text. */
   unauthenticated?: string;
+  /** Asked when the socket closed: whether the host is up and refuses this tab's token (it was replaced). */
+  checkCredential?: () => Promise<"ok" | "refused" | "unreachable">;
 }
 
 export const LOST_MESSAGE = "Связь с Kelvara прервалась, запрос не выполнен. Повторите действие.";
@@ -45,6 +47,9 @@ export const OFFLINE_MESSAGE = "Нет связи с Kelvara. Идёт пере�
 export const TIMEOUT_MESSAGE = "Kelvara не ответила вовремя. Обновите раздел и проверьте состояние операции.";
 export const ERROR_FALLBACK = "Ошибка Kelvara.";
 export const NO_CREDENTIAL_MESSAGE = "Откройте Kelvara по адресу, который она напечатала при запуске.";
+export const REFUSED_MESSAGE = "Ключ доступа этой вкладки больше не действует: Kelvara выдала новый. Откройте Kelvara по адресу, который она напечатала при запуске.";
+/** The code of both: what the page shows as its one message, instead of a service that seems down. */
+export const CREDENTIAL_CODE = "HOST_CREDENTIAL";
 export { OVERSIZED_REQUEST_MESSAGE };
 const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 4000];
 
@@ -75,7 +80,7 @@ export function createHostApi(deps: HostApiDeps): PageHostApi {
   const sent = new Map<string, Pending>(); // waiting for a reply
   let serial = 0;
   let socket: SocketLike | undefined;
-  let state: "connecting" | "open" | "waiting" = "connecting";
+  let state: "connecting" | "open" | "waiting" | "refused" = "connecting";
   let attempt = 0;
 
   function settle(id: string): Pending | undefined {
@@ -153,16 +158,31 @@ export function createHostApi(deps: HostApiDeps): PageHostApi {
       failEvery(sent, LOST_MESSAGE);
       failEvery(queued, OFFLINE_MESSAGE);
       state = "waiting";
-      const delay = backoff[Math.min(attempt, backoff.length - 1)] ?? 1000;
-      attempt++;
-      deps.setTimer(connect, delay);
+      const again = () => {
+        const delay = backoff[Math.min(attempt, backoff.length - 1)] ?? 1000;
+        attempt++;
+        deps.setTimer(connect, delay);
+      };
+      if (!deps.checkCredential) return again();
+      deps.checkCredential().then(
+        (verdict) => {
+          // A replaced token never works again: stop trying, and say so from now on.
+          if (verdict === "refused") state = "refused";
+          else again();
+        },
+        again,
+      );
     };
   }
 
   const request: Request = (command, args) =>
     new Promise((resolve, reject) => {
       if (deps.unauthenticated !== undefined) {
-        reject(failure(deps.unauthenticated));
+        reject(failure(deps.unauthenticated, { code: CREDENTIAL_CODE }));
+        return;
+      }
+      if (state === "refused") {
+        reject(failure(REFUSED_MESSAGE, { code: CREDENTIAL_CODE }));
         return;
       }
       if (state === "waiting") {

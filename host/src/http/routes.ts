@@ -5,7 +5,7 @@
 // keep, and everything with data goes through `access.authenticate`.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HostEvent } from "../../../protocol/src/host.js";
-import { HOST_API_PATH, LAUNCH_CODE_PARAM, TOKEN_PARAM, type PageConfig } from "../browser/contract.js";
+import { HOST_API_PATH, LAUNCH_CODE_PARAM, TOKEN_PARAM, type PageConfig, CREDENTIAL_CHECK_PATH } from "../browser/contract.js";
 import { IMPORT_PATH } from "../imports/import-link.js";
 import type { ImportOffers } from "../imports/import-offers.js";
 import type { ImportQueue } from "../imports/import-queue.js";
@@ -82,6 +82,11 @@ export function createRequestHandler(deps: RouteDeps): (req: IncomingMessage, re
       const reply = await importRoutes.handle(req, url);
       if (!reply) return refuse(res, 405);
       return send(res, host, reply, req.method === "HEAD");
+    }
+    if (url.pathname === CREDENTIAL_CHECK_PATH) {
+      // The page asks when its socket will not open: a host that is up and refuses its token is not one that is down.
+      const verdict = deps.access.authenticate(req.headers);
+      return refuse(res, verdict === "ok" ? 204 : verdict === "no-token" ? 401 : 403);
     }
     if (deps.transfers && (await deps.transfers.route(req, res, url))) return;
     if (req.method !== "GET" && req.method !== "HEAD") {

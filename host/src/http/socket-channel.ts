@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
 import { ErrorCode } from "../../../protocol/src/errors.js";
+import { createLineIdScanner } from "../../../protocol/src/node/line-id.js";
 import { MAX_REQUEST_BYTES } from "../../../protocol/src/request-limits.js";
 import { SOCKET_PATH, SOCKET_PROTOCOL } from "../browser/contract.js";
 import { HostError, toErrorShape } from "../commands/host-error.js";
@@ -12,6 +13,7 @@ import type { CommandTable } from "../commands/table.js";
 import type { AccessPolicy } from "./access.js";
 
 export const UNKNOWN_COMMAND = "Kelvara не знает такой команды.";
+export const BAD_MESSAGE = "Запрос не разобран: ожидается объект JSON с полями id и command.";
 export const TOO_MANY_REQUESTS = "Слишком много запросов к Kelvara одновременно. Повторите через несколько секунд.";
 // The page refuses a larger request itself, by its id; a client that sends one anyway loses the socket.
 const MAX_MESSAGE_BYTES = MAX_REQUEST_BYTES + 64 * 1024;
@@ -88,19 +90,28 @@ export function createSocketChannel(deps: SocketChannelDeps): SocketChannel {
     reply(ws, gate, answer, () => after.forEach((task) => task()));
   }
 
+  /** A message the channel cannot take, answered by its id (it never counted against the page's requests). */
+  const refuse = (ws: WebSocket, id: string) => sendJson(ws, { id, error: { message: BAD_MESSAGE, code: ErrorCode.INVALID_PARAMS } });
+
   wss.on("connection", (ws) => {
     const gate = flow(ws);
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
+      const text = data.toString();
       let message: { id?: unknown; command?: unknown; args?: unknown };
       try {
-        message = JSON.parse(data.toString());
+        message = JSON.parse(text);
       } catch {
+        // Broken after its id: refused by that id; with none there is no one to answer.
+        const scan = createLineIdScanner();
+        scan.push(Buffer.from(text));
+        if (scan.id !== null) refuse(ws, String(scan.id));
         return;
       }
       if (message === null || typeof message !== "object") return;
       const { id, command, args } = message;
-      if ((typeof id !== "string" && typeof id !== "number") || typeof command !== "string") return;
+      if (typeof id !== "string" && typeof id !== "number") return;
+      if (typeof command !== "string") return refuse(ws, String(id));
       const record = args !== null && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
       const full = gate.full();
       gate.begin();

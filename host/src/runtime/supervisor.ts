@@ -41,8 +41,8 @@ export interface RuntimeSupervisor {
 export const BACKOFF_MS: readonly number[] = [500, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
 export const FAILED_STARTS = 5;
 export const FAILED_WINDOW_MS = 120_000;
-// A runtime that ran this long resets the back-off.
-const STABLE_MS = 30_000;
+/** A runtime that ran this long resets the back-off: a kill on a bad day is not a crash loop. */
+export const STABLE_MS = 10_000;
 
 const realClock: SupervisorClock = {
   setTimeout: (run, ms) => setTimeout(run, ms),

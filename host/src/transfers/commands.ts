@@ -31,13 +31,13 @@ const refuseInPage = () => {
   throw new HostError("Эта команда выполняется на странице Kelvara.");
 };
 
-export function createHostTransfers(deps: { runtime: Pick<RuntimeClient, "request">; access: AccessPolicy; dir: string; uploadIdleMs?: number }): HostTransfers {
+export function createHostTransfers(deps: { runtime: Pick<RuntimeClient, "request">; access: AccessPolicy; dir: string; uploadIdleMs?: number; dataDir?: string }): HostTransfers {
   mkdirSync(deps.dir, { recursive: true, mode: 0o700 });
   const call = runtimeCall(deps.runtime);
   const selections = createSelections({ dir: deps.dir });
   const uploads = createHostUploads({ call, selections });
   const downloads = createHostDownloads({ call, dir: deps.dir });
-  const upload = createUploadEndpoint({ access: deps.access, selections, idleMs: deps.uploadIdleMs });
+  const upload = createUploadEndpoint({ access: deps.access, selections, idleMs: deps.uploadIdleMs, dataDir: deps.dataDir ?? deps.dir });
   const sweeper = setInterval(() => void selections.sweep(), SWEEP_MS);
   sweeper.unref();
 

@@ -28,6 +28,7 @@ export interface PageDownloadStatus {
   bytes: number;
   name: string;
   error?: string;
+  verified?: "sha256" | "size";
 }
 
 interface Download {
@@ -39,6 +40,7 @@ interface Download {
   total: number;
   sent: number;
   error?: string;
+  verified?: "sha256" | "size";
   ticket?: string;
   expiry?: ReturnType<typeof setTimeout>;
   response?: ServerResponse;
@@ -63,7 +65,7 @@ export function createHostDownloads(deps: { call: RuntimeCall; dir: string; tick
   const tickets = new Map<string, Download>();
   const pathOf = (d: Download) => join(deps.dir, d.spool);
 
-  const page = (d: Download): PageDownloadStatus => ({ id: d.id, state: d.state, total: d.total, bytes: d.sent, name: d.name, ...(d.error ? { error: d.error } : {}) });
+  const page = (d: Download): PageDownloadStatus => ({ id: d.id, state: d.state, total: d.total, bytes: d.sent, name: d.name, ...(d.error ? { error: d.error } : {}), ...(d.verified ? { verified: d.verified } : {}) });
 
   function prune(): void {
     const now = Date.now();
@@ -104,6 +106,9 @@ export function createHostDownloads(deps: { call: RuntimeCall; dir: string; tick
         if (FINAL.has(d.state) || res.destroyed) return;
         const rs = await deps.call<DownloadStatus>("files.download.status", { id: d.runtimeId });
         d.total = rs.total;
+        // A dropped link shows as such while the runtime waits to read on.
+        if (rs.state === "interrupted" || rs.state === "downloading") d.state = rs.state;
+        if (rs.verified) d.verified = rs.verified;
         if (rs.state === "failed" || rs.state === "cancelled") return void (await end(d, rs.state, rs.error?.message));
         if (!fh && rs.bytes > 0) fh = await open(pathOf(d), "r");
         if (fh && pos < rs.bytes) pos = await send(d, fh, pos, rs.bytes, res);

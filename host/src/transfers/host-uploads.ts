@@ -16,6 +16,7 @@ export interface PageUploadStatus {
   name: string;
   error?: string;
   conflict?: { canReplace: boolean; reason: string };
+  verified?: "sha256" | "size";
 }
 
 const FINAL = new Set(["completed", "cancelled", "failed"]);
@@ -25,6 +26,7 @@ export function pageUploadStatus(s: UploadStatus): PageUploadStatus {
   const out: PageUploadStatus = { id: s.id, state: s.state, bytes: s.bytes, name: s.name };
   if (s.error) out.error = s.error.message;
   if (s.conflict) out.conflict = { canReplace: s.conflict.canReplace, reason: s.conflict.reason };
+  if (s.verified) out.verified = s.verified;
   return out;
 }
 

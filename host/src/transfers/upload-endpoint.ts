@@ -5,12 +5,12 @@
 // memory), while an upload of it may already be running.
 import { createWriteStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
 import { UPLOAD_INCOMPLETE_MESSAGE } from "../../../protocol/src/methods/transfers.js";
 import { UPLOAD_PATH, type SelectedFile } from "../browser/contract.js";
 import type { AccessPolicy } from "../http/access.js";
 import { refuse } from "../http/headers.js";
 import type { Selections } from "./selections.js";
+import { storageFault } from "../../../protocol/src/storage-fault.js";
 
 export const MAX_UPLOAD_BYTES = 16 * 1024 ** 3;
 const MAX_NAME_CHARS = 1024;
@@ -19,7 +19,41 @@ const SPOOL_BUFFER = 1024 * 1024;
 /** A byte stream that sends nothing this long is given up; its total time is not limited (16 GiB takes a while). */
 export const BYTE_IDLE_MS = 60_000;
 
-function answer(res: ServerResponse, status: number, body: SelectedFile | { error: string }): void {
+/**
+ * The request's bytes into the spool file. A write the disk refuses stops the copy but not the
+ * request: the rest is read and dropped, so the page still gets the answer that says why.
+ */
+function spool(req: IncomingMessage, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const file = createWriteStream(path, { flags: "r+", highWaterMark: SPOOL_BUFFER });
+    let failed = false;
+    file.once("error", (e) => {
+      failed = true;
+      req.unpipe(file);
+      file.destroy();
+      req.resume();
+      if (req.complete) reject(e);
+      else {
+        req.once("end", () => reject(e));
+        req.once("close", () => reject(e));
+      }
+    });
+    req.once("error", (e) => {
+      file.destroy();
+      if (!failed) reject(e);
+    });
+    req.once("close", () => {
+      if (!req.complete && !failed) {
+        file.destroy();
+        reject(new Error("the request ended early"));
+      }
+    });
+    file.once("finish", () => resolve());
+    req.pipe(file);
+  });
+}
+
+function answer(res: ServerResponse, status: number, body: SelectedFile | { error: string; code?: string }): void {
   const text = JSON.stringify(body);
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
@@ -27,7 +61,15 @@ function answer(res: ServerResponse, status: number, body: SelectedFile | { erro
   res.end(text);
 }
 
-export function createUploadEndpoint(deps: { access: AccessPolicy; selections: Selections; idleMs?: number }) {
+/** 507 for a spool the disk refused, with the same words as the runtime's store; undefined for any other fault. */
+function spoolRefused(res: ServerResponse, err: unknown, dataDir: string): boolean {
+  const fault = storageFault(err, dataDir);
+  if (!fault) return false;
+  answer(res, 507, { error: fault.message, code: fault.code });
+  return true;
+}
+
+export function createUploadEndpoint(deps: { access: AccessPolicy; selections: Selections; idleMs?: number; dataDir: string }) {
   async function register(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     req.resume();
     const name = url.searchParams.get("name") ?? "";
@@ -35,7 +77,13 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
     if (name === "" || name.length > MAX_NAME_CHARS || !Number.isSafeInteger(size) || size < 0 || size > MAX_UPLOAD_BYTES) {
       return answer(res, 400, { error: "Файл пропущен: недопустимое имя или размер больше 16 GB." });
     }
-    const sel = await deps.selections.reserve(name, size);
+    let sel;
+    try {
+      sel = await deps.selections.reserve(name, size);
+    } catch (e) {
+      if (spoolRefused(res, e, deps.dataDir)) return;
+      throw e;
+    }
     if (!sel) return answer(res, 429, { error: "Kelvara уже держит 1000 выбранных файлов. Загрузите или отмените часть из них." });
     answer(res, 200, { id: sel.id, name: sel.name, size: sel.size });
   }
@@ -56,16 +104,20 @@ export function createUploadEndpoint(deps: { access: AccessPolicy; selections: S
       if (got > sel.size) req.destroy(new Error("more bytes than announced"));
     });
     let ok = false;
+    let fault: unknown;
     try {
-      await pipeline(req, createWriteStream(deps.selections.pathOf(sel), { flags: "r+", highWaterMark: SPOOL_BUFFER }));
+      await spool(req, deps.selections.pathOf(sel));
       ok = got === sel.size;
-    } catch {
+    } catch (e) {
       ok = false;
+      fault = e;
     }
     // The socket may carry the next request (a download that waits on the server): no idle limit there.
-    req.setTimeout(0);
+    if (req.socket) req.setTimeout(0);
+    // A failed spool goes at once (unless an upload already reads it; it goes when that one ends).
     await deps.selections.ended(sel, ok);
     if (res.destroyed) return;
+    if (!ok && spoolRefused(res, fault, deps.dataDir)) return;
     if (!ok) return answer(res, 400, { error: UPLOAD_INCOMPLETE_MESSAGE });
     answer(res, 200, { id: sel.id, name: sel.name, size: sel.size });
   }

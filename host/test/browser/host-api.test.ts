@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHostApi, LOST_MESSAGE, OFFLINE_MESSAGE, TIMEOUT_MESSAGE, type HostApi, type SocketLike } from "../../src/browser/host-api.js";
+import { createHostApi, CREDENTIAL_CODE, LOST_MESSAGE, OFFLINE_MESSAGE, REFUSED_MESSAGE, TIMEOUT_MESSAGE, type HostApi, type SocketLike } from "../../src/browser/host-api.js";
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -138,6 +138,20 @@ describe("host API over the WebSocket", () => {
     last().drop();
     vi.advanceTimersByTime(100);
     expect(sockets).toHaveLength(4);
+  });
+
+  it.each([
+    ["a host that is down is tried again", "unreachable" as const, 2],
+    ["a host that still takes the token is tried again", "ok" as const, 2],
+    ["a host that refuses the token is not: every request says why, with the credential code", "refused" as const, 1],
+  ])("asks after a drop whether the token is refused: %s", async (_what, verdict, socketsAfter) => {
+    api = build({ checkCredential: async () => verdict });
+    sockets.splice(0, sockets.length - 1);
+    last().open();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(socketsAfter);
+    if (verdict === "refused") await expect(api.invoke("app_info")).rejects.toMatchObject({ message: REFUSED_MESSAGE, code: CREDENTIAL_CODE });
   });
 
   it("times out ordinary commands after 120 000 ms but lets the untimed ones wait", async () => {

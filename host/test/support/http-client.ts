@@ -8,7 +8,7 @@ export interface RawResponse {
   body: string;
 }
 
-export function rawGet(port: number, path: string, headers: Record<string, string> = {}, method = "GET", body?: string): Promise<RawResponse> {
+export function rawGet(port: number, path: string, headers: Record<string, string> = {}, method = "GET", body?: string | Buffer): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       let body = "";
@@ -21,7 +21,7 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
   });
 }
 
-export function rawPost(port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+export function rawPost(port: number, path: string, body: string | Buffer, headers: Record<string, string> = {}): Promise<RawResponse> {
   return rawGet(port, path, headers, "POST", body);
 }
 

@@ -27,6 +27,7 @@ export const CLOUD_MESSAGES: Readonly<Record<string, string>> = {
   CLOUD_VAULT_WRONG_PASSWORD: VAULT_PASSWORD,
   CLOUD_VAULT_INVALID_PASSWORD: VAULT_PASSWORD,
   CLOUD_VAULT_CONFLICT: "Доступ к одному серверу изменён на двух устройствах. Ключи и пароли не перезаписаны; синхронизация доступов приостановлена.",
+  CLOUD_VAULT_MISMATCH: "Хранилище в облаке не подходит к этому паролю или повреждено. Ключи и пароли из него не применены.",
   CLOUD_VAULT_INVALID_DATA: "Не удалось проверить зашифрованное хранилище. Ключи и пароли не применены.",
   CLOUD_VAULT_UNAVAILABLE: "Хранилище недоступно: проверьте доступ Kelvara к системному хранилищу учётных данных.",
   CLOUD_VAULT_STORAGE: "Не удалось сохранить зашифрованное хранилище на этом устройстве. Проверьте свободное место.",

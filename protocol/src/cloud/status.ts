@@ -36,4 +36,6 @@ export interface VaultStatus {
   exists: boolean;
   records: number;
   lastSyncAt: string;
+  /** The copy in the cloud did not open with this vault's password (changed or damaged); nothing of it was applied. */
+  mismatch?: boolean;
 }

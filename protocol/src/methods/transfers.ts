@@ -2,8 +2,10 @@
 // runtime socket: the host and the runtime meet in spool files of the shared
 // transfer folder, named by the host.
 
-export type UploadState = "uploading" | "conflict" | "cancelling" | "completed" | "cancelled" | "failed";
-export type DownloadState = "downloading" | "cancelling" | "completed" | "cancelled" | "failed";
+/** `interrupted`: the session's link dropped; the upload goes on from where it stopped once a session to the same server is open again. */
+export type UploadState = "uploading" | "conflict" | "interrupted" | "cancelling" | "completed" | "cancelled" | "failed";
+/** `interrupted`: as for uploads, the download reads on from its last byte once a session to the same server is open again. */
+export type DownloadState = "downloading" | "interrupted" | "cancelling" | "completed" | "cancelled" | "failed";
 export type ArchiveState = "working" | "cancelling" | "completed" | "cancelled" | "failed";
 
 /** An upload whose local copy did not arrive whole, said by the host and the runtime alike. */
@@ -25,6 +27,10 @@ export interface UploadStatus {
   path: string;
   error?: TransferError;
   conflict?: { canReplace: boolean; reason: string };
+  /** Set when the upload went on from a part an earlier one left: the bytes it did not send again. */
+  resumedFrom?: number;
+  /** A resumed upload, checked whole: SHA-256 computed on the server equal to the local file's, or the server could not compute it (the size was checked). */
+  verified?: "sha256" | "size";
 }
 
 export interface DownloadStatus {
@@ -36,6 +42,8 @@ export interface DownloadStatus {
   /** The remote file's name (or the archive's). */
   name: string;
   error?: TransferError;
+  /** A resumed download, checked whole (as for uploads). */
+  verified?: "sha256" | "size";
 }
 
 export interface ArchiveStatus {

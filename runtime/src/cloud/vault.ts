@@ -53,6 +53,10 @@ export interface VaultService extends VaultAccess {
   configure(enabled: boolean): Promise<VaultStatus>;
   sync(): Promise<VaultStatus>;
   lock(): VaultStatus;
+  /** Puts this device's unlocked vault over the copy in the cloud. */
+  restore(): Promise<VaultStatus>;
+  /** A new, empty vault under `password` over the copy in the cloud and this device's. */
+  reset(password: string): Promise<VaultStatus>;
   /** Sign-out or another account: drop the key; a different account's local copy goes too. */
   forget(keepForUser?: string): void;
 }
@@ -79,6 +83,12 @@ function cleanPayload(value: unknown): Payload {
   return { entries, synced };
 }
 
+/** The cloud's copy failed to open with a password: it was sealed under another one, or it was changed. Either may be the case. */
+function cloudCopyFault(err: unknown): never {
+  if (err instanceof VaultPasswordError || err instanceof VaultDataError) throw cloudError("CLOUD_VAULT_MISMATCH");
+  throw err;
+}
+
 function translate(err: unknown): never {
   if (err instanceof VaultPasswordError) throw cloudError("CLOUD_VAULT_WRONG_PASSWORD");
   if (err instanceof VaultDataError) throw cloudError("CLOUD_VAULT_INVALID_DATA");
@@ -101,6 +111,8 @@ export function createVaultService(deps: VaultDeps): VaultService {
   let payload: Payload | undefined;
   let remoteKnown: { userId: string; exists: boolean; at: number } | undefined;
   let lastProbe = 0;
+  // Set when the cloud's copy would not open with this vault's key; cleared by the next good open or by a restore or reset.
+  let mismatch = false;
   let queue: Promise<unknown> = Promise.resolve();
 
   /** One vault change at a time: each runs after the one before has ended. */
@@ -170,7 +182,20 @@ export function createVaultService(deps: VaultDeps): VaultService {
       exists: !!r || (!!s && remoteKnown?.userId === s.userId && remoteKnown.exists),
       records: key && payload ? Object.keys(payload.entries).length : (r?.records ?? 0),
       lastSyncAt: r?.last_sync_at ?? "",
+      ...(mismatch && s ? { mismatch: true } : {}),
     };
+  }
+
+  /** Runs `open` on the cloud's copy; a failure marks it as not matching and says so. */
+  function openCloudCopy<T>(open: () => T): T {
+    try {
+      const value = open();
+      mismatch = false;
+      return value;
+    } catch (err) {
+      if (err instanceof VaultPasswordError || err instanceof VaultDataError) mismatch = true;
+      return cloudCopyFault(err);
+    }
   }
 
   /** Derives the key for a sealed text from the password and opens it; a failure leaves no key behind. */
@@ -188,6 +213,25 @@ export function createVaultService(deps: VaultDeps): VaultService {
       next.wipe();
       return translate(err);
     }
+  }
+
+  /** Opens the cloud's copy with `password` and makes it this device's vault; false when the cloud holds none. */
+  async function openRemote(password: string): Promise<boolean> {
+    const remote = await fetchRemote();
+    if (!remote.exists) return false;
+    const envelope = openCloudCopy(() => parseEnvelope(remote.blob!));
+    const next = await deriveVaultKey(password, envelope.kdf);
+    const opened = openCloudCopy(() => {
+      try {
+        return cleanPayload(next.open(envelope));
+      } catch (err) {
+        next.wipe();
+        throw err;
+      }
+    });
+    setKey(next);
+    save({ entries: opened.entries, synced: digests(opened.entries) }, remote.revision, true, now().toISOString());
+    return true;
   }
 
   function digests(entries: Record<string, VaultEntry>): Record<string, string> {
@@ -219,6 +263,11 @@ export function createVaultService(deps: VaultDeps): VaultService {
       serial(async () => {
         session();
         const local = row();
+        // While the cloud's copy does not match, the password may be the one it was reset to: try it there first.
+        if (local && mismatch) {
+          const adopted = await openRemote(password).catch(() => undefined);
+          if (adopted) return status();
+        }
         if (local) {
           const opened = await openWith(password, local.envelope);
           setKey(opened.key);
@@ -226,11 +275,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
           setEnabled.run(1);
           return status();
         }
-        const remote = await fetchRemote();
-        if (!remote.exists) throw new RpcError("INVALID_STATE", "Хранилище ещё не создано: включите синхронизацию доступов, чтобы создать его.");
-        const opened = await openWith(password, remote.blob!);
-        setKey(opened.key);
-        save({ entries: opened.payload.entries, synced: digests(opened.payload.entries) }, remote.revision, true, now().toISOString());
+        if (!(await openRemote(password))) throw new RpcError("INVALID_STATE", "Хранилище ещё не создано: включите синхронизацию доступов, чтобы создать его.");
         return status();
       }),
 
@@ -254,20 +299,12 @@ export function createVaultService(deps: VaultDeps): VaultService {
           // What the server holds, as digests: unchanged since our last sync, or opened below.
           let held: Record<string, string> | undefined = remote.exists ? synced : undefined;
           if (remote.exists && remote.revision !== local.remote_revision) {
-            let envelope;
-            try {
-              envelope = parseEnvelope(remote.blob!);
-            } catch (err) {
-              return translate(err);
-            }
-            // Sealed under other parameters: only the vault password can open it.
-            if (!sameKey(key, envelope)) throw cloudError("CLOUD_VAULT_LOCKED");
-            let theirs: Payload;
-            try {
-              theirs = cleanPayload(key.open(envelope));
-            } catch (err) {
-              return translate(err);
-            }
+            const envelope = openCloudCopy(() => parseEnvelope(remote.blob!));
+            // Sealed under another password or changed: this device's key cannot open it, whatever "unlocked" says here.
+            const theirs = openCloudCopy(() => {
+              if (!sameKey(key!, envelope)) throw new VaultPasswordError("the cloud copy is sealed under another key");
+              return cleanPayload(key!.open(envelope));
+            });
             merged = {};
             const ids = new Set([...Object.keys(payload.entries), ...Object.keys(theirs.entries)]);
             for (const id of ids) {
@@ -291,9 +328,44 @@ export function createVaultService(deps: VaultDeps): VaultService {
             }
           }
           save({ entries: merged, synced: digests(merged) }, revision, true, now().toISOString());
+          mismatch = false;
           return status();
         }
         throw cloudError("CLOUD_BUSY");
+      }),
+
+    restore: () =>
+      serial(async () => {
+        const local = row();
+        if (!local || !key || !payload) throw cloudError("CLOUD_VAULT_LOCKED");
+        const remote = await fetchRemote();
+        const revision = await pushRemote(remote.exists ? remote.revision : 0, { entries: payload.entries });
+        save({ entries: payload.entries, synced: digests(payload.entries) }, revision, local.enabled === 1, now().toISOString());
+        mismatch = false;
+        return status();
+      }),
+
+    reset: (password) =>
+      serial(async () => {
+        session();
+        const remote = await fetchRemote();
+        const next = await deriveVaultKey(password, newKdfParams(deps.kdf));
+        const before = key;
+        key = next;
+        const p: Payload = { entries: {}, synced: {} };
+        let revision: number;
+        try {
+          revision = await pushRemote(remote.exists ? remote.revision : 0, p);
+        } catch (err) {
+          next.wipe();
+          key = before;
+          throw err;
+        }
+        before?.wipe();
+        remoteKnown = { userId: session().userId, exists: true, at: clock() };
+        save(p, revision, true, now().toISOString());
+        mismatch = false;
+        return status();
       }),
 
     lock() {
@@ -301,7 +373,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
       key = undefined;
       payload = undefined;
       const r = row();
-      return { available: !!deps.session(), enabled: r?.enabled === 1, unlocked: false, exists: !!r, records: r?.records ?? 0, lastSyncAt: r?.last_sync_at ?? "" };
+      return { available: !!deps.session(), enabled: r?.enabled === 1, unlocked: false, exists: !!r, records: r?.records ?? 0, lastSyncAt: r?.last_sync_at ?? "", ...(mismatch ? { mismatch: true } : {}) };
     },
 
     use(connectionId): VaultUse {
@@ -327,6 +399,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
       payload = undefined;
       remoteKnown = undefined;
       lastProbe = 0;
+      mismatch = false;
       const r = get.get();
       if (r && r.account_id !== keepForUser) drop.run();
     },

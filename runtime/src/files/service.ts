@@ -16,7 +16,7 @@ import type { VersionStore } from "./version-store.js";
 
 export interface FileSessions {
   sftp(id: string): Promise<SFTPWrapper>;
-  get(id: string): { connectionId: string } | undefined;
+  get(id: string): { connectionId: string; status?: string } | undefined;
 }
 
 export interface FileServiceDeps {

@@ -122,6 +122,8 @@ export interface SftpOps {
   /** Replaces `to` atomically (posix-rename@openssh.com); false when the server lacks the extension. */
   replace(from: string, to: string): Promise<boolean>;
   unlink(path: string): Promise<void>;
+  /** Plain SFTP rename: fails when `to` exists (OpenSSH links, then unlinks), so it never overwrites. */
+  rename(from: string, to: string): Promise<void>;
   /** Creates a folder; fails when anything has that name. */
   mkdir(path: string, mode?: number): Promise<void>;
   rmdir(path: string): Promise<void>;
@@ -188,6 +190,7 @@ export function sftpOps(sftp: SFTPWrapper): SftpOps {
       return true;
     },
     unlink: (path) => call<void>(path, (cb) => sftp.unlink(path, (err) => cb(err, undefined))),
+    rename: (from, to) => call<void>(to, (cb) => sftp.rename(from, to, (err) => cb(err, undefined))),
     mkdir: (path, mode = 0o755) => call<void>(path, (cb) => sftp.mkdir(path, { mode }, (err) => cb(err, undefined))),
     rmdir: (path) => call<void>(path, (cb) => sftp.rmdir(path, (err) => cb(err, undefined))),
     // ssh2 splits a longer request into ones it sends one after another, so a pipeline asks for no more than this.

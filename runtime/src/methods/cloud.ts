@@ -86,5 +86,7 @@ export function cloudMethods(deps: CloudMethodDeps): MethodModule {
     }),
     "cloud.vault.sync": method({ params: z.object({}), timeoutMs: NETWORK_DEADLINE_MS, handler: () => vault.sync() }),
     "cloud.vault.lock": method({ params: z.object({}), handler: () => vault.lock() }),
+    "cloud.vault.restore": method({ params: z.object({}), timeoutMs: NETWORK_DEADLINE_MS, handler: () => vault.restore() }),
+    "cloud.vault.reset": method({ params: vaultPassword, timeoutMs: NETWORK_DEADLINE_MS, handler: (p) => vault.reset(p.password) }),
   };
 }

@@ -11,6 +11,7 @@ import { agentMethods } from "./agent.js";
 import { agentAccessMethods, agentAccessSource } from "./agent-access.js";
 import { operationMethods } from "./operation.js";
 import { runtimeMethods } from "./runtime.js";
+import { execDigest } from "../files/transfer/remote-digest.js";
 import type { HostPresence } from "../host-presence.js";
 import { sessionMethods, type SessionRegistry } from "./session.js";
 import { keyMethods } from "./key.js";
@@ -40,11 +41,18 @@ import type { TunnelService } from "../tunnels/service.js";
 import { tunnelMethods } from "./tunnel.js";
 import { settingsMethods } from "./settings.js";
 import { createTerminalSettingsStore } from "../settings/terminal-settings.js";
+import type { SessionOptionsStore } from "../settings/session-options.js";
+import type { SessionLogs } from "../sessions/session-logs.js";
+import { sessionLogMethods } from "./session-logs.js";
 
 export interface RuntimeServices {
   version: string;
   paths: RuntimePaths;
   store: Store;
+  /** Keepalive, reconnect and session logs of each saved server. */
+  sessionOptions: SessionOptionsStore;
+  /** The logs of recorded sessions. */
+  sessionLogs: SessionLogs;
   log: RuntimeLog;
   sessions: SessionRegistry;
   /** SSH sessions, host-key trust, keys and key installation. */
@@ -69,7 +77,18 @@ export interface RuntimeServices {
 }
 
 export function methodModules(s: RuntimeServices): MethodModule[] {
-  const transfers = createTransfers({ sessions: s.ssh.sessions, spoolDir: s.paths.transferDir, newId: s.newId, exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts) });
+  const transfers = createTransfers({
+    sessions: s.ssh.sessions,
+    spoolDir: s.paths.transferDir,
+    newId: s.newId,
+    exec: (id, command, opts) => s.ssh.sessions.exec(id, command, opts),
+    remoteDigest: execDigest((id, command) => s.ssh.sessions.exec(id, command, { timeoutMs: 600_000, maxOutputBytes: 4096 })),
+    // The same session once its reconnect is through, else another one open to the same server.
+    successor: (connectionId, dead) => {
+      const open = s.ssh.sessions.list().filter((x) => x.connectionId === connectionId && x.status === "open");
+      return (open.find((x) => x.id === dead) ?? open[0])?.id;
+    },
+  });
   s.onStop(() => transfers.archives.dispose());
   return [
     runtimeMethods(s),
@@ -105,6 +124,7 @@ export function methodModules(s: RuntimeServices): MethodModule[] {
     transferMethods(transfers),
     transferActivityMethods({ sources: [transfers.uploads, transfers.downloads, transfers.archives] }),
     tunnelMethods({ store: s.store.tunnels, tunnels: s.tunnels, connections: s.store.connections, sessions: s.sessions, newId: s.newId }),
-    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir) }),
+    settingsMethods({ terminal: createTerminalSettingsStore(s.paths.dataDir), sessions: s.sessionOptions, connections: s.store.connections }),
+    sessionLogMethods({ logs: s.sessionLogs, connections: s.store.connections }),
   ];
 }

@@ -23,6 +23,11 @@ export function runtimeMethods(deps: RuntimeMethodDeps): MethodModule {
       params: z.object({}),
       handler: () => ({ version: deps.version, instance: deps.instance, pid: process.pid }),
     }),
+    // Where the runtime's memory is: for the benchmarks' figures.
+    "runtime.memory": method({
+      params: z.object({}),
+      handler: () => process.memoryUsage(),
+    }),
     "runtime.attach": method({
       params: z.object({ hostId }),
       timeoutMs: HELD_MS,

@@ -4,6 +4,7 @@ import { ErrorCode } from "../../../protocol/src/errors.js";
 import type { RuntimeReply } from "../../../protocol/src/wire.js";
 import type { RuntimeLog } from "../log.js";
 import { INTERNAL_MESSAGE, RpcError } from "./errors.js";
+import { storageFault } from "../../../protocol/src/storage-fault.js";
 import type { MethodContext, MethodTable, Peer } from "./table.js";
 import { parseParams } from "./validate.js";
 
@@ -14,6 +15,8 @@ export interface DispatcherDeps {
   log: RuntimeLog;
   defaultTimeoutMs?: number;
   now?: () => number;
+  /** Named in the text of a write the data folder refused. */
+  dataDir?: string;
 }
 
 export type RequestId = string | number | null;
@@ -137,8 +140,11 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         deps.log.call(name, peer, now() - started);
         return { id, result: result === undefined ? null : result };
       } catch (err) {
-        const rpcErr = err instanceof RpcError ? err : new RpcError(ErrorCode.INTERNAL, INTERNAL_MESSAGE);
-        if (!(err instanceof RpcError)) deps.log.fault(name, err);
+        const fault = err instanceof RpcError ? undefined : storageFault(err, deps.dataDir ?? "");
+        const rpcErr = err instanceof RpcError ? err : fault ? new RpcError(fault.code, fault.message, { cause: fault.cause }) : new RpcError(ErrorCode.INTERNAL, INTERNAL_MESSAGE);
+        // A storage fault's own text comes from SQLite or the system, not from the request: it may be logged whole.
+        if (fault) deps.log.info(`storage fault in ${name}: ${fault.cause}: ${(err as Error).message}`);
+        else if (!(err instanceof RpcError)) deps.log.fault(name, err);
         deps.log.call(name, peer, now() - started, rpcErr.code);
         return errorReply(id, rpcErr);
       }

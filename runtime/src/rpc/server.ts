@@ -11,6 +11,7 @@ import type { RuntimeReply } from "../../../protocol/src/wire.js";
 import type { RuntimeLog } from "../log.js";
 import { errorReply, type Dispatcher } from "./dispatch.js";
 import { RpcError } from "./errors.js";
+import { createLineIdScanner } from "../../../protocol/src/node/line-id.js";
 import { createLineSplitter, MAX_LINE_BYTES, OVERSIZED_REQUEST_MESSAGE } from "../../../protocol/src/node/lines.js";
 import type { Peer } from "./table.js";
 
@@ -67,7 +68,10 @@ export function createLineServer(deps: LineServerDeps): LineServer {
       try {
         message = JSON.parse(text);
       } catch {
-        send(errorReply(null, new RpcError(ErrorCode.INVALID_PARAMS, "Запрос не разобран: ожидается одна строка JSON.")));
+        // A line broken after its id is still answered by that id.
+        const scan = createLineIdScanner();
+        scan.push(Buffer.from(text));
+        send(errorReply(scan.id, new RpcError(ErrorCode.INVALID_PARAMS, "Запрос не разобран: ожидается одна строка JSON.")));
         return;
       }
       inFlight++;

@@ -43,6 +43,8 @@ export interface DialerDeps {
   connections: { get(id: string): ConnectionRecord | undefined };
   /** A jump connection nobody uses after a failed attempt stays this long for the next try. */
   jumpIdleMs?: number;
+  /** The keepalives of a saved server's connections. */
+  keepalive?: (connectionId: string) => { intervalMs: number; countMax: number };
   /** The user's ssh-agent, offered to servers whose record asks for agent forwarding. */
   agentSocket?: string | null;
 }
@@ -108,6 +110,7 @@ export function createDialer(deps: DialerDeps): Dialer {
         ...(connection.forwardAgent && deps.agentSocket ? { forwardAgent: deps.agentSocket } : {}),
         sock,
         signal,
+        keepalive: deps.keepalive?.(connection.id),
       });
     } catch (err) {
       sock?.destroy();

@@ -2,7 +2,9 @@
 // someone reads the session (a read within WATCH_MS), the shell is paused once
 // the reader falls `pauseAt` behind and resumed as it catches up, so a fast
 // program slows to the reader's pace instead of overrunning the buffer. With
-// nobody reading, output flows freely and the buffer keeps the newest part.
+// nobody reading, the shell is held once `holdAt` is unread (the buffer is a
+// fixed ring: a server that floods a session nobody reads costs no more memory
+// or work) and goes on when it is read again or ends.
 export const WATCH_MS = 5_000;
 
 export interface FlowTarget {
@@ -36,9 +38,10 @@ export const systemClock: FlowClock = {
   clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
 };
 
-export function createOutputFlow(target: FlowTarget, pauseAt: number, clock: FlowClock = systemClock): OutputFlow {
+export function createOutputFlow(target: FlowTarget, pauseAt: number, clock: FlowClock = systemClock, holdAt = pauseAt * 2): OutputFlow {
   let lastReadAt: number | undefined;
   let readerAt = 0;
+  let lastEnd = 0;
   let paused = false;
   let timer: unknown = null;
   let disposed = false;
@@ -64,7 +67,8 @@ export function createOutputFlow(target: FlowTarget, pauseAt: number, clock: Flo
       timer = null;
       if (!paused) return;
       if (watched()) arm();
-      else setPaused(false);
+      // Unwatched now: held only while the ring is as full as a session nobody reads may get.
+      else if (lastEnd - readerAt < holdAt) setPaused(false);
     }, Math.max(1, lastReadAt! + WATCH_MS - clock.now()));
   }
 
@@ -73,14 +77,18 @@ export function createOutputFlow(target: FlowTarget, pauseAt: number, clock: Flo
       return paused;
     },
     appended(end) {
-      if (disposed || paused || !watched() || end - readerAt < pauseAt) return;
+      lastEnd = end;
+      if (disposed || paused) return;
+      const watching = watched();
+      if (end - readerAt < (watching ? pauseAt : holdAt)) return;
       setPaused(true);
-      arm();
+      if (watching) arm();
     },
     read(cursor, end) {
       if (disposed) return;
       lastReadAt = clock.now();
       readerAt = cursor;
+      lastEnd = end;
       if (paused && end - cursor < pauseAt) {
         disarm();
         setPaused(false);

@@ -18,6 +18,9 @@ import { createOutputFlow, type FlowClock, type OutputFlow } from "./output-flow
 import { createStreamDecoder, type StreamDecoder } from "./utf8.js";
 import type { ConnectionRecord } from "../../../protocol/src/records.js";
 import type { SFTPWrapper } from "ssh2";
+import { SESSION_OPTION_DEFAULTS, type SessionOptions } from "../../../protocol/src/validation/session-options.js";
+import { reconnectDelay, reconnectedLine, repeatableLogin } from "./reconnect.js";
+import type { LogWriter, SessionLogs } from "./session-logs.js";
 
 export type Policy = "ask" | "auto" | "denied";
 export type Control = "user" | "agent";
@@ -104,6 +107,12 @@ export interface SessionRegistryDeps {
   keepEnded?: number;
   /** Time and timers of the shell's flow control (tests pass fake ones). */
   flowClock?: FlowClock;
+  /** Keepalive and reconnect of a saved server's sessions; without it the defaults, reconnect off. */
+  sessionOptions?: (connectionId: string) => SessionOptions;
+  /** One-shot timers of reconnect attempts (tests pass fake ones). */
+  after?: (ms: number, fn: () => void) => () => void;
+  /** Session logs, written for servers whose sessions are recorded. */
+  logs?: Pick<SessionLogs, "open">;
   /** The user's ssh-agent, for connections that forward it. */
   agentSocket?: string | null;
 }
@@ -113,6 +122,11 @@ export const SESSION_ENDED = "Сессия завершена: SSH-соедин�
 export const CREDENTIALS_NOT_KEPT = "Пароль и кодовая фраза не сохранены: хранилище Cloud выключено или заблокировано. При следующем входе их нужно ввести снова.";
 const DISCONNECTED_LINE = "\r\n[Соединение с сервером разорвано]\r\n";
 const LOST_LINE = "\r\n[Сервер перестал отвечать, соединение закрыто]\r\n";
+const GAVE_UP_LINE = "\r\n[Переподключиться не удалось: сервер недоступен 10 минут]\r\n";
+const NEEDS_LOGIN_LINE = "\r\n[Переподключение остановлено: для входа нужны пароль или ключ. Откройте сессию снова]\r\n";
+const RECONNECTING_LINE = "\r\n[Соединение с сервером потеряно. Переподключаемся…]\r\n";
+/** Failures a later attempt cannot mend: they need the user. */
+const NEEDS_USER: ReadonlySet<string> = new Set([ErrorCode.AUTH_REQUIRED, ErrorCode.AUTH_FAILED, ErrorCode.KEY_ERROR, ErrorCode.HOST_KEY_UNKNOWN, ErrorCode.HOST_KEY_CHANGED, ErrorCode.CREDENTIAL_TARGET_CHANGED, ErrorCode.NOT_FOUND]);
 
 interface Live {
   record: SessionRecord;
@@ -129,21 +143,45 @@ interface Live {
   endedAt?: number;
   /** The SFTP channel being opened or open; cleared when it closes. */
   files?: Promise<SFTPWrapper>;
+  /** How it logged in, for reconnecting; null when that needed a typed secret. */
+  login: { auth?: AuthParams; jump?: JumpParams } | null;
+  /** The terminal's last size, for the shell of a reconnect. */
+  size: { cols: number; rows: number };
+  /** Reconnecting after a dropped link: the attempt under way and how to stop it. */
+  reconnect?: { attempt: number; droppedAt: number; cancel: () => void };
+  /** The session's log file, when its server's sessions are recorded. */
+  log?: LogWriter;
 }
 
 function publicRecord(s: Live): SessionRecord {
   const r = s.record;
-  return { id: r.id, connectionId: r.connectionId, name: r.name, status: r.status, control: r.control, policy: r.policy, readAllowed: r.readAllowed };
+  const record: SessionRecord = { id: r.id, connectionId: r.connectionId, name: r.name, status: r.status, control: r.control, policy: r.policy, readAllowed: r.readAllowed };
+  if (s.reconnect) record.reconnectAttempt = s.reconnect.attempt;
+  return record;
 }
 
-/** How an unasked end reads: a plain drop, or a protocol-level failure (keepalive, corrupt stream). */
-function endStatus(err: (Error & { level?: string }) | undefined): "disconnected" | "error" {
-  if (!err || err.level === "client-socket" || /connection lost/.test(err.message)) return "disconnected";
-  return "error";
+/**
+ * How an unasked end reads: the link dropped (the socket went, or the server stopped answering
+ * keepalives) and may be tried again, or a protocol-level failure (a corrupt stream), which is not.
+ */
+function endOf(err: (Error & { level?: string }) | undefined): { status: "disconnected" | "error"; line: string } {
+  if (!err || err.level === "client-socket" || /connection lost/.test(err.message)) return { status: "disconnected", line: DISCONNECTED_LINE };
+  if (err.level === "client-timeout") return { status: "disconnected", line: LOST_LINE };
+  return { status: "error", line: LOST_LINE };
 }
 
 export function createSessionRegistry(deps: SessionRegistryDeps): SessionService {
-  const dialer = createDialer(deps);
+  const options = (connectionId: string): SessionOptions => deps.sessionOptions?.(connectionId) ?? { ...SESSION_OPTION_DEFAULTS, autoReconnect: false };
+  const keepalive = (connectionId: string) => {
+    const o = options(connectionId);
+    return { intervalMs: o.keepaliveSeconds * 1000, countMax: o.keepaliveMisses };
+  };
+  const after = deps.after ?? ((ms: number, fn: () => void) => {
+    const timer = setTimeout(fn, ms);
+    timer.unref?.();
+    return () => clearTimeout(timer);
+  });
+  const dialer = createDialer({ ...deps, keepalive });
   const sessions = new Map<string, Live>();
   const takeoverListeners = new Set<(id: string, deny: boolean) => void>();
   const policyListeners = new Set<(id: string, policy: Policy) => void>();
@@ -157,6 +195,10 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   // A watching reader finds a full reply waiting, and what is in flight after a pause
   // (the SSH window, 2 MiB at most) still fits in the buffer behind it.
   const pauseAt = Math.max(1, Math.min(DEFAULT_READ_LIMIT, Math.floor(capacity / 4)));
+  // A session nobody reads is held once 256 Ki characters wait unread (at most a quarter of the ring):
+  // with the SSH window (2 MiB) its channel still takes in while held, a flooding session stays
+  // within about 3 MiB, and nothing is lost: the rest follows once it is read.
+  const holdAt = Math.max(1, Math.min(256 * 1024, Math.floor(capacity / 4)));
 
   function live(id: string): Live {
     const s = sessions.get(id);
@@ -171,10 +213,16 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   }
 
   function finish(s: Live, status: "closed" | "disconnected" | "error", line?: string) {
-    if (s.record.status !== "open") return;
-    const rest = s.decoder.flush();
-    if (rest) s.buffer.append(rest);
-    if (line) s.buffer.append(line);
+    if (s.record.status !== "open" && s.record.status !== "connecting") return;
+    s.reconnect?.cancel();
+    s.reconnect = undefined;
+    for (const text of [s.decoder.flush(), line ?? ""]) {
+      if (!text) continue;
+      s.buffer.append(text);
+      s.log?.write(text);
+    }
+    s.log?.close();
+    s.log = undefined;
     s.record.status = status;
     s.record.control = "user";
     s.flow.dispose();
@@ -192,10 +240,93 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
   }
 
   function append(s: Live, text: string) {
-    if (!text) return;
+    // What a held shell still had in its channel when the session ended is not wanted any more.
+    if (!text || s.endedAt !== undefined) return;
+    s.log?.write(text);
     s.buffer.append(text);
     s.flow.appended(s.buffer.end);
     s.changed.notify();
+  }
+
+  /** The shell's output into the buffer; its end and its connection's end into the record. */
+  function wire(s: Live, conn: SshConnection, shell: ShellChannel): void {
+    s.conn = conn;
+    s.shell = shell;
+    s.flow = createOutputFlow(shell, pauseAt, deps.flowClock, holdAt);
+    shell.onData((chunk) => s.shell === shell && append(s, s.decoder.decode(chunk)));
+    shell.onClose(() => {
+      // The connection's own end is handled below; this is the shell exiting (the user typed exit).
+      if (conn.closed || s.shell !== shell) return;
+      finish(s, "closed");
+      conn.end();
+    });
+    conn.onClose((err) => s.conn === conn && dropped(s, err));
+  }
+
+  /** The link went: reconnect when the server's sessions do and the login needs nobody, else end. */
+  function dropped(s: Live, err: (Error & { level?: string }) | undefined): void {
+    const end = endOf(err);
+    if (end.status !== "disconnected" || s.record.status !== "open" || !s.login || !options(s.record.connectionId).autoReconnect) {
+      finish(s, end.status, end.line);
+      return;
+    }
+    const rest = s.decoder.flush();
+    if (rest) s.buffer.append(rest);
+    s.flow.dispose();
+    s.files = undefined;
+    s.record.status = "connecting";
+    s.record.control = "user";
+    s.reconnect = { attempt: 0, droppedAt: Date.now(), cancel: () => undefined };
+    append(s, RECONNECTING_LINE);
+    // What ran on the old connection (tunnels) stops with it, and starts again with the new one.
+    for (const cb of [...ended]) cb(s.record.id);
+    scheduleReconnect(s);
+  }
+
+  function scheduleReconnect(s: Live): void {
+    const r = s.reconnect;
+    if (!r) return;
+    const wait = reconnectDelay(r.attempt + 1, Date.now() - r.droppedAt);
+    if (wait === null) return finish(s, "disconnected", GAVE_UP_LINE);
+    r.attempt++;
+    r.cancel = after(wait, () => void reconnectOnce(s));
+    s.changed.notify();
+  }
+
+  async function reconnectOnce(s: Live): Promise<void> {
+    const r = s.reconnect;
+    const connection = deps.connections.get(s.record.connectionId);
+    if (!r || !s.login) return;
+    if (!connection) return finish(s, "disconnected", NEEDS_LOGIN_LINE);
+    const controller = new AbortController();
+    r.cancel = () => controller.abort();
+    const still = () => s.reconnect === r;
+    try {
+      const { conn, route } = await dialer.dial(connection, { ...s.login }, controller.signal);
+      if (!still()) return conn.end();
+      let shell: ShellChannel;
+      try {
+        shell = await conn.shell(s.size);
+      } catch (err) {
+        conn.end();
+        throw err;
+      }
+      if (!still()) {
+        shell.close();
+        conn.end();
+        return;
+      }
+      s.reconnect = undefined;
+      s.route = route;
+      s.record.status = "open";
+      wire(s, conn, shell);
+      append(s, reconnectedLine(new Date()));
+      for (const cb of [...opened]) cb(publicRecord(s));
+    } catch (err) {
+      if (!still()) return;
+      if (err instanceof RpcError && NEEDS_USER.has(err.code)) return finish(s, "disconnected", NEEDS_LOGIN_LINE);
+      scheduleReconnect(s);
+    }
   }
 
   function pruneEnded() {
@@ -239,18 +370,14 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
         decoder: createStreamDecoder(),
         conn,
         shell,
-        flow: createOutputFlow(shell, pauseAt, deps.flowClock),
+        flow: createOutputFlow(shell, pauseAt, deps.flowClock, holdAt),
         changed: createChangeSignal(),
+        login: repeatableLogin(p.auth, p.jump),
+        size: { cols: p.cols, rows: p.rows },
+        log: (options(connection.id).recordSessions && deps.logs?.open(connection.id, new Date())) || undefined,
       };
       sessions.set(id, s);
-      shell.onData((chunk) => append(s, s.decoder.decode(chunk)));
-      shell.onClose(() => {
-        // The connection's own end is handled below; this is the shell exiting (the user typed exit).
-        if (conn.closed) return;
-        finish(s, "closed");
-        conn.end();
-      });
-      conn.onClose((err) => finish(s, endStatus(err), endStatus(err) === "error" ? LOST_LINE : DISCONNECTED_LINE));
+      wire(s, conn, shell);
       const result = publicRecord(s);
       if (p.rememberCredentials && p.auth && (p.auth.password || p.auth.passphrase)) {
         const kept = await Promise.resolve(deps.credentials.remember?.(connection, p.auth) ?? false).catch(() => false);
@@ -274,12 +401,16 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
     },
 
     resize(id, cols, rows) {
+      const s = live(id);
+      s.size = { cols, rows };
       openLive(id).shell.resize({ cols, rows });
     },
 
     close(id) {
       const s = live(id);
-      if (s.record.status === "open") {
+      if (s.record.status === "connecting") {
+        finish(s, "closed");
+      } else if (s.record.status === "open") {
         finish(s, "closed");
         s.shell.close();
         s.conn.end();
@@ -398,7 +529,7 @@ export function createSessionRegistry(deps: SessionRegistryDeps): SessionService
 
     closeAll() {
       for (const s of sessions.values()) {
-        if (s.record.status !== "open") continue;
+        if (s.record.status !== "open" && s.record.status !== "connecting") continue;
         finish(s, "closed");
         s.conn.end();
       }

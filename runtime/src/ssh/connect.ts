@@ -35,6 +35,8 @@ export interface ConnectRequest {
   forwardAgent?: string;
   signal?: AbortSignal;
   readyTimeoutMs?: number;
+  /** SSH keepalives: every `intervalMs` (0: none); `countMax` unanswered in a row end the connection. */
+  keepalive?: { intervalMs: number; countMax: number };
 }
 
 export interface SshConnector {
@@ -150,8 +152,8 @@ export function createSshConnector(deps: SshConnectorDeps = {}): SshConnector {
             port: req.target.port,
             username: req.target.user,
             readyTimeout: timeoutMs,
-            keepaliveInterval: 15_000,
-            keepaliveCountMax: 4,
+            keepaliveInterval: req.keepalive?.intervalMs ?? 15_000,
+            keepaliveCountMax: req.keepalive?.countMax ?? 3,
             ...(req.sock ? { sock: req.sock } : {}),
             // The agent only: ssh2's own agentForward asks on every channel and fails the channel when refused.
             ...(req.forwardAgent ? { agent: req.forwardAgent } : {}),

@@ -18,6 +18,8 @@ import type { VaultAccess } from "../sessions/vault-access.js";
 import { createSessionRegistry, type SessionService } from "../sessions/registry.js";
 import { createSshConnector, type SshConnector, type SshConnectorDeps } from "./connect.js";
 import type { KeyFileAccess } from "./private-key.js";
+import type { SessionOptionsStore } from "../settings/session-options.js";
+import type { SessionLogs } from "../sessions/session-logs.js";
 
 export interface SshServices {
   sessions: SessionService;
@@ -38,6 +40,10 @@ export interface SshServicesDeps {
   openssh: OpenSshEnv;
   /** The credential vault, for saved access and remembered credentials. */
   vault?: VaultAccess;
+  /** Keepalive and reconnect of each saved server. */
+  sessionOptions?: SessionOptionsStore;
+  /** Where recorded sessions write their logs. */
+  logs?: SessionLogs;
 }
 
 export const nodeKeyFiles: KeyFileAccess = {
@@ -62,6 +68,8 @@ export function createSshServices(deps: SshServicesDeps): SshServices {
     credentials: createCredentialResolver({ keyFiles, bindings, agentSocket: deps.openssh.agentSocket, vault: deps.vault }),
     newId: deps.newId,
     bufferCapacity: deps.bufferCapacity,
+    sessionOptions: deps.sessionOptions ? (id: string) => deps.sessionOptions!.get(id) : undefined,
+    logs: deps.logs,
     agentSocket: deps.openssh.agentSocket,
   });
   const keys = createKeyService({ folder: createKeyFolder(deps.keyDir), store: keyStore, newId: deps.newId });

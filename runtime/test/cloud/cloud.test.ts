@@ -171,7 +171,7 @@ describe("cloud client", () => {
       expect(await a.runtime.services.cloud.vault.remember(c.id, { password: SERVER_PASSWORD })).toBe(true);
       expect((await a.call<{ records: number }>("cloud.vault.sync")).records).toBe(1);
 
-      expect((await b.failure("cloud.vault.unlock", { password: "not the vault password" })).code).toBe("CLOUD_VAULT_WRONG_PASSWORD");
+      expect((await b.failure("cloud.vault.unlock", { password: "not the vault password" })).code).toBe("CLOUD_VAULT_MISMATCH");
       expect(await b.call("cloud.vault.unlock", { password: VAULT_PASSWORD })).toMatchObject({ unlocked: true, enabled: true, records: 1 });
       expect(b.runtime.services.cloud.vault.use(c.id)).toEqual({ state: "ready", entry: expect.objectContaining({ password: SERVER_PASSWORD }) });
 
@@ -191,11 +191,52 @@ describe("cloud client", () => {
       const third = await startTestRuntime({ cloudUrl: cloud.url });
       try {
         await third.call("cloud.login", { username, password: ACCOUNT_PASSWORD, deviceName: "Планшет" });
-        expect((await third.failure("cloud.vault.unlock", { password: VAULT_PASSWORD })).code).toBe("CLOUD_VAULT_INVALID_DATA");
+        expect((await third.failure("cloud.vault.unlock", { password: VAULT_PASSWORD })).code).toBe("CLOUD_VAULT_MISMATCH");
         expect(third.runtime.services.cloud.vault.use(c.id).state).toBe("none");
       } finally {
         await third.stop();
       }
+    });
+
+    it.each([
+      ["its check", (e: Record<string, string>) => ({ ...e, check: Buffer.alloc(32, 7).toString("base64") })],
+      ["its sealed data", (e: Record<string, string>) => ({ ...e, data: Buffer.from(Buffer.from(e.data!, "base64").map((b, i) => (i === 0 ? b ^ 1 : b))).toString("base64") })],
+    ])("a cloud copy with %s changed: one clear state on both devices, and restoring from the unlocked one mends it", async (_, tamper) => {
+      await a.call("cloud.vault.enable", { password: VAULT_PASSWORD });
+      const c = await a.call<ConnectionRecord>("connection.upsert", server1);
+      await a.runtime.services.cloud.vault.remember(c.id, { password: SERVER_PASSWORD });
+      await a.call("cloud.vault.sync");
+      const account = (await cloud.store.accountByUsername(username))!;
+      const row = (await cloud.store.getVault(account.id))!;
+      await cloud.store.putVault(account.id, row.revision, JSON.stringify(tamper(JSON.parse(row.blob) as Record<string, string>)), Date.now());
+
+      // The unlocked device: its own vault stays open and whole; the cloud's copy is what does not match.
+      const onA = await a.failure("cloud.vault.sync");
+      expect([onA.code, onA.message]).toEqual(["CLOUD_VAULT_MISMATCH", "Хранилище в облаке не подходит к этому паролю или повреждено. Ключи и пароли из него не применены."]);
+      expect(await a.call("cloud.vault.status")).toMatchObject({ unlocked: true, mismatch: true, records: 1 });
+      expect(a.runtime.services.cloud.vault.use(c.id)).toMatchObject({ state: "ready", entry: { password: SERVER_PASSWORD } });
+      // The other device, with the right password, is told the same, not to check its password.
+      expect((await b.failure("cloud.vault.unlock", { password: VAULT_PASSWORD })).code).toBe("CLOUD_VAULT_MISMATCH");
+      expect(await b.call("cloud.vault.status")).toMatchObject({ unlocked: false, mismatch: true });
+
+      expect(await a.call("cloud.vault.restore")).toMatchObject({ unlocked: true, records: 1 });
+      expect(await a.call("cloud.vault.status")).not.toHaveProperty("mismatch");
+      expect(await b.call("cloud.vault.unlock", { password: VAULT_PASSWORD })).toMatchObject({ unlocked: true, records: 1 });
+      expect(await b.call("cloud.vault.status")).not.toHaveProperty("mismatch");
+    });
+
+    it("a reset puts a new, empty vault in the cloud under a new password", async () => {
+      await a.call("cloud.vault.enable", { password: VAULT_PASSWORD });
+      const account = (await cloud.store.accountByUsername(username))!;
+      const row = (await cloud.store.getVault(account.id))!;
+      await cloud.store.putVault(account.id, row.revision, JSON.stringify({ ...JSON.parse(row.blob), check: Buffer.alloc(32).toString("base64") }), Date.now());
+      expect((await b.failure("cloud.vault.unlock", { password: VAULT_PASSWORD })).code).toBe("CLOUD_VAULT_MISMATCH");
+      expect(await b.call("cloud.vault.reset", { password: "a new vault password" })).toMatchObject({ unlocked: true, exists: true, records: 0 });
+      expect((await a.failure("cloud.vault.sync")).code).toBe("CLOUD_VAULT_MISMATCH");
+      // "Lock and unlock" with the new password takes the new vault on the first device too.
+      await a.call("cloud.vault.lock");
+      expect(await a.call("cloud.vault.unlock", { password: "a new vault password" })).toMatchObject({ unlocked: true, records: 0 });
+      expect(await a.call("cloud.vault.sync")).not.toHaveProperty("mismatch");
     });
 
     it("merges entries changed on different devices and refuses one entry changed on both", async () => {

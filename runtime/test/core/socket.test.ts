@@ -47,10 +47,14 @@ describe("runtime sockets", () => {
     const c = await client(rt.paths.hostSocket);
     c.sendRaw("{not json\n");
     c.sendRaw("[1,2,3]\n");
+    // Broken after its id: the refusal still names the request.
+    c.sendRaw('{"id":"r7","method":"runtime.info","params":{oops}\n');
     c.sendRaw(JSON.stringify({ id: 1, method: "runtime.info" }) + "\n");
-    const [a, b, info] = await c.replies(3);
-    expect(a).toMatchObject({ id: null, error: { code: "INVALID_PARAMS" } });
-    expect(b).toMatchObject({ id: null, error: { code: "INVALID_PARAMS" } });
+    // Replies come as each is ready, not in the order of the lines.
+    const replies = await c.replies(4);
+    const info = replies.find((r) => r.id === 1);
+    expect(replies.filter((r) => r.id === null)).toEqual([expect.objectContaining({ error: expect.objectContaining({ code: "INVALID_PARAMS" }) }), expect.objectContaining({ error: expect.objectContaining({ code: "INVALID_PARAMS" }) })]);
+    expect(replies.find((r) => r.id === "r7")).toMatchObject({ error: { code: "INVALID_PARAMS" } });
     expect(info).toEqual({ id: 1, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
   });
 
@@ -122,6 +126,23 @@ describe("runtime sockets", () => {
     const c = await client(rt.paths.hostSocket);
     c.request(1, "runtime.info");
     expect((await c.replies(1))[0]).toEqual({ id: 1, result: { version: "9.9.9", instance: expect.any(String), pid: process.pid } });
+  });
+
+  it("keeps running when asked to stop while another host is attached, and tells attached hosts when it does stop", async () => {
+    const other = await client(rt.paths.hostSocket);
+    other.request("a", "runtime.attach", { hostId: "other" });
+    const mine = await client(rt.paths.hostSocket);
+    mine.request("m", "runtime.attach", { hostId: "me" });
+    await new Promise((r) => setTimeout(r, 50));
+    mine.request(1, "runtime.shutdown", { hostId: "me" });
+    expect((await mine.replies(1))[0]).toEqual({ id: 1, result: { stopping: false, otherHosts: 1 } });
+    other.close();
+    await new Promise((r) => setTimeout(r, 50));
+    mine.request(2, "runtime.shutdown", { hostId: "me" });
+    // The held attach is answered before the connection closes: a stop on purpose, not a crash.
+    const replies = await mine.replies(3);
+    expect(replies).toEqual(expect.arrayContaining([{ id: 2, result: { stopping: true, otherHosts: 0 } }, { id: "m", result: { stopping: true } }]));
+    await rt.stopped;
   });
 
   it("stops on runtime.shutdown after replying, and removes its sockets", async () => {

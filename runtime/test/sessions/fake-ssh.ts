@@ -20,8 +20,11 @@ export function fakeConnector() {
   let hold: Promise<void> | undefined;
   let release: (() => void) | undefined;
 
+  /** While set, every connect fails with it (a server that is down). */
+  const refusal: { error?: Error } = {};
   const connector: SshConnector = {
     async connect() {
+      if (refusal.error) throw refusal.error;
       let closed = false;
       let ended = false;
       const closeCbs: Array<(err?: Error) => void> = [];
@@ -86,6 +89,8 @@ export function fakeConnector() {
 
   return {
     connector,
+    refusal,
+    made,
     last: () => made[made.length - 1]!,
     holdShell() {
       hold = new Promise((r) => (release = r));
@@ -100,7 +105,7 @@ export function fakeConnector() {
 const testConnection = { id: "c1", name: "Прод", host: "h", port: 22, user: "u", group: "g" };
 
 /** A registry over the fake connector with one known connection, "c1". */
-export function fakeRegistry(opts: Pick<SessionRegistryDeps, "keepEnded" | "bufferCapacity" | "flowClock"> = {}) {
+export function fakeRegistry(opts: Pick<SessionRegistryDeps, "keepEnded" | "bufferCapacity" | "flowClock" | "sessionOptions" | "after" | "logs"> = {}) {
   const ssh = fakeConnector();
   let n = 0;
   const registry = createSessionRegistry({

@@ -1,5 +1,6 @@
 // Flow control of a session's shell: paused while a watching reader is behind,
-// resumed as it catches up or stops watching; a session nobody reads never blocks.
+// resumed as it catches up or stops watching; a session nobody reads is held once
+// a quarter of its ring is unread, and goes on when read or ended.
 import { describe, expect, it } from "vitest";
 import { WATCH_MS, type FlowClock } from "../../src/sessions/output-flow.js";
 import { fakeRegistry } from "./fake-ssh.js";
@@ -63,27 +64,40 @@ describe("session output flow", () => {
     expect(part).toMatchObject({ cursor: 370, more: false });
   });
 
-  it("a session nobody reads is never paused and keeps the newest output", async () => {
+  it("a session nobody reads is held once the ring holds enough unread, keeps it all, and goes on when read", async () => {
     const { registry, id, shell } = await setup();
-    shell.output("y".repeat(1_000));
+    shell.output("y".repeat(99));
     expect(shell.paused).toBe(false);
+    shell.output("y");
+    expect(shell.paused).toBe(true);
+    // What was in flight still lands; nothing held is lost.
+    shell.output("y".repeat(50));
     const r = registry.read(id, 0);
-    expect(r).toMatchObject({ expired: true, cursor: 1_000 });
-    expect(r.data.length).toBe(400);
+    expect(r).toMatchObject({ expired: false, cursor: 150 });
+    expect(r.data.length).toBe(150);
+    expect(shell.paused).toBe(false);
   });
 
-  it("lets go when the reader stops watching, and stops watching after WATCH_MS", async () => {
+  it("drops what a held shell still had once the session is closed", async () => {
+    const { registry, id, shell } = await setup();
+    shell.output("y".repeat(100));
+    expect(shell.paused).toBe(true);
+    registry.close(id);
+    expect(shell.paused).toBe(false);
+    shell.output("late".repeat(100));
+    expect(registry.read(id, 0).cursor).toBeLessThan(200);
+  });
+
+  it("a reader that stops watching leaves the shell held while the ring holds enough unread, with no timer left", async () => {
     const { time, registry, id, shell } = await setup();
     registry.read(id, 0);
     shell.output("z".repeat(150));
     expect(shell.paused).toBe(true);
-    time.advance(WATCH_MS - 1);
+    time.advance(WATCH_MS);
     expect(shell.paused).toBe(true);
-    time.advance(1);
-    expect(shell.paused).toBe(false);
     expect(time.pending).toBe(0);
-    // Not watched any more: output flows and old output expires as before.
-    shell.output("z".repeat(500));
+    // The next read takes it all and lets the shell go on.
+    expect(registry.read(id, 0)).toMatchObject({ cursor: 150, expired: false });
     expect(shell.paused).toBe(false);
   });
 
@@ -98,7 +112,7 @@ describe("session output flow", () => {
     expect(shell.paused).toBe(true);
     time.advance(WATCH_MS - 1);
     expect(shell.paused).toBe(true);
-    time.advance(1);
+    expect(registry.read(id, 150)).toMatchObject({ cursor: 300 });
     expect(shell.paused).toBe(false);
   });
 

@@ -1,17 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDir } from "../core/helpers.js";
 import { normalizeTerminalSettings, TERMINAL_DEFAULTS } from "../../../protocol/src/validation/terminal-settings.js";
 import { createTerminalSettingsStore } from "../../src/settings/terminal-settings.js";
 
-const dirs: string[] = [];
+const made: Array<{ cleanup(): void }> = [];
 const dataDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "kelvara-settings-"));
-  dirs.push(dir);
-  return dir;
+  const t = tempDir("kelvara-settings-");
+  made.push(t);
+  return t.dir;
 };
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterEach(() => made.splice(0).forEach((t) => t.cleanup()));
 
 describe("terminal settings normaliser", () => {
   it.each([

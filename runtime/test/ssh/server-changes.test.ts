@@ -38,6 +38,8 @@ describe("server changes", () => {
     sshd = await startSshd();
     t = await startTestRuntime();
     const c = await t.addConnection(sshd);
+    // A server that stays down: its sessions end rather than try again.
+    await t.call("settings.session.set", { connectionId: c.id, options: { autoReconnect: false } });
     const sessions = await Promise.all([0, 1].map(() => openTrusted(t!, c.id, { keyPath: sshd!.clientKey.path })));
     await t.call("session.write", { sessionId: sessions[0]!.id, data: "echo kept-$((1+1))\n" });
     await t.readUntil(sessions[0]!.id, (x) => x.includes("kept-2"));

@@ -19,6 +19,7 @@ import { createMcp } from "./mcp/index.js";
 import { filesFeature } from "./files/index.js";
 import { moduleLookup } from "./modules.js";
 import { createTerminalSettings } from "./terminal/settings.js";
+import { createSessionOptions } from "./terminal/session-options.js";
 
 export const features: FeatureFactory[] = [
   (app) => createCatalog(app, { storage: () => globalThis.localStorage }),
@@ -50,5 +51,6 @@ export const features: FeatureFactory[] = [
   networkFeature,
   keysFeature,
   settingsFeature,
+  createSessionOptions,
   () => filesFeature(moduleLookup(globalThis)),
 ];

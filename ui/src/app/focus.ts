@@ -54,7 +54,8 @@ export function createFocus(deps: FocusDeps) {
   /** Focus on the current view's heading (made focusable by script only), else on the view itself. */
   function focusView(): void {
     const view = byId("view");
-    if (!view) return;
+    // the terminal view gives its terminal the focus itself, and it keeps it
+    if (!view || doc.activeElement?.closest("#terminal-mount")) return;
     const heading = view.querySelector<HTMLElement>("h1");
     if (heading) {
       if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");

@@ -1,7 +1,7 @@
 // One refresh with change detection: compact signatures decide what is
 // redrawn; each pending operation is announced once.
 import { canonicalJSON, signature } from "../shared/canonical.js";
-import { offlineText } from "./runtime-watch.js";
+import { credentialFailure, offlineText } from "./runtime-watch.js";
 import type { ConnectionRecord, SessionRecord } from "../shared/records.js";
 import type { AppState } from "../shared/state-types.js";
 import type { AppOps } from "./context.js";
@@ -90,6 +90,11 @@ export function createPoll(deps: PollDeps): () => Promise<void> {
     } catch (failure) {
       state.online = false;
       memory.runtimeLost = true;
+      const refused = credentialFailure(failure);
+      if (refused !== state.credentialProblem) {
+        state.credentialProblem = refused;
+        if (state.view === "servers") await deps.renderServers();
+      }
       const status = deps.runtimeStatus();
       if (status) {
         status.textContent = offlineText(state, failure);

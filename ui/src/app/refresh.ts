@@ -75,6 +75,7 @@ export function createRefresh(deps: RefreshDeps): RefreshData {
     state.operations = asList(operations);
     state.online = true;
     state.catalogLoaded = true;
+    state.credentialProblem = null;
     const fresh = new Map(state.sessions.map((s) => [s.id, s]));
     for (const before of previous) {
       if (before.status === "open" && fresh.get(before.id)?.status === "closed") deps.toast(`Сессия ${before.name} завершена.`, true);

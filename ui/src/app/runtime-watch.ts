@@ -16,12 +16,19 @@ const isStatus = (v: unknown): v is RuntimeStatus => v !== null && typeof v === 
 
 /** The runtime's failure in plain words, its own last line quoted. */
 export function failedText(status: RuntimeStatus): string {
-  const line = status.error ? ` Последнее сообщение службы: «${status.error}»` : "";
+  const line = status.error ? ` Последнее сообщение службы: «${status.error}».` : "";
   return `Служба сессий не запускается: пять попыток за две минуты не удались.${line}`;
 }
 
+/** The host's own refusal of this tab: told once, as the page's one message, never as a toast. */
+export function credentialFailure(failure: unknown): string | null {
+  const f = failure as { code?: unknown } | null;
+  return f !== null && typeof f === "object" && f.code === "HOST_CREDENTIAL" ? errorMessage(failure) : null;
+}
+
 /** The status line while the runtime does not answer; `failure` is what the last request met. */
-export function offlineText(state: Pick<AppState, "runtime">, failure?: unknown): string {
+export function offlineText(state: Pick<AppState, "runtime" | "credentialProblem">, failure?: unknown): string {
+  if (state.credentialProblem) return state.credentialProblem;
   const status = state.runtime;
   if (status?.state === "failed") return failedText(status);
   if (status?.state === "restarting" || status?.state === "starting") return RESTARTING_TEXT;

@@ -5,6 +5,7 @@ import { errorMessage } from "../shared/errors.js";
 import type { AppInfo } from "../shared/records.js";
 import type { AppContext } from "./context.js";
 import type { ModuleLookup } from "./modules.js";
+import { credentialFailure } from "./runtime-watch.js";
 
 export interface StartupDeps {
   app: AppContext;
@@ -60,7 +61,9 @@ export function createStartup(deps: StartupDeps): () => Promise<void> {
       else state.active = open[0] ?? null;
     } catch (failure) {
       state.online = false;
-      fail(failure);
+      // A refused tab hears it once, from the view and the status line; a toast would say it twice.
+      state.credentialProblem = credentialFailure(failure);
+      if (!state.credentialProblem) fail(failure);
     }
     // 7
     await app.render();

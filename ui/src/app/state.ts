@@ -17,6 +17,7 @@ export function createState(): AppState {
     online: false,
     runtime: null,
     catalogLoaded: false,
+    credentialProblem: null,
     operations: [],
     keys: [],
     filePath: ".",

@@ -138,7 +138,7 @@ function vaultPanel(state: CloudState, vault: VaultStatus | null, endpoint: stri
   <div class="cloud-panel-head"><h2>${icon("lock")} Пароли и SSH-ключи</h2>${badge}</div>
   <p class="muted">Зашифрованное хранилище для подключения на ваших устройствах.</p>
   ${state.vaultLoading ? html`<p class="muted small">Проверяем хранилище…</p>` : ""}
-  ${state.vaultError ? html`<div class="notice error" role="alert">${icon("warning")}<span>${state.vaultError}</span></div>` : ""}
+  ${vault?.mismatch ? mismatchNotice(vault, busy) : state.vaultError ? html`<div class="notice error" role="alert">${icon("warning")}<span>${state.vaultError}</span></div>` : ""}
   <label class="check"><input type="checkbox" id="cloud-vault-enabled" ${vault?.enabled ? raw("checked") : ""} ${switchOff ? raw("disabled") : ""}><span><strong>Синхронизировать пароли и SSH-ключи</strong><small>По вашему согласию: ключи, привязанные к серверам, и пароли, которые вы отдельно сохранили при входе по SSH.</small></span></label>
   <p class="muted small">Хранилище шифруется на этом устройстве. Его отдельный пароль не отправляется в Cloud; на новом устройстве введите его один раз. ${endpoint ? "Ни владелец сервера, ни Ostrane не смогут" : "Ostrane не сможет"} восстановить забытый пароль хранилища.</p>
   ${records}
@@ -231,7 +231,17 @@ export function conflictDialogBody(conflicts: readonly ConflictRecord[]): Markup
 </form>`;
 }
 
-export function vaultDialog(mode: "unlock" | "enable"): { title: string; body: Markup } {
+/** What the vault panel says when the cloud's copy would not open, and what the user can do about it. */
+function mismatchNotice(vault: VaultStatus, busy: boolean): Markup {
+  const what = vault.unlocked
+    ? "На этом устройстве хранилище открыто и цело. Восстановите копию в облаке из него, заблокируйте и разблокируйте хранилище паролем, заданным на другом устройстве, или сбросьте хранилище."
+    : "Проверьте пароль. Если он верный, восстановите хранилище с устройства, где оно разблокировано, или сбросьте его: ключи и пароли из облачной копии будут потеряны.";
+  return html`<div class="notice warning cloud-vault-mismatch" role="alert">${icon("warning")}<div><strong>Хранилище в облаке не подходит к этому паролю или повреждено</strong><p>Ключи и пароли из облачной копии не применены. ${what}</p>
+<div class="cloud-vault-actions">${vault.unlocked ? cloudButton("Восстановить из этого устройства", "vault-restore", "small primary", { disabled: busy }) : ""}${cloudButton("Сбросить хранилище", "vault-reset", "small danger", { disabled: busy })}</div></div></div>`;
+}
+
+export function vaultDialog(mode: "unlock" | "enable" | "reset"): { title: string; body: Markup } {
+  if (mode === "reset") return resetDialog();
   const unlock = mode === "unlock";
   const pw = (label: string, name: string, hint = "") => field(label, html`<input name="${name}" type="password" required maxlength="128" autocomplete="off">`, hint);
   return {
@@ -247,6 +257,20 @@ export function vaultDialog(mode: "unlock" | "enable"): { title: string; body: M
   <p class="muted small">На этом устройстве ключ будет запомнен в системном хранилище учётных данных. Открытые SSH-сессии не изменятся.</p>
   <p id="cloud-vault-error" class="form-error" role="alert"></p>
   <footer class="dialog-actions">${cloudButton("Отмена", "cancel-dialog")}<button type="submit" class="button primary">${unlock ? "Разблокировать и включить" : "Включить синхронизацию"}</button></footer>
+</form>`,
+  };
+}
+
+function resetDialog(): { title: string; body: Markup } {
+  const pw = (label: string, name: string, hint = "") => field(label, html`<input name="${name}" type="password" required maxlength="128" autocomplete="off">`, hint);
+  return {
+    title: "Сбросить хранилище",
+    body: html`<p>Копия в облаке и на этом устройстве будет заменена новым пустым хранилищем. Ключи и пароли, которые были в нём, придётся сохранить заново. На других устройствах разблокируйте его новым паролем.</p>
+<form id="cloud-vault-form" class="dialog-form cloud-form" data-mode="reset" novalidate>
+  ${pw("Новый пароль хранилища", "password", "12–128 байт UTF-8. Сохраните пароль: он нужен на новом устройстве и не восстанавливается через Cloud.")}
+  ${pw("Повторите пароль хранилища", "repeatPassword")}
+  <p id="cloud-vault-error" class="form-error" role="alert"></p>
+  <footer class="dialog-actions">${cloudButton("Отмена", "cancel-dialog")}<button type="submit" class="button danger">Сбросить хранилище</button></footer>
 </form>`,
   };
 }

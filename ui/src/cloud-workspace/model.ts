@@ -138,7 +138,9 @@ export function cleanConflicts(value: unknown): ConflictRecord[] {
 
 export function cleanVault(value: unknown): VaultStatus {
   const r = asRecord(value);
-  return { available: bool(r.available), enabled: bool(r.enabled), unlocked: bool(r.unlocked), exists: bool(r.exists), records: count(r.records), lastSyncAt: text(r.lastSyncAt) };
+  const status: VaultStatus = { available: bool(r.available), enabled: bool(r.enabled), unlocked: bool(r.unlocked), exists: bool(r.exists), records: count(r.records), lastSyncAt: text(r.lastSyncAt) };
+  if (r.mismatch === true) status.mismatch = true;
+  return status;
 }
 
 export function syncCount(value: unknown): number {

@@ -10,13 +10,25 @@ import { CloudTexts } from "./texts.js";
 export function createVault(core: CloudCore) {
   const { shell, state, draw, exclusive, submitForm } = core;
 
+  /** A vault request; when it found the cloud's copy not matching, the panel's status is read again to say so. */
+  async function vaultRequest(method: string, params?: Record<string, unknown>): Promise<void> {
+    try {
+      state.vault = cleanVault(await shell.rpc(method, params));
+    } catch (failure) {
+      if ((failure as { code?: unknown } | null)?.code === "CLOUD_VAULT_MISMATCH") {
+        state.vault = cleanVault(await shell.rpc("cloud.vault.status").catch(() => state.vault));
+      }
+      throw failure;
+    }
+  }
+
   function canRemember(): boolean {
     const v = state.vault;
     return !!v && v.available && v.enabled && v.unlocked;
   }
-  function openVaultDialog(mode: "unlock" | "enable"): void {
+  function openVaultDialog(mode: "unlock" | "enable" | "reset"): void {
     if (state.busy !== "" || !state.vault?.available) return;
-    const { title, body } = vaultDialog(state.vault.exists || mode === "unlock" ? "unlock" : "enable");
+    const { title, body } = vaultDialog(mode === "reset" ? "reset" : state.vault.exists || mode === "unlock" ? "unlock" : "enable");
     shell.openDialog(title, body);
   }
   async function toggleVault(enabled: boolean): Promise<boolean> {
@@ -32,7 +44,8 @@ export function createVault(core: CloudCore) {
     return vaultCall("cloud.vault.configure", { enabled });
   }
   async function submitVault(form: Form): Promise<boolean> {
-    const unlock = form.dataset.mode !== "enable";
+    const mode = form.dataset.mode;
+    const unlock = mode !== "enable" && mode !== "reset";
     let [password, repeat] = takePasswords(form, unlock ? ["password"] : ["password", "repeatPassword"]);
     const wipe = () => {
       password = repeat = "";
@@ -48,7 +61,7 @@ export function createVault(core: CloudCore) {
       return false;
     }
     const ok = await submitForm(form, "vault", errorLine, async () => {
-      state.vault = cleanVault(await shell.rpc(unlock ? "cloud.vault.unlock" : "cloud.vault.enable", { password }));
+      await vaultRequest(unlock ? "cloud.vault.unlock" : mode === "reset" ? "cloud.vault.reset" : "cloud.vault.enable", { password });
       state.vaultError = "";
       state.notice = CloudTexts.vaultOpened;
     });
@@ -60,7 +73,7 @@ export function createVault(core: CloudCore) {
     return exclusive(
       "vault",
       async () => {
-        state.vault = cleanVault(await shell.rpc(method, params));
+        await vaultRequest(method, params);
         state.vaultError = "";
       },
       (message) => void (state.vaultError = message),
@@ -70,10 +83,15 @@ export function createVault(core: CloudCore) {
     if (state.busy !== "" || !state.vault?.unlocked) return false;
     return vaultCall("cloud.vault.lock");
   }
+  /** This device's open vault over the cloud's copy that did not match. */
+  async function restoreVault(): Promise<boolean> {
+    if (state.busy !== "" || !state.vault?.unlocked) return false;
+    return vaultCall("cloud.vault.restore");
+  }
   async function syncVault(): Promise<boolean> {
     if (state.busy !== "" || !state.vault?.enabled || !state.vault.unlocked) return false;
     return vaultCall("cloud.vault.sync");
   }
 
-  return { canRemember, openVaultDialog, toggleVault, submitVault, lockVault, syncVault };
+  return { canRemember, openVaultDialog, toggleVault, submitVault, lockVault, syncVault, restoreVault };
 }

@@ -26,7 +26,7 @@ export function createCloudWorkspace(deps: CloudDeps) {
   const { sync, openConflictDialog, resolveConflict, configureAuto, tick } = syncing;
   const { authenticate, revoke, logout, openPasswordDialog, changePassword } = createAccount(core, reads, syncing.firstDownload);
   const { saveEndpoint } = createEndpoint(core, reads);
-  const { canRemember, openVaultDialog, toggleVault, submitVault, lockVault, syncVault } = createVault(core);
+  const { canRemember, openVaultDialog, toggleVault, submitVault, lockVault, syncVault, restoreVault } = createVault(core);
 
   async function render(): Promise<void> {
     if (state.busy !== "" || state.loading) {
@@ -75,6 +75,10 @@ export function createCloudWorkspace(deps: CloudDeps) {
         return lockVault();
       case "vault-sync":
         return syncVault();
+      case "vault-restore":
+        return restoreVault();
+      case "vault-reset":
+        return openVaultDialog("reset");
     }
   }
   function unexpected(): void {

@@ -50,6 +50,7 @@ interface DownloadAnswer {
   bytes?: unknown;
   error?: unknown;
   name?: unknown;
+  verified?: unknown;
 }
 interface ArchiveAnswer {
   state?: unknown;
@@ -123,6 +124,7 @@ export function createFileActions(deps: ActionsDeps) {
     job.bytes = Math.max(0, Math.min(job.total, count(s.bytes)));
     job.error = s.error === undefined || s.error === null || s.error === "" ? "" : message(s.error);
     if (typeof s.name === "string" && s.name !== "") job.name = s.name;
+    if (s.verified === "sha256" || s.verified === "size") job.verified = s.verified;
     if (!was && isFinished(job)) {
       trim();
       if (job.state === "completed") shell.toast(`Сохранён ${job.name}`);

@@ -2,7 +2,7 @@
 import type { MenuTarget } from "./entries.js";
 
 export type JobType = "download" | "pack" | "extract";
-export type JobState = "starting" | "working" | "choosing" | "downloading" | "cancelling" | "uncertain" | "completed" | "cancelled" | "failed";
+export type JobState = "starting" | "working" | "choosing" | "downloading" | "interrupted" | "cancelling" | "uncertain" | "completed" | "cancelled" | "failed";
 
 export interface FileJob {
   key: string;
@@ -19,9 +19,11 @@ export interface FileJob {
   archiveId?: string;
   nativeId?: string;
   busy: boolean;
+  /** A resumed download checked whole: by SHA-256 on the server, or by size where it has no sha256sum. */
+  verified?: "sha256" | "size";
 }
 
-export const DOWNLOAD_STATES: readonly string[] = ["downloading", "cancelling", "completed", "cancelled", "failed"];
+export const DOWNLOAD_STATES: readonly string[] = ["downloading", "interrupted", "cancelling", "completed", "cancelled", "failed"];
 export const ARCHIVE_STATES: readonly string[] = ["working", "cancelling", "completed", "cancelled", "failed"];
 const FINISHED: readonly string[] = ["completed", "cancelled", "failed"];
 

@@ -10,6 +10,13 @@ import { counted } from "../shared/plural.js";
 
 const off = (disabled: boolean): Markup | string => (disabled ? html` disabled` : "");
 
+/** What a resumed download was checked by. */
+function verifiedNote(job: FileJob): string {
+  if (job.verified === "sha256") return " · после возобновления проверено по SHA-256";
+  if (job.verified === "size") return " · после возобновления проверен размер (на сервере нет sha256sum)";
+  return "";
+}
+
 function stateText(job: FileJob, mobile: boolean): string {
   switch (job.state) {
     case "starting":
@@ -20,12 +27,14 @@ function stateText(job: FileJob, mobile: boolean): string {
       return "Выберите, куда сохранить файл";
     case "downloading":
       return "Скачиваем…";
+    case "interrupted":
+      return "Соединение прервано — продолжим после переподключения";
     case "cancelling":
       return "Отмена…";
     case "uncertain":
       return "Нет связи — проверяем состояние";
     case "completed":
-      return job.type === "extract" ? "Распаковано на сервере" : mobile ? "Сохранено на устройстве" : "Сохранено на компьютере";
+      return job.type === "extract" ? "Распаковано на сервере" : `${mobile ? "Сохранено на устройстве" : "Сохранено на компьютере"}${verifiedNote(job)}`;
     case "cancelled":
       return "Отменено";
     case "failed":

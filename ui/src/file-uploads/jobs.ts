@@ -1,9 +1,9 @@
 // Upload jobs as the queue keeps them, and the status the host answers with.
 
-export type StatusState = "uploading" | "conflict" | "cancelling" | "completed" | "cancelled" | "failed";
+export type StatusState = "uploading" | "conflict" | "interrupted" | "cancelling" | "completed" | "cancelled" | "failed";
 export type JobState = StatusState | "queued" | "starting" | "uncertain";
 
-export const STATUS_STATES: readonly string[] = ["uploading", "conflict", "cancelling", "completed", "cancelled", "failed"];
+export const STATUS_STATES: readonly string[] = ["uploading", "conflict", "interrupted", "cancelling", "completed", "cancelled", "failed"];
 const FINAL: readonly string[] = ["completed", "cancelled", "failed"];
 
 export interface UploadTarget {
@@ -26,6 +26,8 @@ export interface UploadJob {
   conflictReason: string;
   busy: boolean;
   pollErrors: number;
+  /** A resumed upload checked whole: by SHA-256 on the server, or by size where it has no sha256sum. */
+  verified?: "sha256" | "size";
 }
 
 export interface UploadStatus {
@@ -35,6 +37,7 @@ export interface UploadStatus {
   name?: unknown;
   error?: unknown;
   conflict?: { canReplace?: unknown; reason?: unknown } | null;
+  verified?: unknown;
 }
 
 export interface Batch {

@@ -16,6 +16,13 @@ export function progressPercent(job: Pick<UploadJob, "bytes" | "total">): number
   return job.total > 0 ? Math.min(100, Math.floor((job.bytes / job.total) * 100)) : 0;
 }
 
+/** What a resumed upload was checked by. */
+function verifiedText(job: UploadJob): string {
+  if (job.verified === "sha256") return " · после возобновления проверено по SHA-256";
+  if (job.verified === "size") return " · после возобновления проверен размер (на сервере нет sha256sum)";
+  return "";
+}
+
 function stateText(job: UploadJob): string {
   switch (job.state) {
     case "queued":
@@ -26,8 +33,10 @@ function stateText(job: UploadJob): string {
       return progressText(job);
     case "conflict":
       return "Файл с таким именем уже есть";
+    case "interrupted":
+      return `Соединение прервано — продолжим после переподключения · ${progressText(job)}`;
     case "completed":
-      return `Загружено · ${formatBytes(job.total)}`;
+      return `Загружено · ${formatBytes(job.total)}${verifiedText(job)}`;
     case "cancelling":
       return "Отмена…";
     case "cancelled":

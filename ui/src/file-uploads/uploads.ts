@@ -49,7 +49,7 @@ export const NO_HOST_DROP = "Перетаскивание работает в п
 export const INIT_FAILED = "Не удалось включить перетаскивание файлов. Перезапустите приложение.";
 export const overflowMessage = (count: number) => `Пропущено файлов: ${count}. В очереди может быть до 100 файлов.`;
 
-const POLLED: readonly JobState[] = ["uploading", "conflict", "cancelling"];
+const POLLED: readonly JobState[] = ["uploading", "conflict", "interrupted", "cancelling"];
 
 export function createFileUploads(deps: UploadsDeps) {
   const { shell } = deps;
@@ -176,6 +176,7 @@ export function createFileUploads(deps: UploadsDeps) {
     job.canReplace = status.conflict?.canReplace !== false;
     job.conflictReason = typeof status.conflict?.reason === "string" ? status.conflict.reason : "";
     job.name = name;
+    if (status.verified === "sha256" || status.verified === "size") job.verified = status.verified;
     if (isFinal(job)) {
       if (active === job) active = null;
       stopTimer();

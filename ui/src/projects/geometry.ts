@@ -68,27 +68,63 @@ function overlaps(x: number, y: number, w: number, obstacles: readonly Box[]): b
   return obstacles.some((o) => left < o.x + width(o) + 5 && right > o.x - 5 && top < o.y + height(o) + 5 && bottom > o.y - 5);
 }
 
+/** How far apart two boxes are across (x) and down (y); negative when they overlap on that axis. */
+function gaps(a: Box, b: Box): { x: number; y: number } {
+  return {
+    x: Math.max(b.x - (a.x + width(a)), a.x - (b.x + width(b))),
+    y: Math.max(b.y - (a.y + height(a)), a.y - (b.y + height(b))),
+  };
+}
+
+/** Control-point reach: never past the gap between the boxes, so a curve leaves and enters without a hook. */
+const reach = (gap: number, span: number) => (gap > 0 ? Math.max(Math.min(70, gap), 0.45 * span) : 70);
+
+/** The box a label takes, for the labels placed after it to avoid. */
+export function labelBox(route: Pick<EdgeRoute, "x" | "y">, label: string): Box {
+  const w = labelWidth(label);
+  return { x: route.x - w / 2, y: route.y - 15, width: w, height: 20 };
+}
+
 export function edgeGeometry(from: Box, to: Box, label = "", obstacles: readonly Box[] = [from, to]): EdgeRoute {
-  const forward = to.x >= from.x;
-  const sx = forward ? from.x + width(from) : from.x;
-  const sy = from.y + height(from) / 2;
-  const ex = forward ? to.x : to.x + width(to);
-  const ey = to.y + height(to) / 2;
-  const bend = Math.max(70, 0.45 * Math.abs(ex - sx));
-  const sign = forward ? 1 : -1;
-  const path = `M${num(sx)},${num(sy)} C${num(sx + sign * bend)},${num(sy)} ${num(ex - sign * bend)},${num(ey)} ${num(ex)},${num(ey)}`;
+  const gap = gaps(from, to);
+  let sx: number, sy: number, ex: number, ey: number, path: string;
+  if (gap.y >= 24 && gap.y > gap.x) {
+    // One above the other: bottom to top (or top to bottom), so the link does not wrap round a side.
+    const down = to.y >= from.y;
+    sx = from.x + width(from) / 2;
+    sy = down ? from.y + height(from) : from.y;
+    ex = to.x + width(to) / 2;
+    ey = down ? to.y : to.y + height(to);
+    const bend = reach(gap.y, Math.abs(ey - sy)) * (down ? 1 : -1);
+    path = `M${num(sx)},${num(sy)} C${num(sx)},${num(sy + bend)} ${num(ex)},${num(ey - bend)} ${num(ex)},${num(ey)}`;
+  } else {
+    const forward = to.x >= from.x;
+    sx = forward ? from.x + width(from) : from.x;
+    sy = from.y + height(from) / 2;
+    ex = forward ? to.x : to.x + width(to);
+    ey = to.y + height(to) / 2;
+    const bend = reach(gap.x, Math.abs(ex - sx)) * (forward ? 1 : -1);
+    path = `M${num(sx)},${num(sy)} C${num(sx + bend)},${num(sy)} ${num(ex - bend)},${num(ey)} ${num(ex)},${num(ey)}`;
+  }
   const mx = (sx + ex) / 2;
   const my = (sy + ey) / 2;
   const route: EdgeRoute = { path, x: mx, y: my - 10 };
   if (!label) return route;
   const w = labelWidth(label);
-  if (!overlaps(route.x, route.y, w, obstacles)) return route;
-  const below = Math.max(from.y + height(from), to.y + height(to)) + 24;
-  const above = Math.min(from.y, to.y) - 14;
-  const chosen = [below, above].find((y) => y >= 18 && !overlaps(route.x, y, w, obstacles));
-  route.y = chosen ?? Math.max(...obstacles.map((o) => o.y + height(o))) + 24;
-  const guideY = route.y > sy && route.y > ey ? route.y - 16 : route.y + 7;
-  route.labelGuide = `M${num(mx)},${num(my)} L${num(route.x)},${num(guideY)}`;
+  // On the curve, else a little above or below it (clear of other labels), else below or above the two nodes.
+  const near = [my - 10, my - 32, my + 12, my - 54, my + 34].filter((y) => y >= 18);
+  const spot = near.find((y) => !overlaps(route.x, y, w, obstacles));
+  if (spot !== undefined) route.y = spot;
+  else {
+    const below = Math.max(from.y + height(from), to.y + height(to)) + 24;
+    const above = Math.min(from.y, to.y) - 14;
+    const chosen = [below, above].find((y) => y >= 18 && !overlaps(route.x, y, w, obstacles));
+    route.y = chosen ?? Math.max(...obstacles.map((o) => o.y + height(o))) + 24;
+  }
+  if (route.y !== my - 10) {
+    const guideY = route.y > sy && route.y > ey ? route.y - 16 : route.y + 7;
+    route.labelGuide = `M${num(mx)},${num(my)} L${num(route.x)},${num(guideY)}`;
+  }
   return route;
 }
 

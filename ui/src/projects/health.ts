@@ -33,7 +33,7 @@ export function createHealth(ctx: ProjectContext) {
       if (!line) continue;
       const meta = metaContent(node, { st, connections: ctx.shell.state.connections, sessions: ctx.shell.state.sessions });
       line.innerHTML = meta.markup.text;
-      line.title = now ? healthLabel(now) : "";
+      line.title = meta.tooltip;
     }
   };
 }

@@ -3,7 +3,7 @@ import type { ProjectEdge, ProjectGroup, ProjectNode, ProjectRecord } from "../.
 import { html, type Markup } from "../shared/html.js";
 import { icon, iconMask, isIconName } from "../shared/icons.js";
 import type { ConnectionRecord, SessionRecord } from "../shared/records.js";
-import { edgeContext, edgeGeometry, type EdgeContext } from "./geometry.js";
+import { edgeContext, edgeGeometry, labelBox, type EdgeContext } from "./geometry.js";
 import { connectionOf, isMissing, shownSize, shownTitle, W, worldSize } from "./model.js";
 import type { HealthSummary, ProjectsState } from "./state.js";
 import { revealInvisible } from "../shared/reveal.js";
@@ -38,11 +38,14 @@ export function actionButton(action: string, label: string, opts: { id?: string;
 
 /** The meta line's content for a server: its health, else user@host or the missing mark. */
 export function metaContent(node: ProjectNode, view: MapView): { markup: Markup; tooltip: string } {
-  if (node.kind === "note") return { markup: html`Текст проекта`, tooltip: healthLabel(undefined) };
+  // The text sits in a span of its own: an ellipsis cuts a span, not the bare text of a flex line. The title holds it whole.
+  const line = (text: string) => html`<span class="node-meta-text">${text}</span>`;
+  if (node.kind === "note") return { markup: line("Текст проекта"), tooltip: "Текст проекта" };
   const summary = node.connectionId ? view.st.health[node.connectionId] : undefined;
-  if (summary) return { markup: html`<span class="health-mark" data-health="${healthStatus(summary)}"></span><span>${healthLabel(summary)}</span>`, tooltip: healthLabel(summary) };
+  if (summary) return { markup: html`<span class="health-mark" data-health="${healthStatus(summary)}"></span>${line(healthLabel(summary))}`, tooltip: healthLabel(summary) };
   const conn = connectionOf(view.connections, node.connectionId);
-  return { markup: html`${conn ? `${conn.user}@${conn.host}` : "Удалён из каталога"}`, tooltip: healthLabel(undefined) };
+  const text = conn ? revealInvisible(`${conn.user}@${conn.host}`) : "Удалён из каталога";
+  return { markup: line(text), tooltip: `${text} · ${NO_HEALTH}` };
 }
 
 function nodeMarkup(node: ProjectNode, view: MapView): Markup {
@@ -58,7 +61,7 @@ function nodeMarkup(node: ProjectNode, view: MapView): Markup {
   const status = node.kind === "note" ? "" : open ? "SSH открыт" : missing ? "Нет подключения" : "Из каталога";
   return html`<article class="${classes}" data-node-id="${node.id}" data-kind="${node.kind}" aria-label="${title}" style="left:${node.x}px;top:${node.y}px">
 <button type="button" class="node-grip" data-node-grip="${node.id}" aria-label="${role}. Переместить ${title}: стрелки — 20, Shift — 1" aria-pressed="${selected ? "true" : "false"}" title="Перетащите или используйте стрелки">${iconMask(node.kind === "note" ? "file" : "server")}<span>${role}</span>${iconMask("move")}</button>
-<button type="button" class="node-title" data-project-action="edit-node" data-id="${node.id}">${title}</button>
+<button type="button" class="node-title" data-project-action="edit-node" data-id="${node.id}" title="${title}">${title}</button>
 <p class="node-meta" data-node-meta="${node.id}" title="${meta.tooltip}">${meta.markup}</p>
 <p class="node-notes${node.notes ? "" : " empty"}">${node.notes || "Добавить заметки…"}</p>
 <div class="node-actions"><span class="node-status">${status}</span>${
@@ -88,6 +91,8 @@ export function edgeContents(edge: ProjectEdge, context: EdgeContext): Markup | 
   const to = context.anchors.get(edge.to);
   if (!from || !to || from.id === to.id) return null;
   const route = edgeGeometry(from, to, edge.label, context.obstacles);
+  // Labels placed later keep clear of this one.
+  if (edge.label) context.obstacles.push(labelBox(route, edge.label));
   return html`<path class="edge-hit" d="${route.path}"></path><path class="edge-line" d="${route.path}" marker-end="url(#project-arrow)"></path>${
     route.labelGuide ? html`<path class="edge-guide" d="${route.labelGuide}"></path>` : ""
   }${edge.label ? html`<text class="edge-label" x="${route.x}" y="${route.y}" text-anchor="middle">${edge.label}</text>` : ""}`;

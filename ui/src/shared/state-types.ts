@@ -20,6 +20,8 @@ export interface AppState {
   runtime: RuntimeStatus | null;
   /** The runtime has answered the catalog in this page: an empty list then means an empty catalog, not a runtime away. */
   catalogLoaded: boolean;
+  /** The host refuses this tab (no token, or a replaced one): the one message the page shows, instead of a service that seems down. */
+  credentialProblem: string | null;
   operations: OperationRecord[];
   keys: KeyRecord[];
   filePath: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alignPositions, boundedPosition, clampDelta, clampZoom, edgeContext, edgeGeometry, fitView, frameSelection, labelWidth } from "../../src/projects/geometry.js";
+import { alignPositions, boundedPosition, clampDelta, clampZoom, edgeContext, edgeGeometry, fitView, frameSelection, labelBox, labelWidth } from "../../src/projects/geometry.js";
 import { placeNode, pruneServerReferences, worldSize } from "../../src/projects/model.js";
 import type { ProjectRecord } from "../../../protocol/src/project.js";
 
@@ -50,6 +50,48 @@ describe("routing links and placing labels", () => {
     const route = edgeGeometry(from, to, label, [{ ...from, width: 220, height: 174 }, { ...to, width: 220, height: 174 }]);
     expect(route).toMatchObject(want);
     if (label === "SQL") expect(route.labelGuide).toBeUndefined();
+  });
+
+  it.each([
+    // One under the other: bottom centre to top centre, reaching down, never round a side.
+    ["one below the other", box(100, 100), box(100, 500), [210, 274], [210, 500], "down"],
+    ["one above the other", box(100, 500), box(130, 100), [210, 500], [240, 274], "down"],
+    // Side by side, even with a narrow gap: the control points stay inside the gap, so the curve does not hook back.
+    ["a narrow gap across", box(100, 100), box(360, 130), [320, 187], [360, 217], "across"],
+    ["further across than down", box(100, 100), box(700, 300), [320, 187], [700, 387], "across"],
+    ["backward", box(700, 100), box(100, 160), [700, 187], [320, 247], "across"],
+  ] as const)("%s leaves and enters cleanly", (_label, from, to, start, end, way) => {
+    const [sx, sy, c1x, c1y, c2x, c2y, ex, ey] = (edgeGeometry(from, to).path.match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
+    expect([sx, sy, ex, ey]).toEqual([...start, ...end]);
+    const between = (v: number, a: number, b: number) => v >= Math.min(a, b) && v <= Math.max(a, b);
+    if (way === "down") expect([c1x === sx, c2x === ex, between(c1y!, sy!, ey!), between(c2y!, sy!, ey!)]).toEqual([true, true, true, true]);
+    else expect([c1y === sy, c2y === ey, between(c1x!, sx!, ex!), between(c2x!, sx!, ex!)]).toEqual([true, true, true, true]);
+  });
+
+  it("labels keep clear of each other and of every node", () => {
+    // Two crossing links and one between them share a midpoint: their labels would lie on top of each other.
+    const p = project([
+      { id: "a", x: 100, y: 100 },
+      { id: "b", x: 100, y: 400 },
+      { id: "e", x: 100, y: 700 },
+      { id: "c", x: 900, y: 100 },
+      { id: "d", x: 900, y: 400 },
+      { id: "f", x: 900, y: 700 },
+    ]);
+    const ctx = edgeContext(p);
+    const nodes = [...ctx.obstacles];
+    const placed: Array<{ x: number; y: number; width?: number; height?: number }> = [];
+    for (const [from, to, label] of [["a", "f", "SQL"], ["e", "c", "репликация"], ["b", "d", "Redis"]] as const) {
+      const route = edgeGeometry(ctx.anchors.get(from)!, ctx.anchors.get(to)!, label, ctx.obstacles);
+      const box = labelBox(route, label);
+      ctx.obstacles.push(box);
+      placed.push(box);
+    }
+    const hit = (a: (typeof placed)[number], b: (typeof placed)[number]) => a.x < b.x + (b.width ?? 220) && b.x < a.x + (a.width ?? 220) && a.y < b.y + (b.height ?? 174) && b.y < a.y + (a.height ?? 174);
+    for (const [i, a] of placed.entries()) {
+      for (const b of placed.slice(i + 1)) expect(hit(a, b)).toBe(false);
+      for (const n of nodes) expect(hit(a, n)).toBe(false);
+    }
   });
 
   it("above when below is blocked, else below every obstacle", () => {

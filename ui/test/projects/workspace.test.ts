@@ -468,7 +468,7 @@ describe("health on the map", () => {
     await withProject(r, { nodes: [a, b] });
     const meta = (n: { id: string }) => r.$(`[data-node-meta="${n.id}"]`)!;
     expect(meta(a).textContent).toBe("deploy@10.0.0.1");
-    expect(meta(a).title).toBe("Нет свежих проверок");
+    expect(meta(a).title).toBe("deploy@10.0.0.1 · Нет свежих проверок");
     r.ws.updateHealth(new Map([["c1", { status: "failed", label: "nginx не работает", checkedAt: 1 }]]));
     expect(meta(a).textContent).toBe("nginx не работает");
     expect(meta(a).querySelector(".health-mark")!.getAttribute("data-health")).toBe("failed");
@@ -478,6 +478,6 @@ describe("health on the map", () => {
     expect(meta(a).textContent).toBe("nginx не работает");
     r.ws.updateHealth(undefined);
     expect(meta(a).textContent).toBe("deploy@10.0.0.1");
-    expect(meta(a).title).toBe("");
+    expect(meta(a).title).toBe("deploy@10.0.0.1 · Нет свежих проверок");
   });
 });

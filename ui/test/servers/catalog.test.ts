@@ -239,7 +239,7 @@ describe("catalog notices and empty states", () => {
     app.host = true;
     app.use((a) => createCatalog(a, { storage: () => undefined }));
     app.ops.renderServers!();
-    expect($(".empty-state p")?.textContent).toBe("Служба сессий не запускается: пять попыток за две минуты не удались. Последнее сообщение службы: «Служба сессий не запустилась: EROFS»");
+    expect($(".empty-state p")?.textContent).toBe("Служба сессий не запускается: пять попыток за две минуты не удались. Последнее сообщение службы: «Служба сессий не запустилась: EROFS».");
     expect($('.empty-state [data-action="runtime-retry"]')?.textContent).toBe("Повторить");
   });
 

@@ -43,7 +43,7 @@ export function session(id: string, connectionId: string, extra: Partial<Session
 export function defaultState(): AppState {
   return {
     view: "servers", connections: [], sessions: [], active: null, tabs: [], query: "", group: "all", collapsed: false,
-    info: null, online: true, runtime: null, catalogLoaded: true, operations: [], keys: [], filePath: ".", file: null, metrics: [], networkTab: "ports",
+    info: null, online: true, runtime: null, catalogLoaded: true, credentialProblem: null, operations: [], keys: [], filePath: ".", file: null, metrics: [], networkTab: "ports",
     theme: "light", windowMaximized: false, transparency: 0.12, blur: 14,
   };
 }

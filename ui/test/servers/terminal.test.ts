@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BLINK_IDLE_MS, BLINK_RESUME_MS } from "../../src/app/terminal/blink.js";
-import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER } from "../../src/app/terminal/index.js";
+import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER, PANE_HOLD_MAX_MS, PANE_HOLD_MS, PANE_SLICE } from "../../src/app/terminal/index.js";
 import { linkHandler } from "../../src/app/terminal/links.js";
 import { pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
 import { TERMINAL_DEFAULTS } from "../../src/shared/terminal-settings.js";
@@ -11,7 +11,7 @@ type Read = Record<string, unknown> | Promise<Record<string, unknown>> | Error;
 
 function start(
   init: Parameters<typeof createFakeApp>[0] = {},
-  options: { widgets?: ReturnType<typeof fakeWidgets>["factory"] | (() => null); loadWidget?: () => Promise<void> } = {},
+  options: { widgets?: ReturnType<typeof fakeWidgets>["factory"] | (() => null); loadWidget?: () => Promise<void>; now?: () => Date } = {},
 ) {
   const app = createFakeApp({
     view: "terminal",
@@ -37,6 +37,7 @@ function start(
         return () => void (t.live = false);
       },
       modules: (name) => (name === "KelvaraMobile" && env.transform ? ({ mode: "upper", transformInput: env.transform } as never) : undefined),
+      now: options.now,
     }),
   );
   const reads: Read[] = [];
@@ -287,17 +288,18 @@ describe("read loop", () => {
   });
 
   it.each([
-    ["disconnected", true],
-    ["closed", true],
-    ["error", true],
-    ["connecting", false],
-    ["open", false],
-  ])("status %s finishes the entry: %s", async (status, finished) => {
+    ["disconnected", true, true],
+    ["closed", true, true],
+    ["error", true, true],
+    // Reconnecting after a dropped link: read on, but no shell takes keys meanwhile.
+    ["connecting", false, true],
+    ["open", false, false],
+  ])("status %s finishes the entry: %s", async (status, finished, inputOff) => {
     const { app, widgets, reads } = start();
     reads.push(open({ data: "bye", status }));
     await app.render();
     expect(app.ops.terminalReadable!()).toBe(!finished);
-    expect(widgets[0]!.options.disableStdin).toBe(finished);
+    expect(widgets[0]!.options.disableStdin).toBe(inputOff);
     await app.ops.terminalTick!();
     expect(app.methods("session.read")).toHaveLength(finished ? 1 : 2);
     expect(widgets[0]!.written[0]).toBe("bye");
@@ -679,6 +681,55 @@ describe("control actions", () => {
     const { app } = start({ sessions: [session("s1", "c", { policy })] });
     await app.render();
     expect($("#control-bar p")?.textContent).toBe(text);
+  });
+});
+
+describe("split view", () => {
+  it("draws a pane other than the focused one in slices, holding it while the focused pane waits for an echo", async () => {
+    let t = 100_000;
+    const { app, widgets, reads, runFrames } = start({ split: ["s1", "s2"] }, { now: () => new Date(t) });
+    reads.push(open(), open({ data: "y".repeat(70 * 1024), cursor: 70 * 1024 }));
+    await app.render();
+    expect(document.querySelectorAll(".terminal-pane")).toHaveLength(2);
+    expect(widgets[1]!.written.map((w) => w.length)).toEqual([PANE_SLICE, PANE_SLICE, 70 * 1024 - 2 * PANE_SLICE]);
+
+    widgets[0]!.type("x");
+    await flush();
+    const before = widgets[1]!.written.length;
+    reads.push(open({ cursor: 1 }), open({ data: "later", cursor: 70 * 1024 + 5 }));
+    const tick = app.ops.terminalTick!();
+    await flush();
+    runFrames();
+    await flush();
+    // Still within the hold after the key: nothing drawn in the other pane.
+    expect(widgets[1]!.written.length).toBe(before);
+    t += PANE_HOLD_MS;
+    runFrames();
+    await tick;
+    expect(widgets[1]!.written.slice(before)).toEqual(["later"]);
+  });
+
+  it("draws a held pane once it has gone the hold's limit without reading, so the runtime keeps pausing its shell", async () => {
+    let t = 100_000;
+    // s2's pane first, so the tick's first read (the one that brings the burst) is its own.
+    const { app, widgets, reads, runFrames } = start({ split: ["s2", "s1"] }, { now: () => new Date(t) });
+    reads.push(open(), open());
+    await app.render();
+    const [other, focused] = [widgets[0]!, widgets[1]!];
+    focused.type("x");
+    await flush();
+    reads.push(open({ data: "burst", cursor: 5 }));
+    const tick = app.ops.terminalTick!();
+    await flush();
+    runFrames();
+    await flush();
+    expect(other.written).toEqual([]);
+    // Keys keep coming, yet the pane has not read for the limit: it draws.
+    t += PANE_HOLD_MAX_MS;
+    focused.type("y");
+    runFrames();
+    await tick;
+    expect(other.written).toEqual(["burst"]);
   });
 });
 

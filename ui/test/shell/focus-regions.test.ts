@@ -58,6 +58,20 @@ describe("focus on navigation and redraws", () => {
     expect(active()?.getAttribute("data-nav")).toBe("settings");
   });
 
+  it("leaves the focus in a terminal that the new view focused itself", async () => {
+    const terminalView: AppFeature = {
+      views: {
+        keys: () => {
+          view().innerHTML = html`${head("Терминал")}<div id="terminal-mount"><textarea aria-label="Ввод в терминал"></textarea></div>`.text;
+          view().querySelector("textarea")!.focus();
+        },
+      },
+    };
+    shell = buildShell({ features: [terminalView] });
+    await shell.app.navigate("keys");
+    expect(active()?.closest("#terminal-mount")).not.toBeNull();
+  });
+
   it("keeps focus on the view's heading when the view is drawn again", async () => {
     shell = buildShell({ features: [views] });
     await shell.app.render();

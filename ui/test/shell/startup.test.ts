@@ -74,6 +74,17 @@ describe("start-up", () => {
     expect(shell.$("#app-version")!.textContent).toBe("Kelvara 1.2.3 · macOS");
   });
 
+  it("tells a tab the host refuses once, in the view and the status line, with no toast beside it", async () => {
+    const refused = Object.assign(new Error("Откройте Kelvara по адресу, который она напечатала при запуске."), { code: "HOST_CREDENTIAL" });
+    const host = fakeHost({ app_info: () => Promise.reject(refused) });
+    shell = buildShell({ host, features: [(app) => createCatalog(app, { storage: () => undefined })] });
+    await shell.init();
+    expect(toastTexts()).toEqual([]);
+    expect(shell.$(".empty-state p")!.textContent).toBe(refused.message);
+    expect(shell.$(".notice.error")).toBeNull();
+    expect(shell.$("#runtime-status")!.textContent).toBe(refused.message);
+  });
+
   it("renders anyway and reports the failure when the runtime cannot be reached", async () => {
     const host = fakeHost({}, { "session.list": () => Promise.reject(new Error("Служба не отвечает")) });
     const render = vi.fn();

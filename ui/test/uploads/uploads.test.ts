@@ -135,6 +135,23 @@ describe("one transfer at a time", () => {
     expect(s.calls.filter((c) => c.command === "upload_start").map((c) => c.args.selectionId)).toEqual(["f0", "f1"]);
   });
 
+  it.each([
+    ["sha256", "Загружено · 10 Б · после возобновления проверено по SHA-256"],
+    ["size", "Загружено · 10 Б · после возобновления проверен размер (на сервере нет sha256sum)"],
+  ])("a dropped link reads as waiting to go on, and the resumed file says how it was checked (%s)", async (verified, done) => {
+    const answers = [status("interrupted", { bytes: 4 }), status("uploading", { bytes: 6 }), status("completed", { bytes: 10, verified })];
+    const s = setup({ upload_start: () => status("uploading"), upload_status: () => answers.shift() });
+    s.uploads.enqueue({ files: files(1) }, target);
+    await flush();
+    await s.runTimer();
+    expect(document.querySelector('[data-upload-progress="1"]')?.textContent).toBe("Соединение прервано — продолжим после переподключения · 4 Б / 10 Б · 40%");
+    expect(document.querySelector(".upload-error")).toBeNull();
+    expect(s.timers.map((t) => t.ms)).toEqual([350]);
+    await s.runTimer();
+    await s.runTimer();
+    expect(document.querySelector('[data-upload-progress="1"]')?.textContent).toBe(done);
+  });
+
   it("three failed polls in a row make the job uncertain and the queue waits", async () => {
     const s = setup({
       upload_start: () => status("uploading"),

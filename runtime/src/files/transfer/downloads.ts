@@ -10,6 +10,8 @@ import type { FileSessions } from "../service.js";
 import { pullToFile } from "./pipeline.js";
 import { cancelJob, isFinalState, settleJob } from "./job-end.js";
 import { createRegistry } from "./registry.js";
+import { checkWhole, createLinkWatch, type Successor } from "./link-drop.js";
+import type { RemoteDigest } from "./remote-digest.js";
 import { sessionOps } from "./remote-session.js";
 import type { Spool } from "./spool.js";
 
@@ -32,21 +34,32 @@ interface Job {
 
 export const UNSAFE_FILE_MESSAGE = "Выберите обычный файл или папку. Символические ссылки не поддерживаются.";
 
-export function createDownloads(deps: { sessions: FileSessions; spool: Spool; archives: ArchiveSource; newId: () => string }): Downloads {
+export const CHANGED_WHILE_AWAY = "Файл на сервере изменился, пока связь была прервана. Скачайте его заново.";
+
+export function createDownloads(deps: { sessions: FileSessions; spool: Spool; archives: ArchiveSource; newId: () => string; remoteDigest?: RemoteDigest; successor?: Successor }): Downloads {
+  const link = createLinkWatch({ sessions: deps.sessions, successor: deps.successor });
   const jobs = createRegistry<Job>({ notFound: "Скачивание не найдено: возможно, оно завершилось давно.", code: ErrorCode.DOWNLOAD_NOT_FOUND });
   const copy = (j: Job): DownloadStatus => structuredClone(j.status);
 
-  async function run(job: Job, sessionId: string, path: string, local: string): Promise<void> {
+  /** One pass: from byte `from` of the local copy on; `track.seen` is the remote file as the first pass found it. */
+  async function pull(job: Job, sessionId: string, path: string, local: string, from: number, track: { seen?: { size: number; mtime: number } }): Promise<void> {
+    const seen = track.seen;
     const ops = await sessionOps(deps.sessions, sessionId);
     const st = await ops.lstat(path);
     if (!st.isFile()) throw new RpcError(ErrorCode.UNSAFE_FILE, UNSAFE_FILE_MESSAGE, { path });
+    // Going on is only sound for the file the first part came from.
+    if (seen && (st.size !== seen.size || Number(st.mtime) !== seen.mtime)) throw new RpcError(ErrorCode.FILE_CHANGED, CHANGED_WHILE_AWAY, { path });
+    track.seen ??= { size: st.size, mtime: Number(st.mtime) };
     job.status.total = st.size;
     const handle = await ops.open(path, "r");
     try {
-      const out = await openLocal(local, "wx", 0o600);
+      // The first pass makes the local copy; a later one goes on in it.
+      const out = seen !== undefined ? await openLocal(local, "r+").catch(() => openLocal(local, "wx", 0o600)) : await openLocal(local, "wx", 0o600);
       try {
+        await out.truncate(from);
         await pullToFile(ops, handle, path, out, {
           signal: job.abort.signal,
+          from,
           onBytes: (n) => {
             job.status.bytes = n;
             if (n > job.status.total) job.status.total = n;
@@ -58,7 +71,36 @@ export function createDownloads(deps: { sessions: FileSessions; spool: Spool; ar
     } finally {
       await ops.close(handle, path).catch(() => undefined);
     }
+  }
+
+  /** Runs the download, reading on from the last byte on disk through a new session when the link drops. */
+  async function run(job: Job, sessionId: string, path: string, local: string): Promise<void> {
+    const connectionId = deps.sessions.get(sessionId)?.connectionId;
+    let at = sessionId;
+    const track: { seen?: { size: number; mtime: number } } = {};
+    let resumed = false;
+    for (;;) {
+      try {
+        await pull(job, at, path, local, resumed ? job.status.bytes : 0, track);
+        break;
+      } catch (err) {
+        const dropped = !job.abort.signal.aborted && (await link.dropped(err, at));
+        const next = dropped && connectionId ? await link.successor(job, connectionId, at, "downloading") : undefined;
+        if (!next) throw err;
+        // The first pass may have failed before it saw the file: then there is nothing to go on from.
+        resumed = track.seen !== undefined;
+        at = next;
+      }
+    }
     job.status.total = job.status.bytes;
+    if (resumed) {
+      const fh = await openLocal(local, "r");
+      try {
+        job.status.verified = await checkWhole({ remoteDigest: deps.remoteDigest, sessionId: at, path, total: job.status.total, read: (buf, len, pos) => fh.read(buf, 0, len, pos).then((r) => r.bytesRead) });
+      } finally {
+        await fh.close();
+      }
+    }
   }
 
   return {

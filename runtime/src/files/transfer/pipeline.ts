@@ -162,15 +162,16 @@ export async function pushChunks(ops: SftpOps, handle: Buffer, path: string, chu
 /** Reads up to `len` bytes at `pos` into the start of `buf`; 0 means the end. */
 export type ReadAt = (buf: Buffer, len: number, pos: number) => Promise<number>;
 
-/** A local source's bytes to the start of a remote handle; returns how many the source had. */
-export function pushFile(ops: SftpOps, handle: Buffer, path: string, read: ReadAt, opts: PipeOptions): Promise<number> {
-  let written = 0;
-  return copyRanges(
+/** A local source's bytes to a remote handle, from byte `from` on (a resumed upload); returns how many the source had. */
+export async function pushFile(ops: SftpOps, handle: Buffer, path: string, read: ReadAt, opts: PipeOptions & { from?: number }): Promise<number> {
+  const from = opts.from ?? 0;
+  let written = from;
+  const end = await copyRanges(
     {
-      read,
+      read: (buf, len, pos) => read(buf, len, pos + from),
       // ssh2 copies the bytes into its packet at once, so the lane's buffer is free when this returns.
       land: async (buf, n, pos) => {
-        await ops.write(handle, buf, 0, n, pos, path);
+        await ops.write(handle, buf, 0, n, pos + from, path);
         written += n;
         opts.onBytes(written);
       },
@@ -179,6 +180,7 @@ export function pushFile(ops: SftpOps, handle: Buffer, path: string, read: ReadA
     opts.inFlight ?? IN_FLIGHT,
     opts.signal,
   );
+  return end + from;
 }
 
 const readRemote = (ops: SftpOps, handle: Buffer, path: string) => (buf: Buffer, len: number, pos: number) => ops.read(handle, buf, 0, len, pos, path);
@@ -221,13 +223,16 @@ export async function pullFile(ops: SftpOps, handle: Buffer, path: string, sink:
  * as soon as it arrives. `onBytes` reports only a prefix already written, so a
  * reader may take the file up to it while it grows. Returns the file's length.
  */
-export async function pullToFile(ops: SftpOps, handle: Buffer, path: string, out: FileHandle, opts: PipeOptions): Promise<number> {
-  const done = prefixOf(opts.onBytes);
+export async function pullToFile(ops: SftpOps, handle: Buffer, path: string, out: FileHandle, opts: PipeOptions & { from?: number }): Promise<number> {
+  // From byte `from` on: a resumed download keeps what it has.
+  const from = opts.from ?? 0;
+  const done = prefixOf((n) => opts.onBytes(n + from));
+  const remote = readRemote(ops, handle, path);
   await copyRanges(
     {
-      read: readRemote(ops, handle, path),
+      read: (buf, len, pos) => remote(buf, len, pos + from),
       land: async (buf, n, pos) => {
-        for (let at = 0; at < n; ) at += (await out.write(buf, at, n - at, pos + at)).bytesWritten;
+        for (let at = 0; at < n; ) at += (await out.write(buf, at, n - at, pos + from + at)).bytesWritten;
         done.landed(pos, n);
       },
     },
@@ -235,6 +240,6 @@ export async function pullToFile(ops: SftpOps, handle: Buffer, path: string, out
     opts.signal,
   );
   // Blocks read past an end that moved closer (the file shrank meanwhile) are not part of it.
-  if (done.far > done.prefix) await out.truncate(done.prefix);
-  return done.prefix;
+  if (done.far > done.prefix) await out.truncate(done.prefix + from);
+  return done.prefix + from;
 }

@@ -1,7 +1,9 @@
-// Uploads: a spool file written into a remote folder over SFTP. The file is
-// created exclusively, so one that exists (or appears meanwhile) becomes a
-// conflict for the user to settle, never an overwrite. A replace writes a
-// temporary sibling and renames it over the file only at the end.
+// Uploads: a spool file written into a remote folder over SFTP. A new file is
+// written under a hidden sibling (`.name.kelvara-part`) and takes its name only
+// when whole, never over a file that exists (or appears meanwhile): that becomes a
+// conflict for the user to settle, never an overwrite. A part left behind is
+// resumed by the next upload of the same file. A replace writes a temporary
+// sibling, flushes it and renames it over the file only at the end.
 import { open as openLocal } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { ErrorCode } from "../../../../protocol/src/errors.js";
@@ -15,6 +17,8 @@ import { CANCELLED_MESSAGE, pushFile } from "./pipeline.js";
 import { CHANGED_MESSAGE, createSpoolFeed, type SpoolFeed } from "./spool-feed.js";
 import { cancelJob, isFinalState, settleJob } from "./job-end.js";
 import { createRegistry } from "./registry.js";
+import { partName, resumeOffset } from "./part-file.js";
+import { checkWhole, createLinkWatch, MISMATCH_MESSAGE, type Successor } from "./link-drop.js";
 import { sessionOps } from "./remote-session.js";
 import type { Spool } from "./spool.js";
 
@@ -64,20 +68,26 @@ function conflictReason(kind: "file" | "dir" | "link" | "other"): string {
   }
 }
 
-export function createUploads(deps: { sessions: FileSessions; spool: Spool; newId: () => string }): Uploads {
+export interface UploadDeps {
+  sessions: FileSessions;
+  spool: Spool;
+  newId: () => string;
+  /** SHA-256 (hex) of a server file's first `length` bytes, computed on the server; null when it cannot. */
+  remoteDigest?: (sessionId: string, path: string, length: number) => Promise<string | null>;
+  /** An open session to the same server: the dropped one once its reconnect is through, or one the user opened. */
+  successor?: Successor;
+  /** How often an interrupted upload looks for that session. */
+  successorPollMs?: number;
+}
+
+
+
+export function createUploads(deps: UploadDeps): Uploads {
+  const link = createLinkWatch({ sessions: deps.sessions, successor: deps.successor, pollMs: deps.successorPollMs });
+  // Parts being written now: a second upload of the same name to the same folder writes its own.
+  const partsInUse = new Set<string>();
   const jobs = createRegistry<Job>({ notFound: "Загрузка не найдена: возможно, она завершилась давно." });
   const copy = (j: Job): UploadStatus => structuredClone(j.status);
-
-  /** Opens `target` for writing only if nothing has that name; null when something has. */
-  async function createExclusive(ops: SftpOps, target: string): Promise<Buffer | null> {
-    try {
-      return await ops.openRaw(target, "wx", { mode: 0o644 });
-    } catch (err) {
-      const exists = await ops.lstat(target).then(() => true, () => false);
-      if (exists) return null;
-      throw sftpFailure(err, target);
-    }
-  }
 
   async function existingKind(ops: SftpOps, target: string): Promise<"file" | "dir" | "link" | "other"> {
     const st = await ops.lstat(target);
@@ -92,11 +102,12 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
    * file is not flushed, as `sftp` does not; that flush alone takes about a
    * third as long as sending 200 MiB over loopback.
    */
-  async function send(job: Job, ops: SftpOps, handle: Buffer, path: string, local: string, durable: boolean): Promise<void> {
+  async function send(job: Job, ops: SftpOps, handle: Buffer, path: string, local: string, durable: boolean, from = 0): Promise<void> {
     const fh = await openLocal(local, "r");
     try {
       const sent = await pushFile(ops, handle, path, job.feed.reader(fh, job.abort.signal), {
         signal: job.abort.signal,
+        from,
         onBytes: (n) => {
           job.status.bytes = Math.min(n, job.status.total);
         },
@@ -139,7 +150,37 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
     }
   }
 
+  /** A resumed upload is checked whole before it counts as done. */
+  async function verify(job: Job, sessionId: string, local: string): Promise<void> {
+    const st = await (await sessionOps(deps.sessions, sessionId)).lstat(job.status.path);
+    if (st.size !== job.status.total) throw new RpcError(ErrorCode.FILE_CHANGED, MISMATCH_MESSAGE, { path: job.status.path });
+    const fh = await openLocal(local, "r");
+    try {
+      job.status.verified = await checkWhole({ remoteDigest: deps.remoteDigest, sessionId, path: job.status.path, total: job.status.total, read: (buf, len, pos) => fh.read(buf, 0, len, pos).then((r) => r.bytesRead) });
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /** Runs the upload, going on through a new session of the same server when the link drops. */
   async function run(job: Job, p: UploadBegin, local: string): Promise<void> {
+    const connectionId = deps.sessions.get(p.sessionId)?.connectionId;
+    let at = p;
+    for (;;) {
+      try {
+        await runOn(job, at, local);
+        break;
+      } catch (err) {
+        const dropped = !job.abort.signal.aborted && (await link.dropped(err, at.sessionId));
+        const next = dropped && connectionId ? await link.successor(job, connectionId, at.sessionId, "uploading") : undefined;
+        if (!next) throw err;
+        at = { ...at, sessionId: next };
+      }
+    }
+    if (job.status.resumedFrom !== undefined) await verify(job, at.sessionId, local);
+  }
+
+  async function runOn(job: Job, p: UploadBegin, local: string): Promise<void> {
     const ops = await sessionOps(deps.sessions, p.sessionId);
     const dir = await ops.realpath(p.remoteDir);
     if (!(await ops.stat(dir)).isDirectory()) throw new RpcError(ErrorCode.FILE_UNSUPPORTED, `Это не папка: ${dir}`, { path: dir });
@@ -147,22 +188,8 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
       if (job.abort.signal.aborted) throw new RpcError(ErrorCode.CANCELLED, CANCELLED_MESSAGE);
       const target = childPath(dir, job.status.name);
       job.status.path = target;
-      const handle = await createExclusive(ops, target);
-      if (handle) {
-        let done = false;
-        try {
-          try {
-            await send(job, ops, handle, target, local, false);
-          } finally {
-            await closeQuietly(ops, handle, target);
-          }
-          done = true;
-        } finally {
-          // The partial file is ours: it never stays behind.
-          if (!done) await ops.unlink(target).catch(() => undefined);
-        }
-        return;
-      }
+      const free = !(await ops.lstat(target).then(() => true, () => false));
+      if (free && (await sendAsPart(job, ops, p, dir, target, local))) return;
       const kind = await existingKind(ops, target).catch(() => "other" as const);
       const choice = await new Promise<Choice>((resolve) => {
         job.decide = resolve;
@@ -179,6 +206,57 @@ export function createUploads(deps: { sessions: FileSessions; spool: Spool; newI
       }
       await replace(job, ops, dir, target, local);
       return;
+    }
+  }
+
+  /**
+   * Writes the file under its hidden part name, going on from a part left behind when its bytes are
+   * this file's, then gives it its name. False when the name was taken meanwhile (a conflict).
+   */
+  async function sendAsPart(job: Job, ops: SftpOps, p: UploadBegin, dir: string, target: string, local: string): Promise<boolean> {
+    const own = childPath(dir, partName(job.status.name));
+    const key = `${p.sessionId}\0${own}`;
+    const shared = partsInUse.has(key);
+    // Another upload writes that part now: this one writes a part of its own, and resumes nothing.
+    const part = shared ? childPath(dir, `.${job.status.name}.kelvara-${randomBytes(6).toString("hex")}.part`) : own;
+    if (!shared) partsInUse.add(key);
+    let keep = false;
+    try {
+      let from = 0;
+      if (!shared && deps.remoteDigest) {
+        const fh = await openLocal(local, "r");
+        try {
+          const digest = deps.remoteDigest;
+          from = await resumeOffset({ ops, part, total: job.status.total, read: job.feed.reader(fh, job.abort.signal), remoteDigest: (path, length) => digest(p.sessionId, path, length) });
+        } finally {
+          await fh.close();
+        }
+      }
+      const handle = await ops.openRaw(part, from > 0 ? "r+" : "w", { mode: 0o644 }).catch((err) => {
+        throw sftpFailure(err, part);
+      });
+      if (from > 0) job.status.resumedFrom = from;
+      try {
+        await send(job, ops, handle, part, local, false, from);
+      } catch (err) {
+        // Cut off with its link (or, with no code run at all, by a crash), the part waits for the next upload of the file.
+        keep = !shared && (await link.dropped(err, p.sessionId));
+        throw err;
+      } finally {
+        await closeQuietly(ops, handle, part);
+      }
+      if (job.abort.signal.aborted) throw new RpcError(ErrorCode.CANCELLED, CANCELLED_MESSAGE);
+      try {
+        await ops.rename(part, target);
+        return true;
+      } catch (err) {
+        // Something took the name meanwhile: the user decides, as for a name taken from the start.
+        if (await ops.lstat(target).then(() => true, () => false)) return false;
+        throw err;
+      }
+    } finally {
+      if (!shared) partsInUse.delete(key);
+      if (!keep) await ops.unlink(part).catch(() => undefined);
     }
   }
 

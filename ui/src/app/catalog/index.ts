@@ -60,6 +60,11 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
   function drawServers(): void {
     const results = doc().getElementById("server-results");
     if (!results) return;
+    if (app.state.credentialProblem && !app.state.online) {
+      // The tab is refused: what it knew of the catalog is not its to show any more.
+      results.innerHTML = empty("Нет доступа к Kelvara", app.state.credentialProblem, "", "lock").text;
+      return;
+    }
     const { connections, sessions, saved, whole } = source();
     const open = catalogSessions(sessions);
     const layout = effectiveLayout(ui.layout, saved);
@@ -112,7 +117,9 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
       ? ""
       : !app.hasHost()
         ? errorNotice("Открыт предпросмотр интерфейса. Реальные функции доступны в настольном приложении.")
-        : app.state.catalogLoaded
+        : app.state.credentialProblem
+          ? ""
+          : app.state.catalogLoaded
           ? html`<div class="notice error" role="alert">${icon("warning")}<span>${awayText()} Показан список на момент последней связи — он может быть неактуален.</span>${runtimeRetry()}</div>`
           : "";
     const toolbar = catalogToolbar({
@@ -123,7 +130,11 @@ export function createCatalog(app: AppContext, deps: CatalogDeps): AppFeature {
       layout: effectiveLayout(ui.layout, saved),
       hotkey: app.platform.desktopHotkey("K"),
     });
-    const counts = !online && !app.state.catalogLoaded && app.hasHost() ? "Список серверов появится, когда служба сессий ответит" : `${counted(saved, ["сохранён", "сохранено", "сохранено"])} · ${counted(openCount, ["открытая сессия", "открытые сессии", "открытых сессий"])}`;
+    const counts = !online && app.state.credentialProblem
+      ? "Список серверов недоступен в этой вкладке"
+      : !online && !app.state.catalogLoaded && app.hasHost()
+        ? "Список серверов появится, когда служба сессий ответит"
+        : `${counted(saved, ["сохранён", "сохранено", "сохранено"])} · ${counted(openCount, ["открытая сессия", "открытые сессии", "открытых сессий"])}`;
     app.viewRegion().innerHTML = html`<section class="catalog">${head("Ваши серверы", counts, addServerButton())}${notice}${toolbar}<div id="server-results" class="server-results"></div></section>`.text;
     drawServers();
     if (selection) {

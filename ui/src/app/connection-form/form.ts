@@ -33,6 +33,6 @@ ${field("Через сервер", html`<select name="jumpConnectionId"><option 
 <p id="forward-agent-warning" class="notice warning wide" role="status"${m.forwardAgent ? "" : html` hidden`}>${FORWARD_AGENT_WARNING}</p>
 </div>
 <p id="form-error" class="form-error" role="alert"></p>
-<div class="form-actions">${m.id ? html`<button type="button" class="button danger" data-action="delete-connection" data-id="${m.id}">Удалить</button><button type="button" class="button danger" data-action="forget-host-key" data-id="${m.id}">Сбросить ключ сервера</button>` : ""}<span class="spacer"></span><button type="submit" class="button primary">Сохранить</button></div>
+<div class="form-actions">${m.id ? html`<button type="button" class="button danger" data-action="delete-connection" data-id="${m.id}">Удалить</button><button type="button" class="button danger" data-action="forget-host-key" data-id="${m.id}">Сбросить ключ сервера</button><button type="button" class="button" data-action="session-options" data-id="${m.id}">Сессии и журналы</button>` : ""}<span class="spacer"></span><button type="submit" class="button primary">Сохранить</button></div>
 </form>`;
 }

@@ -2,13 +2,16 @@
 import type { ConnectionRecord, SessionRecord } from "../../shared/records.js";
 import { html, type Markup } from "../../shared/html.js";
 import { icon } from "../../shared/icons.js";
+import { reconnectText } from "../terminal/markup.js";
 
 export function fixedTab(label: string, symbol: string, nav: string, active: boolean): Markup {
   return html`<button type="button" class="tab fixed${active ? " active" : ""}" data-nav="${nav}"${active ? html` aria-current="page"` : ""}>${icon(symbol)}<span>${label}</span></button>`;
 }
 
 export function sessionTab(s: SessionRecord, active: boolean): Markup {
-  return html`<div class="tab session-tab${active ? " active" : ""}" data-tab="${s.id}"><button type="button" class="tab-open" data-session="${s.id}" aria-label="${`Открыть ${s.name}`}" title="${s.name}"${active ? html` aria-current="page"` : ""}>${icon("terminal")}<span class="tab-name">${s.name}</span><span class="status-dot${s.status === "open" ? " on" : ""}" aria-hidden="true"></span></button><button type="button" class="tab-close" data-close-tab="${s.id}" aria-label="${`Закрыть вкладку ${s.name}`}">${icon("close")}</button></div>`;
+  // A session trying again after a dropped link says so in its tab, attempt by attempt.
+  const again = reconnectText(s);
+  return html`<div class="tab session-tab${active ? " active" : ""}" data-tab="${s.id}"><button type="button" class="tab-open" data-session="${s.id}" aria-label="${again ? `Открыть ${s.name}. ${again}` : `Открыть ${s.name}`}" title="${again ? `${s.name} — ${again}` : s.name}"${active ? html` aria-current="page"` : ""}>${icon("terminal")}<span class="tab-name">${s.name}</span><span class="status-dot${s.status === "open" ? " on" : s.status === "connecting" ? " wait" : ""}" aria-hidden="true"></span></button><button type="button" class="tab-close" data-close-tab="${s.id}" aria-label="${`Закрыть вкладку ${s.name}`}">${icon("close")}</button></div>`;
 }
 
 export interface PickerEntry {

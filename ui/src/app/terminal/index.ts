@@ -53,6 +53,8 @@ interface TerminalEntry {
   reading: boolean;
   /** A key was typed while a read ran: read for its echo once that read ends. */
   echoPending: boolean;
+  /** When its last read was answered. */
+  readAt: number;
 }
 
 interface ReadResult {
@@ -64,6 +66,7 @@ interface ReadResult {
   control?: unknown;
   policy?: unknown;
   readAllowed?: unknown;
+  reconnectAttempt?: unknown;
 }
 
 export interface TerminalDeps {
@@ -85,6 +88,12 @@ export interface TerminalDeps {
 }
 
 export const CLIPBOARD_MISSING = "Буфер обмена недоступен.";
+/** Output a pane other than the focused one hands its widget at a time (small enough to parse within a frame). */
+export const PANE_SLICE = 32 * 1024;
+/** How long after a key the other panes hold their drawing for its echo. */
+export const PANE_HOLD_MS = 250;
+/** A held pane draws on this long after its last read, well within the runtime's watch of a reader (5 s). */
+export const PANE_HOLD_MAX_MS = 2000;
 
 export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature {
   const { state } = app;
@@ -95,12 +104,16 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   let lastEscape = 0;
   /** While a broadcast paste goes into each pane: each widget's data is its own. */
   let pastingEach = false;
+  /** When a key was last typed into the focused terminal. */
+  let lastKeyAt = -Infinity;
+  const now = () => (deps.now ?? (() => new Date()))().getTime();
   const doc = (): Document => app.viewRegion().ownerDocument;
   const settings = deps.settings ?? fixedSettings();
   const clipboardOf = deps.clipboard ?? (() => doc().defaultView?.navigator.clipboard);
   const download = deps.download ?? ((name: string, text: string) => downloadText(doc(), name, text));
 
-  const inputOff = (s: Pick<SessionRecord, "control" | "status">): boolean => s.control === "agent" || ENDED.has(s.status);
+  // While reconnecting there is no shell to take the keys.
+  const inputOff = (s: Pick<SessionRecord, "control" | "status">): boolean => s.control === "agent" || s.status === "connecting" || ENDED.has(s.status);
   const setInput = (entry: TerminalEntry, s: Pick<SessionRecord, "control" | "status">) => {
     entry.widget.options.disableStdin = inputOff(s);
   };
@@ -130,6 +143,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   function typed(entry: TerminalEntry, data: string): void {
     enqueueWrite(entry, data);
     entry.blink?.typed();
+    if (entry.sessionId === state.active) lastKeyAt = now();
     if (!shown(entry.sessionId)) return;
     if (entry.reading) entry.echoPending = true;
     else void readTerminal(ECHO_WAIT_MS, entry.sessionId);
@@ -231,6 +245,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       sized: false,
       reading: false,
       echoPending: false,
+      readAt: 0,
     };
     const blink = createBlinkControl(pair.widget, deps.after ?? systemAfter, undefined, () => settings.current().cursorBlink);
     entry.blink = blink;
@@ -361,7 +376,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     if (entry) setInput(entry, s);
     // The head and the actions follow the session ending while it is on screen.
     const subtitle = doc().querySelector(".terminal-view .page-head p");
-    if (subtitle) subtitle.textContent = sessionSubtitle(s.status);
+    if (subtitle) subtitle.textContent = sessionSubtitle(s.status, s.reconnectAttempt);
     const actions = doc().getElementById("terminal-actions");
     const row = terminalActions(s, panes().length || 1, broadcast).text;
     if (actions && actions.innerHTML !== row) actions.innerHTML = row;
@@ -422,6 +437,26 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
     await Promise.all(shownEntries.map((each) => readTerminal(0, each.sessionId)));
   }
 
+  const nextFrame = () => new Promise<void>((resolve) => deps.frame(resolve));
+  /** The focused pane's echo is awaited: the other panes hold their drawing meanwhile. */
+  const echoAwaited = () => now() - lastKeyAt < PANE_HOLD_MS;
+
+  /**
+   * A pane other than the focused one draws its output in slices and none while the focused
+   * pane waits for an echo: three panes pouring output must not hold up the keys typed into the
+   * fourth. What it does not draw yet stays in the runtime, whose flow control pauses the
+   * channel, so nothing is lost, only later.
+   */
+  async function drawPaced(entry: TerminalEntry, data: string): Promise<void> {
+    // The runtime pauses the shell only for a reader that keeps reading; a pane held too long would lose output.
+    const held = () => echoAwaited() && now() - entry.readAt < PANE_HOLD_MAX_MS;
+    for (let at = 0; at < data.length; at += PANE_SLICE) {
+      while (held() && !entry.disposed) await nextFrame();
+      if (entry.disposed) return;
+      await drawn(entry, data.slice(at, at + PANE_SLICE), false);
+    }
+  }
+
   /** Written and parsed; with `now` (what a waiting read brought) also drawn at once, not on the next frame. */
   function drawn(entry: TerminalEntry, data: string, now: boolean): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -465,6 +500,7 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
       while (next) {
         const { answer, waited } = next;
         const result = await answer;
+        entry.readAt = now();
         next = null;
         if (!current()) return;
         const ended = typeof result.status === "string" && ENDED.has(result.status);
@@ -477,7 +513,8 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
         if (result.expired === true) entry.widget.write(EXPIRED_MARKER);
         if (output) {
           entry.blink?.output();
-          await drawn(entry, result.data as string, waited);
+          if (panes().length && s.id !== state.active) await drawPaced(entry, result.data as string);
+          else await drawn(entry, result.data as string, waited);
         }
         if (!current()) return;
         if (result.cursor !== undefined) entry.cursor = result.cursor;
@@ -500,11 +537,15 @@ export function createTerminal(app: AppContext, deps: TerminalDeps): AppFeature 
   /** The read's view of the session: into the record, the input switch and the control bar. */
   function applyRecord(s: SessionRecord, entry: TerminalEntry, result: ReadResult): void {
     const record = state.sessions.find((x) => x.id === s.id) ?? s;
-    const changed = record.control !== result.control || record.status !== result.status || record.policy !== result.policy;
+    const changed = record.control !== result.control || record.status !== result.status || record.policy !== result.policy || record.reconnectAttempt !== result.reconnectAttempt;
     if (typeof result.control === "string") record.control = result.control;
     if (typeof result.policy === "string") record.policy = result.policy;
     if (typeof result.status === "string") record.status = result.status;
     if (typeof result.readAllowed === "boolean") record.readAllowed = result.readAllowed;
+    if (typeof result.reconnectAttempt === "number") record.reconnectAttempt = result.reconnectAttempt;
+    else delete record.reconnectAttempt;
+    // The tab shows each reconnect attempt.
+    if (changed) app.ops.renderTabs?.();
     setInput(entry, record);
     if (changed && state.view === "terminal" && panes().includes(s.id)) {
       const status = doc().querySelector(`.terminal-pane[data-pane="${CSS.escape(s.id)}"] .pane-status`);

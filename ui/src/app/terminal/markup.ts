@@ -27,7 +27,8 @@ export const TERMINAL_HELP =
   "Ctrl+K — палитра команд, F6 и Shift+F6 — следующая и предыдущая область страницы; Tab остаётся у терминала. Ctrl+Shift+F — поиск, Ctrl+Shift+C и Ctrl+Shift+V — копировать и вставить. Для экранного диктора включите «Режим для экранного диктора» в Настройках, раздел «Терминал».";
 
 const STATUS_WORDS: Record<string, string> = {
-  connecting: "подключение",
+  // A session is only "connecting" while it reconnects after a dropped link.
+  connecting: "переподключение…",
   open: "подключено",
   closed: "завершено",
   disconnected: "соединение потеряно",
@@ -38,14 +39,21 @@ export function connectionLine(status: string): string {
   return `${Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status] : status} · UTF-8`;
 }
 
+/** A session trying again after its link dropped: which attempt, for the tab and the head. */
+export function reconnectText(s: Pick<SessionRecord, "status" | "reconnectAttempt">): string {
+  return s.status === "connecting" ? `Связь потеряна, переподключаемся${s.reconnectAttempt ? ` (попытка ${s.reconnectAttempt})` : ""}…` : "";
+}
+
 /** Statuses after which a session gives no more output and takes no input. `connecting` is not one of them. */
 export const ENDED_STATUSES: ReadonlySet<string> = new Set(["closed", "error", "disconnected"]);
 
 const ENDED_NOTE = "Последний экран сохранён, ввод отключён.";
 
 /** The head's subtitle: what state the session is in. */
-export function sessionSubtitle(status: string): string {
+export function sessionSubtitle(status: string, attempt?: number): string {
   switch (status) {
+    case "connecting":
+      return `${reconnectText({ status, reconnectAttempt: attempt })} Экран сохранён, ввод вернётся после переподключения.`;
     case "closed":
       return `SSH-сессия завершена. ${ENDED_NOTE}`;
     case "disconnected":

@@ -22,13 +22,18 @@ export function outputText(widget: OutputWidget): string {
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
-/** `{server}-{date}.txt` with the server's name made a safe local file name. */
-export function outputFileName(server: string, date: Date): string {
-  const safe =
+/** A server's name as a safe start of a local file name: letters, digits, dots, dashes and underscores. */
+export function safeServerName(server: string): string {
+  return (
     server
       .normalize("NFC")
       .replace(/[^\p{L}\p{N}._-]+/gu, "_")
       .replace(/^[._]+|_+$/g, "")
-      .slice(0, 80) || "terminal";
-  return `${safe}-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}.txt`;
+      .slice(0, 80) || "terminal"
+  );
+}
+
+/** `{server}-{date}.txt` with the server's name made a safe local file name. */
+export function outputFileName(server: string, date: Date): string {
+  return `${safeServerName(server)}-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}.txt`;
 }
