@@ -69,6 +69,20 @@ export interface SshConnection {
 
 export const TERM = "xterm-256color";
 
+/** What a paused shell channel queues before it stops granting the server window (ssh2's own is 2 MiB). */
+export const PAUSED_CHANNEL_BYTES = 64 * 1024;
+
+/**
+ * ssh2 queues a paused channel's output up to its 2 MiB buffer mark and only then stops
+ * widening the SSH window, so a held shell kept up to ~4 MiB. With a small mark it stops at
+ * once and holds only what the server had left of the window. A flowing channel never queues,
+ * so this costs no throughput.
+ */
+function holdLittleWhilePaused(channel: ClientChannel): void {
+  const state = (channel as unknown as { _readableState?: { highWaterMark?: number } })._readableState;
+  if (state && typeof state.highWaterMark === "number") state.highWaterMark = Math.min(state.highWaterMark, PAUSED_CHANNEL_BYTES);
+}
+
 const CLOSED_MESSAGE = "SSH-соединение закрыто.";
 
 function timeoutError(ms: number): RpcError {
@@ -205,6 +219,7 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
       // Errors on the channel end in "close"; without a listener they would crash the process.
       channel.on("error", () => undefined);
       channel.stderr.on("data", () => undefined);
+      holdLittleWhilePaused(channel);
       return {
         write: (data) => void channel.write(data),
         resize: ({ cols, rows }) => channel.setWindow(rows, cols, 0, 0),
