@@ -28,6 +28,7 @@ export async function floodBench(b: Bench): Promise<void> {
   const sessions = [];
   for (let i = 0; i < count; i++) sessions.push((await b.openSession()).session);
   const opened = rss(pid);
+  const openedMemory = await b.rpc.call<Record<string, number>>("runtime.memory");
   // Nobody reads from here on: the servers write as fast as they can.
   for (const s of sessions) await b.rpc.call("session.write", { sessionId: s.id, data: "yes kelvara-flood-line\n" });
 
@@ -57,9 +58,12 @@ export async function floodBench(b: Bench): Promise<void> {
 
   const l = summary(latencies.sort((x, y) => x - y));
   const r = summary([...samples].sort((x, y) => x - y));
-  console.log(`\n${count} sessions flooding output, nobody reading, ${seconds} s`);
+  console.log(`\n${count} sessions flooding output, nobody reading, ${seconds} s (runtime from ${process.env.KELVARA_BENCH_RUNTIME_DIST === "1" ? "dist/" : "the sources through tsx"})`);
   console.log(`  runtime RSS: idle ${mib(idle)} · ${count} sessions open ${mib(opened)} · flooding median ${mib(r.median)} (${span(samples.map((v) => v / 1024 / 1024))} MiB) · 10 s after closing (polled as the page does) ${mib(after)}`);
   console.log(`  Node's account: flooding ${parts(during)} · after closing ${parts(afterMemory)}`);
+  // Buffers are what ssh2 queued for the held channels (output arrives as Buffers); the heap holds our rings as strings.
+  const each = (n: number) => `${(n / count / 1024 / 1024).toFixed(2)} MiB`;
+  console.log(`  per flooding session: RSS ${each(r.median - opened)} · buffers ${each(during.arrayBuffers! - openedMemory.arrayBuffers!)} · heap ${each(during.heapUsed! - openedMemory.heapUsed!)}`);
   console.log(`  runtime CPU while flooding: ${cpu.toFixed(0)} % of one core`);
   console.log(`  runtime.info meanwhile: median ${ms(l.median)} · p99 ${ms(l.p99)} · max ${ms(l.max)} (${latencies.length} calls)`);
 }
