@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { runAlone, type Bench } from "./setup.js";
 import { ms, sleep, span, summary } from "./stats.js";
+import { WATCH_MS } from "../runtime/src/sessions/output-flow.js";
 
 const PAGE = 4096;
 const TICKS = 100;
@@ -29,6 +30,9 @@ export async function floodBench(b: Bench): Promise<void> {
   for (let i = 0; i < count; i++) sessions.push((await b.openSession()).session);
   const opened = rss(pid);
   const openedMemory = await b.rpc.call<Record<string, number>>("runtime.memory");
+  // Opening read each prompt, so the sessions count as watched for a while: flooding at once is a
+  // reader who left; KELVARA_BENCH_FLOOD_UNREAD=1 waits that watch out first (nobody has read them).
+  if (process.env.KELVARA_BENCH_FLOOD_UNREAD === "1") await sleep(WATCH_MS + 1000);
   // Nobody reads from here on: the servers write as fast as they can.
   for (const s of sessions) await b.rpc.call("session.write", { sessionId: s.id, data: "yes kelvara-flood-line\n" });
 
@@ -58,7 +62,7 @@ export async function floodBench(b: Bench): Promise<void> {
 
   const l = summary(latencies.sort((x, y) => x - y));
   const r = summary([...samples].sort((x, y) => x - y));
-  console.log(`\n${count} sessions flooding output, nobody reading, ${seconds} s (runtime from ${process.env.KELVARA_BENCH_RUNTIME_DIST === "1" ? "dist/" : "the sources through tsx"})`);
+  console.log(`\n${count} sessions flooding output, nobody reading${process.env.KELVARA_BENCH_FLOOD_UNREAD === "1" ? " (unread since opening)" : " (read just before)"}, ${seconds} s (runtime from ${process.env.KELVARA_BENCH_RUNTIME_DIST === "1" ? "dist/" : "the sources through tsx"})`);
   console.log(`  runtime RSS: idle ${mib(idle)} · ${count} sessions open ${mib(opened)} · flooding median ${mib(r.median)} (${span(samples.map((v) => v / 1024 / 1024))} MiB) · 10 s after closing (polled as the page does) ${mib(after)}`);
   console.log(`  Node's account: flooding ${parts(during)} · after closing ${parts(afterMemory)}`);
   // Buffers are what ssh2 queued for the held channels (output arrives as Buffers); the heap holds our rings as strings.
