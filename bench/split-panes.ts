@@ -2,8 +2,9 @@
 // host and runtime: four panes, three of them printing a large file at full
 // speed while keys are typed into the fourth. Printed: the share of each
 // printing pane's output that reached its terminal, and the focused pane's echo
-// (key down → character in its DOM) against the same terminal shown alone, in
-// alternating rounds of the same run, medians of the rounds.
+// (key down → character in its DOM) against the same terminal shown alone and
+// the four panes with nothing printing, in alternating rounds of the same run,
+// medians of the rounds.
 // Needs `npm run build` first and Debian's chromium.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -112,6 +113,7 @@ export async function splitPanesBench(): Promise<void> {
     }
 
     const alone: number[][] = [];
+    const quiet: number[][] = [];
     const loaded: number[][] = [];
     const shares: number[] = [];
     let expired = 0;
@@ -126,6 +128,9 @@ export async function splitPanesBench(): Promise<void> {
       // Four panes, three of them printing.
       for (let n = 0; n < 3; n++) await page.click('[data-action="split-terminal"]');
       await page.waitForFunction(() => document.querySelectorAll(".terminal-pane").length === 4);
+      // The same four panes with nothing printing: what the layout alone costs.
+      await page.locator(`.terminal-pane[data-pane="${focused}"] .xterm-helper-textarea`).focus();
+      quiet.push(await echoRun(page));
       await page.evaluate("window.__kvPanes.reset()");
       const tags = others.map(() => `end-${randomBytes(3).toString("hex")}`);
       for (const [i, s] of others.entries()) await typeInto(page, s, `for i in $(seq ${REPEAT}); do cat ${file}; done; echo ${tags[i]}-$((1+1))\n`);
@@ -145,8 +150,10 @@ export async function splitPanesBench(): Promise<void> {
     }
     const one = summary(alone.map((r) => summary(r).median));
     const four = summary(loaded.map((r) => summary(r).median));
+    const idle = summary(quiet.map((r) => summary(r).median));
     console.log(`  drawn: ${Math.min(...shares).toFixed(1)}% at least of each printing pane's ${FLOOD_BYTES / 1024 / 1024} MiB reached its terminal (${shares.length} floods), ${expired} "no longer in buffer" marker(s)`);
     console.log(`  echo in the focused pane (${ROUNDS} rounds of ${KEYS} keys each, alternating): one pane alone median ${ms(one.median)} (rounds ${span(alone.map((r) => summary(r).median), (v) => v.toFixed(1))} ms); four panes, three printing, median ${ms(four.median)} (rounds ${span(loaded.map((r) => summary(r).median), (v) => v.toFixed(1))} ms); ratio ${(four.median / one.median).toFixed(2)}×`);
+    console.log(`  the same four panes with nothing printing: median ${ms(idle.median)} (ratio ${(idle.median / one.median).toFixed(2)}× one pane alone)`);
     console.log(`  rounds whose keys all came while the three floods still ran: ${underLoad} of ${ROUNDS}`);
   } finally {
     await browser.close();

@@ -32,6 +32,13 @@ export function unavailableView(region: () => HTMLElement | null, view: string):
   };
 }
 
+/** The skip link lands on the view region: on the terminal, its description names the page's keys and the screen-reader mode. */
+function describeView(region: HTMLElement | null): void {
+  if (!region) return;
+  if (region.querySelector("#terminal-help")) region.setAttribute("aria-describedby", "terminal-help");
+  else region.removeAttribute("aria-describedby");
+}
+
 export function createRender(deps: RenderDeps): () => Promise<void> {
   return async () => {
     const { state, counters } = deps;
@@ -53,6 +60,7 @@ export function createRender(deps: RenderDeps): () => Promise<void> {
     }
     try {
       await deps.renderer(state.view)(epoch);
+      if (epoch === counters.viewEpoch) describeView(region);
     } catch (failure) {
       if (epoch === counters.viewEpoch && region) {
         region.innerHTML = html`${head("Не удалось загрузить раздел", "Подключение и данные сохранены.")}${errorNotice(failure)}<div class="view-actions">${button(

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BLINK_IDLE_MS, BLINK_RESUME_MS } from "../../src/app/terminal/blink.js";
-import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER, PANE_HOLD_MS, PANE_SLICE } from "../../src/app/terminal/index.js";
+import { createTerminal, ECHO_WAIT_MS, EXPIRED_MARKER, PANE_HOLD_MAX_MS, PANE_HOLD_MS, PANE_SLICE } from "../../src/app/terminal/index.js";
 import { linkHandler } from "../../src/app/terminal/links.js";
 import { pageWidgetFactory, TERMINAL_SETTINGS } from "../../src/app/terminal/widget.js";
 import { TERMINAL_DEFAULTS } from "../../src/shared/terminal-settings.js";
@@ -707,6 +707,29 @@ describe("split view", () => {
     runFrames();
     await tick;
     expect(widgets[1]!.written.slice(before)).toEqual(["later"]);
+  });
+
+  it("draws a held pane once it has gone the hold's limit without reading, so the runtime keeps pausing its shell", async () => {
+    let t = 100_000;
+    // s2's pane first, so the tick's first read (the one that brings the burst) is its own.
+    const { app, widgets, reads, runFrames } = start({ split: ["s2", "s1"] }, { now: () => new Date(t) });
+    reads.push(open(), open());
+    await app.render();
+    const [other, focused] = [widgets[0]!, widgets[1]!];
+    focused.type("x");
+    await flush();
+    reads.push(open({ data: "burst", cursor: 5 }));
+    const tick = app.ops.terminalTick!();
+    await flush();
+    runFrames();
+    await flush();
+    expect(other.written).toEqual([]);
+    // Keys keep coming, yet the pane has not read for the limit: it draws.
+    t += PANE_HOLD_MAX_MS;
+    focused.type("y");
+    runFrames();
+    await tick;
+    expect(other.written).toEqual(["burst"]);
   });
 });
 

@@ -91,6 +91,22 @@ describe("render", () => {
     expect(view().textContent).toContain("Раздел недоступен в этой сборке.");
   });
 
+  it("describes the view region by the terminal's help while the terminal view shows it, and by nothing elsewhere", async () => {
+    const feature: AppFeature = {
+      views: {
+        keys: async () => void (view().innerHTML = html`<p id="terminal-help">Ctrl+K</p>`.text),
+        hosts: async () => void (view().innerHTML = html`<h1>Известные хосты</h1>`.text),
+      },
+    };
+    shell = buildShell({ features: [feature] });
+    shell.app.state.view = "keys";
+    await shell.app.render();
+    expect(view().getAttribute("aria-describedby")).toBe("terminal-help");
+    shell.app.state.view = "hosts";
+    await shell.app.render();
+    expect(view().hasAttribute("aria-describedby")).toBe(false);
+  });
+
   it("tells the workspace tools the view and calls the mobile afterRender also after a failure", async () => {
     const rememberView = vi.fn();
     const afterRender = vi.fn();
