@@ -8,7 +8,7 @@ import type { DirectoryEntry, FileListResult, FileReadResult, FileWriteResult, V
 import { notFound, RpcError } from "../rpc/errors.js";
 import { SESSION_NOT_FOUND } from "../sessions/registry.js";
 import { credentialName } from "./credential-files.js";
-import { kindOf, modeText } from "./modes.js";
+import { modeText } from "./modes.js";
 import { absolutePath, childPath, parentAndName } from "./paths.js";
 import { permissionRefused, readBounded, sftpCode, sftpFailure, sftpOps, SftpStatus, writeAll, type FileAction, type SftpOps } from "./sftp-ops.js";
 import { decodeText, kindRefusal, MAX_TEXT_BYTES, revisionOf, tooLarge } from "./text-file.js";
@@ -201,12 +201,19 @@ export function createFileService(deps: FileServiceDeps): FileService {
       const st = await ops.stat(dir).catch((err) => Promise.reject(sftpFailure(err, dir, "list")));
       if (!st.isDirectory()) throw new RpcError(ErrorCode.FILE_UNSUPPORTED, `Это не папка: ${dir}`, { path: dir });
       const listed = await ops.readdir(dir).catch((err) => Promise.reject(sftpFailure(err, dir, "list")));
-      const entries = await mapLimit(listed, LINK_LOOKUPS, async (e): Promise<DirectoryEntry> => {
-        const full = childPath(dir, e.filename);
-        const kind = kindOf(e.attrs.mode);
-        let isDir = kind === "d";
-        if (kind === "l") isDir = await ops.stat(full).then((t) => t.isDirectory(), () => false);
-        return { name: e.filename, path: full, isDir, size: e.attrs.size ?? 0, mode: modeText(e.attrs.mode) };
+      // Plain in one pass; only links wait for where they lead.
+      const modes = new Map<number, string>();
+      const links: DirectoryEntry[] = [];
+      const entries = listed.map((e): DirectoryEntry => {
+        const m = e.attrs.mode;
+        let mode = modes.get(m);
+        if (mode === undefined) modes.set(m, (mode = modeText(m)));
+        const entry = { name: e.filename, path: childPath(dir, e.filename), isDir: mode[0] === "d", size: e.attrs.size ?? 0, mode };
+        if (mode[0] === "l") links.push(entry);
+        return entry;
+      });
+      await mapLimit(links, LINK_LOOKUPS, async (entry) => {
+        entry.isDir = await ops.stat(entry.path).then((t) => t.isDirectory(), () => false);
       });
       return { path: dir, entries };
     },

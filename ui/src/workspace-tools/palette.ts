@@ -1,4 +1,4 @@
-// The command palette: its own modal dialog, filled at once from what the page
+// The command palette: its own dialog, modal by its own trap, filled at once from what the page
 // holds, refined by three requests under a load token, searched as one types,
 // driven by the keyboard; every choice goes through the guarded flows.
 import type { ProjectRecord } from "../../../protocol/src/project.js";
@@ -6,6 +6,7 @@ import { errorMessage } from "../shared/errors.js";
 import { html } from "../shared/html.js";
 import { icon, iconMask, installIconMasks, isIconName } from "../shared/icons.js";
 import { ROUTES } from "../shared/routes.js";
+import { createDialogTrap } from "./dialog-trap.js";
 import { buildItems, matchItems, serverIndexCache, type PaletteEntry, type PresetLike } from "./palette-items.js";
 import type { PinRecord, Tools, ToolsShell } from "./tools.js";
 
@@ -27,6 +28,8 @@ export function createPalette(deps: PaletteDeps) {
   let selected = 0;
   let loadToken = 0;
   const servers = serverIndexCache();
+  // showModal() would restyle the whole page to make it inert: on a large page that alone misses the frame
+  const trap = createDialogTrap(doc, "command-palette", ["toasts"]);
 
   const dialog = () => doc.getElementById("command-palette") as HTMLDialogElement | null;
   const field = () => doc.getElementById(QUERY) as HTMLInputElement | null;
@@ -71,7 +74,7 @@ export function createPalette(deps: PaletteDeps) {
     el.innerHTML = html`<div class="command-search">${icon("search")}<input id="${QUERY}" type="text" role="combobox" aria-expanded="true" aria-controls="${RESULTS}" aria-autocomplete="list" aria-label="Поиск серверов, проектов, заметок и действий" placeholder="Сервер, проект, заметка или действие…" autocomplete="off" spellcheck="false"><button type="button" class="icon-button" data-command-close aria-label="Закрыть поиск" title="Закрыть поиск">${icon(
       "close",
     )}</button></div><ul id="${RESULTS}" class="command-results" role="listbox" aria-label="Результаты поиска"></ul><footer class="command-footer"><span>↑ ↓ выбрать · Enter открыть</span><kbd>esc</kbd></footer>`.text;
-    if (!el.open) el.showModal();
+    trap.open(el);
     draw();
     field()?.focus();
     const list = <T>(p: Promise<unknown>) => p.then((v) => (Array.isArray(v) ? (v as T[]) : []), () => [] as T[]);
@@ -162,7 +165,9 @@ export function createPalette(deps: PaletteDeps) {
     doc.addEventListener("input", onInput);
     doc.addEventListener("keydown", onKey);
     doc.addEventListener("click", onClick);
+    const untrap = trap.install();
     return () => {
+      untrap();
       doc.removeEventListener("input", onInput);
       doc.removeEventListener("keydown", onKey);
       doc.removeEventListener("click", onClick);

@@ -167,4 +167,37 @@ describe("the palette", () => {
     await pick("action");
     expect(r.log.at(-1)).toBe("action add-server");
   });
+
+  it("keeps the page out while open: Tab cycles inside, focus and clicks outside stay out, Esc closes and gives the focus back", async () => {
+    r = toolsRig();
+    for (const m of ["project.list", "file.pin.list", "preset.list"]) r.replies.set(m, () => []);
+    document.getElementById("view")!.innerHTML = `<button id="before">до</button><button id="outside">снаружи</button>`;
+    let outsideClicks = 0;
+    document.getElementById("outside")!.addEventListener("click", () => outsideClicks++);
+    document.getElementById("before")!.focus();
+    await r.palette.openPalette();
+    const dialog = document.querySelector<HTMLDialogElement>("#command-palette")!;
+    expect([dialog.open, dialog.getAttribute("aria-modal")]).toEqual([true, "true"]);
+    const press = (key: string, shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key, shiftKey, bubbles: true, cancelable: true }));
+    const focusedId = () => (document.activeElement as HTMLElement).id || document.activeElement!.getAttribute("aria-label");
+    expect(focusedId()).toBe("command-query");
+    for (const [key, shift, lands] of [
+      ["Tab", false, "Закрыть поиск"],
+      ["Tab", false, "command-query"],
+      ["Tab", true, "Закрыть поиск"],
+    ] as const) {
+      press(key, shift);
+      expect(focusedId()).toBe(lands);
+    }
+    document.getElementById("outside")!.focus();
+    expect(focusedId()).toBe("command-query");
+    document.getElementById("outside")!.click();
+    expect(outsideClicks).toBe(0);
+    press("Escape");
+    await settle();
+    expect(dialog.open).toBe(false);
+    expect(document.activeElement!.id).toBe("before");
+    document.getElementById("outside")!.click();
+    expect(outsideClicks).toBe(1);
+  });
 });
