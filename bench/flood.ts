@@ -3,7 +3,7 @@
 // `KELVARA_BENCH_FLOOD_SESSIONS` (default 40) and `KELVARA_BENCH_FLOOD_SECONDS` (default 20).
 import { readFileSync } from "node:fs";
 import { runAlone, type Bench } from "./setup.js";
-import { ms, sleep, span, summary } from "./stats.js";
+import { cpuTicks, ms, sleep, span, summary } from "./stats.js";
 import { WATCH_MS } from "../runtime/src/sessions/output-flow.js";
 
 const PAGE = 4096;
@@ -12,11 +12,6 @@ const TICKS = 100;
 function rss(pid: number): number {
   const pages = Number(readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]);
   return pages * PAGE;
-}
-
-function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  return Number(fields[11]) + Number(fields[12]);
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
