@@ -5,7 +5,8 @@
 // The server runs as the built program (`npm run build` first), seeded through
 // its store before it starts. Then the team deployment: 10 000 accounts on one
 // PostgreSQL, one server behind the nginx example against two, in one run, and
-// the ratio two/one.
+// the ratio two/one, with each server's event loop CPU (share of a core, and
+// per request) to show whether the servers themselves were the limit.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +23,7 @@ import { postgresMissing, startPostgres } from "../e2e/harness/postgres.js";
 import { proxyMissing, startProxy } from "../e2e/harness/proxy.js";
 import { freePort } from "../e2e/harness/sshd.js";
 import { connection, fetchPost, load, loadInThreads, type Kind, type Seeded } from "./cloud-load.js";
-import { ms } from "./stats.js";
+import { cpuTicks, ms } from "./stats.js";
 
 const ACCOUNTS = Number(process.env.KELVARA_BENCH_ACCOUNTS ?? 1000);
 const RECORDS = 200;
@@ -31,10 +32,11 @@ const REQUESTS = { poll: 20_000, edit: 5_000, download: 1_000 } as const;
 
 const TEAM_ACCOUNTS = Number(process.env.KELVARA_BENCH_TEAM_ACCOUNTS ?? 10_000);
 const TEAM_RECORDS = 20;
-const TEAM_CONCURRENCY = 64;
+const TEAM_CONCURRENCY = Number(process.env.KELVARA_BENCH_TEAM_IN_FLIGHT ?? 64);
 const TEAM_REQUESTS = { poll: 12_000, edit: 4_000, download: 4_000 } as const;
 const TEAM_ROUNDS = 5;
 const TEAM_THREADS = 4;
+const TEAM_PROXY_WORKERS = 2;
 
 async function seed(store: CloudStore, accounts = ACCOUNTS, records = RECORDS, parallel = 1): Promise<Seeded[]> {
   const hash = await createPasswordHasher().hash("bench password 1234");
@@ -140,16 +142,26 @@ export async function teamBench(): Promise<void> {
     const ports = [await freePort(), await freePort()];
     // Each device syncs at most a few times here; the per-device limit stays as shipped.
     for (const port of ports) servers.push(await startCloudProcess({ args: [], port, env: { KELVARA_CLOUD_DATABASE: url, KELVARA_CLOUD_TRUST_PROXY: "1" } }));
-    const figures: Record<"one" | "two", Record<Kind, { rps: number[]; p99: number[]; errors: string[] }>> = { one: {} as never, two: {} as never };
-    for (const setup of ["one", "two"] as const) for (const kind of ["poll", "edit", "download"] as const) figures[setup][kind] = { rps: [], p99: [], errors: [] };
+    const figures: Record<"one" | "two", Record<Kind, { rps: number[]; p99: number[]; errors: string[]; busy: number[][]; cost: number[] }>> = { one: {} as never, two: {} as never };
+    for (const setup of ["one", "two"] as const) for (const kind of ["poll", "edit", "download"] as const) figures[setup][kind] = { rps: [], p99: [], errors: [], busy: [], cost: [] };
+    // Each server's event loop (its main thread) as a share of one core while it serves:
+    // near 100 % the server itself is the limit.
+    const ticks = () => servers.map((s) => cpuTicks(s.pid, s.pid));
     for (let round = 0; round < TEAM_ROUNDS; round++) {
       for (const setup of ["one", "two"] as const) {
-        const proxy = await startProxy({ upstreams: setup === "one" ? ports.slice(0, 1) : ports, workers: 2 });
+        const proxy = await startProxy({ upstreams: setup === "one" ? ports.slice(0, 1) : ports, workers: TEAM_PROXY_WORKERS });
         try {
           for (const kind of ["poll", "edit", "download"] as const) {
+            const before = ticks();
             const r = await loadInThreads({ url: proxy.url, ca: proxy.ca, accounts, kind, total: TEAM_REQUESTS[kind], concurrency: TEAM_CONCURRENCY, threads: TEAM_THREADS });
             figures[setup][kind].rps.push(r.rps);
             figures[setup][kind].p99.push(r.lat.p99);
+            const after = ticks();
+            const used = setup === "one" ? 1 : 2;
+            const spent = after.slice(0, used).map((t, i) => t - before[i]!);
+            figures[setup][kind].busy.push(spent.map((t) => t / (TEAM_REQUESTS[kind] / r.rps)));
+            // Ticks are 10 ms: microseconds of event loop per request, all servers together.
+            figures[setup][kind].cost.push((spent.reduce((a, b) => a + b, 0) * 10_000) / TEAM_REQUESTS[kind]);
             if (r.errors) figures[setup][kind].errors.push(r.errors);
           }
         } finally {
@@ -157,13 +169,14 @@ export async function teamBench(): Promise<void> {
         }
       }
     }
-    console.log(`  ${TEAM_CONCURRENCY} requests in flight from ${TEAM_THREADS} threads, median of ${TEAM_ROUNDS} alternating rounds`);
+    console.log(`  ${TEAM_CONCURRENCY} requests in flight from ${TEAM_THREADS} threads, ${TEAM_PROXY_WORKERS} nginx workers, 10 database connections per server; median of ${TEAM_ROUNDS} alternating rounds`);
+    const busy = (rounds: number[][]) => rounds[0]!.map((_, i) => `${median(rounds.map((r) => r[i]!)).toFixed(0)} %`).join(" + ");
     for (const kind of ["poll", "edit", "download"] as const) {
       const one = figures.one[kind];
       const two = figures.two[kind];
       const errors = [...one.errors, ...two.errors];
       console.log(
-        `  ${kind.padEnd(8)} one server ${median(one.rps).toFixed(0)} req/s, p99 ${ms(median(one.p99))} · two servers ${median(two.rps).toFixed(0)} req/s, p99 ${ms(median(two.p99))} · two/one ${(median(two.rps) / median(one.rps)).toFixed(2)}${errors.length ? ` · errors: ${errors.join("; ")}` : ""}`,
+        `  ${kind.padEnd(8)} one server ${median(one.rps).toFixed(0)} req/s, p99 ${ms(median(one.p99))}, CPU ${busy(one.busy)}, ${median(one.cost).toFixed(0)} µs a request · two servers ${median(two.rps).toFixed(0)} req/s, p99 ${ms(median(two.p99))}, CPU ${busy(two.busy)}, ${median(two.cost).toFixed(0)} µs a request · two/one ${(median(two.rps) / median(one.rps)).toFixed(2)}${errors.length ? ` · errors: ${errors.join("; ")}` : ""}`,
       );
     }
   } finally {

@@ -29,10 +29,12 @@ export interface Bench {
 }
 
 async function startRuntime(dataDir: string): Promise<ChildProcess> {
-  // Straight from the sources through tsx, so a stale dist/ never skews a figure.
+  // Straight from the sources through tsx, so a stale dist/ never skews a figure; KELVARA_BENCH_RUNTIME_DIST=1
+  // runs the built dist/runtime/main.js instead, as the host starts it (memory figures: tsx itself costs some 35 MiB).
   // KELVARA_BENCH_RUNTIME_FLAGS: Node flags for the runtime alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const flags = (process.env.KELVARA_BENCH_RUNTIME_FLAGS ?? "").split(" ").filter(Boolean);
-  const child = spawn(process.execPath, [...flags, "--import", "tsx", join(root, "runtime/src/main.ts"), "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  const program = process.env.KELVARA_BENCH_RUNTIME_DIST === "1" ? [join(root, "dist/runtime/main.js")] : ["--import", "tsx", join(root, "runtime/src/main.ts")];
+  const child = spawn(process.execPath, [...flags, ...program, "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   child.stderr!.on("data", () => undefined);
   await new Promise<void>((resolve, reject) => {

@@ -1,4 +1,12 @@
 // Small figures helpers for the benchmarks.
+import { readFileSync } from "node:fs";
+
+/** CPU time a process (or one of its threads) has used so far, in clock ticks (Linux, 100 a second). */
+export function cpuTicks(pid: number, thread?: number): number {
+  const fields = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));

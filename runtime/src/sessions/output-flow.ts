@@ -8,7 +8,8 @@
 export const WATCH_MS = 5_000;
 
 export interface FlowTarget {
-  pause(): void;
+  /** `held`: nobody reads, so keep as little as possible queued (a watched pause keeps a cushion). */
+  pause(held?: boolean): void;
   resume(): void;
 }
 
@@ -43,15 +44,17 @@ export function createOutputFlow(target: FlowTarget, pauseAt: number, clock: Flo
   let readerAt = 0;
   let lastEnd = 0;
   let paused = false;
+  let held = false;
   let timer: unknown = null;
   let disposed = false;
 
   const watched = () => lastReadAt !== undefined && clock.now() - lastReadAt < WATCH_MS;
 
-  function setPaused(on: boolean): void {
-    if (paused === on) return;
+  function setPaused(on: boolean, nobodyReads = false): void {
+    if (paused === on && held === (on && nobodyReads)) return;
     paused = on;
-    if (on) target.pause();
+    held = on && nobodyReads;
+    if (on) target.pause(held);
     else target.resume();
   }
 
@@ -68,7 +71,7 @@ export function createOutputFlow(target: FlowTarget, pauseAt: number, clock: Flo
       if (!paused) return;
       if (watched()) arm();
       // Unwatched now: held only while the ring is as full as a session nobody reads may get.
-      else if (lastEnd - readerAt < holdAt) setPaused(false);
+      else setPaused(lastEnd - readerAt >= holdAt, true);
     }, Math.max(1, lastReadAt! + WATCH_MS - clock.now()));
   }
 
@@ -81,7 +84,7 @@ export function createOutputFlow(target: FlowTarget, pauseAt: number, clock: Flo
       if (disposed || paused) return;
       const watching = watched();
       if (end - readerAt < (watching ? pauseAt : holdAt)) return;
-      setPaused(true);
+      setPaused(true, !watching);
       if (watching) arm();
     },
     read(cursor, end) {

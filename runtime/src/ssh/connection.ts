@@ -42,8 +42,11 @@ export interface ShellChannel {
   write(data: string): void;
   resize(size: ShellSize): void;
   onData(cb: (chunk: Buffer) => void): void;
-  /** Stops taking output (the server stops sending once the SSH window fills) until resume(). */
-  pause(): void;
+  /**
+   * Stops taking output (the server stops sending once the SSH window fills) until resume().
+   * `held`: nobody reads, so queue as little as possible rather than keep a cushion for a reader.
+   */
+  pause(held?: boolean): void;
   resume(): void;
   /** Fires once when the channel closes, for whatever reason. */
   onClose(cb: () => void): void;
@@ -68,6 +71,22 @@ export interface SshConnection {
 }
 
 export const TERM = "xterm-256color";
+
+/** What a held shell channel queues before it stops granting the server window (ssh2's own is 2 MiB). */
+export const HELD_CHANNEL_BYTES = 64 * 1024;
+
+/**
+ * ssh2 queues a paused channel's output up to its 2 MiB buffer mark and only then stops
+ * widening the SSH window, so a held shell kept up to ~4 MiB. With a small mark it stops at
+ * once and holds only what the server had left of the window. Only while nobody reads: a
+ * watched pause keeps ssh2's mark, whose queue is what the reader gets at once on resume.
+ */
+function queueMark(channel: ClientChannel): (held: boolean) => void {
+  const state = (channel as unknown as { _readableState?: { highWaterMark?: number } })._readableState;
+  const own = state?.highWaterMark;
+  if (!state || typeof own !== "number") return () => undefined;
+  return (held) => void (state.highWaterMark = held ? Math.min(own, HELD_CHANNEL_BYTES) : own);
+}
 
 const CLOSED_MESSAGE = "SSH-соединение закрыто.";
 
@@ -205,12 +224,19 @@ export function wrapClient(client: Client, opts: { channelLimit?: number; channe
       // Errors on the channel end in "close"; without a listener they would crash the process.
       channel.on("error", () => undefined);
       channel.stderr.on("data", () => undefined);
+      const setQueueMark = queueMark(channel);
       return {
         write: (data) => void channel.write(data),
         resize: ({ cols, rows }) => channel.setWindow(rows, cols, 0, 0),
         onData: (cb) => void channel.on("data", cb),
-        pause: () => void channel.pause(),
-        resume: () => void channel.resume(),
+        pause: (held) => {
+          setQueueMark(held === true);
+          channel.pause();
+        },
+        resume: () => {
+          setQueueMark(false);
+          channel.resume();
+        },
         onClose: (cb) => void (onClose = cb),
         close: () => channel.close(),
       };

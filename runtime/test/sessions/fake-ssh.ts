@@ -13,6 +13,8 @@ export interface ConnectResult {
   readonly written: string[];
   /** Whether the registry holds the shell's output back now. */
   readonly paused: boolean;
+  /** Paused because nobody reads (queue as little as possible), not for a reader behind. */
+  readonly held: boolean;
 }
 
 export function fakeConnector() {
@@ -32,6 +34,7 @@ export function fakeConnector() {
       let onShellClose: (() => void) | undefined;
       const written: string[] = [];
       let paused = false;
+      let held = false;
       const fire = (err?: Error) => {
         if (closed) return;
         closed = true;
@@ -43,8 +46,14 @@ export function fakeConnector() {
         onData: (cb) => void (onData = cb),
         onClose: (cb) => void (onShellClose = cb),
         close: () => onShellClose?.(),
-        pause: () => void (paused = true),
-        resume: () => void (paused = false),
+        pause: (h) => {
+          paused = true;
+          held = h === true;
+        },
+        resume: () => {
+          paused = false;
+          held = false;
+        },
       };
       const conn: SshConnection = {
         budget: createChannelBudget(),
@@ -81,6 +90,9 @@ export function fakeConnector() {
         written,
         get paused() {
           return paused;
+        },
+        get held() {
+          return held;
         },
       });
       return conn;

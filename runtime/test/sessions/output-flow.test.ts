@@ -52,7 +52,7 @@ describe("session output flow", () => {
     shell.output("a".repeat(99));
     expect(shell.paused).toBe(false);
     shell.output("b");
-    expect(shell.paused).toBe(true);
+    expect(shell).toMatchObject({ paused: true, held: false });
     // Output already in flight is kept.
     shell.output("c".repeat(150));
     const first = registry.read(id, 0);
@@ -69,13 +69,13 @@ describe("session output flow", () => {
     shell.output("y".repeat(99));
     expect(shell.paused).toBe(false);
     shell.output("y");
-    expect(shell.paused).toBe(true);
+    expect(shell).toMatchObject({ paused: true, held: true });
     // What was in flight still lands; nothing held is lost.
     shell.output("y".repeat(50));
     const r = registry.read(id, 0);
     expect(r).toMatchObject({ expired: false, cursor: 150 });
     expect(r.data.length).toBe(150);
-    expect(shell.paused).toBe(false);
+    expect(shell).toMatchObject({ paused: false, held: false });
   });
 
   it("drops what a held shell still had once the session is closed", async () => {
@@ -92,9 +92,10 @@ describe("session output flow", () => {
     const { time, registry, id, shell } = await setup();
     registry.read(id, 0);
     shell.output("z".repeat(150));
-    expect(shell.paused).toBe(true);
+    expect(shell).toMatchObject({ paused: true, held: false });
     time.advance(WATCH_MS);
-    expect(shell.paused).toBe(true);
+    // Nobody reads any more: the pause becomes a hold.
+    expect(shell).toMatchObject({ paused: true, held: true });
     expect(time.pending).toBe(0);
     // The next read takes it all and lets the shell go on.
     expect(registry.read(id, 0)).toMatchObject({ cursor: 150, expired: false });
